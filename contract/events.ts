@@ -1,0 +1,16 @@
+// What the host pushes to the app over Server-Sent Events (one JSON object per message).
+export interface MdnsService {
+  name: string;
+  host: string;
+  port: number;
+  addresses: string[];
+  txt: Record<string, string>;
+}
+
+export type HostEvent =
+  | { type: 'mdns.started' }
+  | { type: 'mdns.found'; service: MdnsService }
+  | { type: 'mdns.updated'; service: MdnsService }
+  | { type: 'mdns.lost'; service: MdnsService }
+  | { type: 'smb.dropped'; connection: string; reason: string }
+  | { type: 'shared.content' };

@@ -1,0 +1,34 @@
+// The platform contract: every call the app makes to the host, and every event the host pushes.
+// A call is POST /api/call/<name>. Its request is JSON, except that a `bytes` member travels as
+// the raw body (the other members then go in the X-Vellora-Args header); a response that is a
+// Uint8Array travels as raw bytes.
+import type { StoreCalls } from './store.ts';
+import type { LogCalls } from './log.ts';
+import type { FsCalls } from './fs.ts';
+import type { PlatformCalls } from './platform.ts';
+import type { CredCalls } from './cred.ts';
+import type { SmbCalls } from './smb.ts';
+
+export type * from './store.ts';
+export type * from './log.ts';
+export type * from './fs.ts';
+export type * from './platform.ts';
+export type * from './cred.ts';
+export type * from './smb.ts';
+export type * from './events.ts';
+
+export type Calls = StoreCalls & LogCalls & FsCalls & PlatformCalls & CredCalls & SmbCalls;
+export type CallName = keyof Calls;
+export type CallRequest<N extends CallName> = Calls[N]['req'];
+export type CallResponse<N extends CallName> = Calls[N]['res'];
+
+/** Body of every failed call: HTTP 4xx/5xx with this JSON. */
+export interface CallFailure {
+  error: string;
+  /** A machine-readable cause, e.g. 'not-found', 'invalid-request', 'STATUS_LOGON_FAILURE'. */
+  code?: string;
+}
+
+export const API_PREFIX = '/api/call/';
+export const EVENTS_PATH = '/api/events';
+export const ARGS_HEADER = 'x-vellora-args';

@@ -1,0 +1,18 @@
+// Facilities of the phone's platform that a browser cannot offer itself.
+export interface PackageInfo {
+  appName: string;
+  packageName: string;
+  version: string;
+  buildNumber: string;
+}
+
+export type PermissionKind = 'storage' | 'manageExternalStorage';
+
+export interface PlatformCalls {
+  'platform.packageInfo': { req: Record<string, never>; res: PackageInfo };
+  'platform.permission': { req: { kind: PermissionKind }; res: { granted: boolean } };
+  /** Content shared by another app since the last ask, as a URI text, or null. */
+  'platform.sharedContent': { req: Record<string, never>; res: { uri: string | null } };
+  /** An HTTP GET made by the host (the page may not reach other hosts itself). */
+  'platform.httpGet': { req: { url: string }; res: Uint8Array };
+}
