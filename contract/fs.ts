@@ -25,8 +25,11 @@ export interface FsCalls {
   'fs.stat': { req: { path: string }; res: { entry: FsEntry | null } };
   'fs.read': { req: { path: string }; res: Uint8Array };
   /** Writes the whole file (or appends), creating missing parent folders. Atomic when not appending. */
-  'fs.write': { req: { path: string; bytes: Uint8Array; append?: boolean }; res: Record<string, never> };
+  'fs.write': {
+    req: { path: string; bytes: Uint8Array; append?: boolean };
+    res: Record<string, never>;
+  };
   'fs.mkdir': { req: { path: string }; res: Record<string, never> };
-  /** Deletes a file or an empty folder; a missing path is no error. */
-  'fs.delete': { req: { path: string }; res: Record<string, never> };
+  /** Deletes a file, or a folder (with its contents when recursive); a missing path is no error. */
+  'fs.delete': { req: { path: string; recursive?: boolean }; res: Record<string, never> };
 }

@@ -1,7 +1,7 @@
 // The platform contract: every call the app makes to the host, and every event the host pushes.
 // A call is POST /api/call/<name>. Its request is JSON, except that a `bytes` member travels as
-// the raw body (the other members then go in the X-Vellora-Args header); a response that is a
-// Uint8Array travels as raw bytes.
+// the raw body (the other members then go, as percent-encoded JSON, in the X-Vellora-Args
+// header); a response that is a Uint8Array travels as raw bytes.
 import type { StoreCalls } from './store.ts';
 import type { LogCalls } from './log.ts';
 import type { FsCalls } from './fs.ts';
@@ -32,3 +32,18 @@ export interface CallFailure {
 export const API_PREFIX = '/api/call/';
 export const EVENTS_PATH = '/api/events';
 export const ARGS_HEADER = 'x-vellora-args';
+/** Where another app hands a file over: raw bytes, the file name in FILENAME_HEADER. */
+export const SHARE_PATH = '/api/share';
+/** The percent-encoded file name of shared content. */
+export const FILENAME_HEADER = 'x-vellora-filename';
+
+/** Calls whose request carries a `bytes` member. */
+export const BYTES_REQUEST_CALLS: ReadonlySet<CallName> = new Set(['fs.write', 'smb.write']);
+/** Calls whose response is a Uint8Array. */
+export const BYTES_RESPONSE_CALLS: ReadonlySet<CallName> = new Set([
+  'fs.read',
+  'platform.httpGet',
+  'smb.read',
+]);
+
+export { CallError } from './failure.ts';

@@ -27,16 +27,35 @@ export interface SmbCalls {
   'smb.connect': { req: SmbLogin; res: { connection: string } };
   'smb.disconnect': { req: { connection: string }; res: Record<string, never> };
   'smb.shares': { req: { connection: string }; res: { shares: SmbShare[] } };
-  'smb.list': { req: { connection: string; share: string; path: string }; res: { entries: SmbEntry[] } };
-  'smb.stat': { req: { connection: string; share: string; path: string }; res: { entry: SmbEntry | null } };
+  'smb.list': {
+    req: { connection: string; share: string; path: string };
+    res: { entries: SmbEntry[] };
+  };
+  'smb.stat': {
+    req: { connection: string; share: string; path: string };
+    res: { entry: SmbEntry | null };
+  };
   'smb.read': {
     req: { connection: string; share: string; path: string; offset?: number; length?: number };
     res: Uint8Array;
   };
   'smb.write': {
-    req: { connection: string; share: string; path: string; offset: number; bytes: Uint8Array; truncate?: boolean };
+    req: {
+      connection: string;
+      share: string;
+      path: string;
+      offset: number;
+      bytes: Uint8Array;
+      truncate?: boolean;
+    };
     res: Record<string, never>;
   };
-  'smb.mkdir': { req: { connection: string; share: string; path: string }; res: Record<string, never> };
-  'smb.delete': { req: { connection: string; share: string; path: string }; res: Record<string, never> };
+  'smb.mkdir': {
+    req: { connection: string; share: string; path: string };
+    res: Record<string, never>;
+  };
+  'smb.delete': {
+    req: { connection: string; share: string; path: string };
+    res: Record<string, never>;
+  };
 }

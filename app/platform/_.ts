@@ -17,7 +17,8 @@ export class Platform {
 
   static call<N extends CallName>(name: N, req: CallRequest<N>): Promise<CallResponse<N>> {
     const transport = Platform.transport;
-    if (!transport) return Promise.reject(new Error(`platform call ${name} before a transport was set`));
+    if (!transport)
+      return Promise.reject(new Error(`platform call ${name} before a transport was set`));
     return transport.call(name, req);
   }
 

@@ -1,0 +1,138 @@
+// Small operations on texts, integers, dates and random numbers. The edges are exact: an absent
+// token gives the empty text, not the whole text.
+
+export const regexWords = /[a-zA-Z0-9àâäèéêëîïôœùûüÿçÀÂÄÈÉÊËÎÏÔŒÙÛÜŸÇ#]+/g;
+const _escapeRE = /(?:%[\da-fA-F]{2})+/g;
+
+export function afterToken(s: string, token: string): string {
+  const at = s.indexOf(token);
+  return at < 0 ? '' : s.slice(at + token.length);
+}
+
+export function afterTokenLast(s: string, token: string): string {
+  const at = s.lastIndexOf(token);
+  return at < 0 ? '' : s.slice(at + token.length);
+}
+
+export function beforeToken(s: string, token: string): string {
+  const at = s.indexOf(token);
+  return at < 0 ? '' : s.slice(0, at);
+}
+
+export function beforeTokenLast(s: string, token: string): string {
+  const at = s.lastIndexOf(token);
+  return at < 0 ? '' : s.slice(0, at);
+}
+
+export function filename(s: string): string {
+  return afterTokenLast(s, '/');
+}
+
+export function fileExt(s: string): string {
+  return afterTokenLast(s, '.').toLowerCase();
+}
+
+/** A run of percent escapes that is not UTF-8. */
+export class FormatError extends Error {
+  override name = 'FormatError';
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+export function decodedUri(s: string): string {
+  return s.replace(_escapeRE, (run) => {
+    const bytes = new Uint8Array(run.length / 3);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(run.slice(i * 3 + 1, i * 3 + 3), 16);
+    try {
+      return strictUtf8.decode(bytes);
+    } catch {
+      throw new FormatError(`invalid UTF-8 in percent escapes ${run} of ${s}`);
+    }
+  });
+}
+
+export function words(s: string): string[] {
+  return s.match(regexWords) ?? [];
+}
+
+const MIME_TYPES: Readonly<Record<string, string>> = {
+  epub: 'application/epub+zip',
+  xhtml: 'application/xhtml+xml',
+  html: 'text/html',
+  htm: 'text/html',
+  xml: 'application/xml',
+  opf: 'application/oebps-package+xml',
+  ncx: 'application/x-dtbncx+xml',
+  css: 'text/css',
+  js: 'text/javascript',
+  json: 'application/json',
+  txt: 'text/plain',
+  pdf: 'application/pdf',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  svg: 'image/svg+xml',
+  webp: 'image/webp',
+  bmp: 'image/bmp',
+  ttf: 'font/ttf',
+  otf: 'font/otf',
+  woff: 'font/woff',
+  woff2: 'font/woff2',
+  mp3: 'audio/mpeg',
+  mp4: 'video/mp4',
+  smil: 'application/smil+xml',
+};
+
+export function mimeType(s: string): string {
+  const type = MIME_TYPES[fileExt(s)];
+  if (!type) throw new FormatError(`no MIME type known for ${s}`);
+  return type;
+}
+
+export function max(s: string): string {
+  return s.length <= 20 ? s : `${s.slice(0, 20)}..`;
+}
+
+export function toHumanString(n: number): string {
+  const digits = Math.abs(Math.trunc(n)).toString();
+  const grouped = digits.replace(/\B(?=(\d{3})+(?!\d))/g, ' ');
+  return n < 0 ? `-${grouped}` : grouped;
+}
+
+/** `DateTimeExtension`'s `>`: strictly later. */
+export function isLater(a: Date, b: Date): boolean {
+  return a.getTime() > b.getTime();
+}
+
+/** The kit's one generator, seeded with the time of its first use (mulberry32). */
+export const random = (() => {
+  let state = 0;
+  let seeded = false;
+  return {
+    nextDouble(): number {
+      if (!seeded) {
+        state = Date.now() >>> 0;
+        seeded = true;
+      }
+      state = (state + 0x6d2b79f5) >>> 0;
+      let t = state;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    },
+    nextInt(max: number): number {
+      return Math.floor(this.nextDouble() * max);
+    },
+  };
+})();
+
+export type Random = typeof random;
+
+const ALPHA = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ';
+
+export function alphaId(generator: Random = random): string {
+  let id = '';
+  for (let i = 0; i < 24; i++) id += ALPHA[generator.nextInt(ALPHA.length)];
+  return id;
+}

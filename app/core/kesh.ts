@@ -1,0 +1,30 @@
+// The kit's static operations.
+import { Run } from './run.ts';
+
+/** Schemes that may leave the app for an outside application; a book's `javascript:` never does. */
+const OPENABLE = new Set(['http:', 'https:', 'mailto:']);
+
+export class Kesh {
+  static sleep(duration: number): Promise<void> {
+    return Run.sleep(duration);
+  }
+
+  static separator<T>(items: readonly T[], separator: () => T): T[] {
+    const result: T[] = [];
+    items.forEach((item, i) => {
+      if (i > 0) result.push(separator());
+      result.push(item);
+    });
+    return result;
+  }
+
+  /** Opens the URL in an outside application (the browser); says whether that was accepted. */
+  static async open(url: string): Promise<boolean> {
+    const uri = new URL(url); // throws on a text that is no URI
+    if (!OPENABLE.has(uri.protocol) || typeof window === 'undefined') return false;
+    const opened = window.open(uri.href, '_blank');
+    if (!opened) return false;
+    opened.opener = null;
+    return true;
+  }
+}

@@ -1,0 +1,53 @@
+// The application state that every screen reads, brought to its stored state before the first
+// screen is shown.
+import type { PackageInfo } from '../../contract/index.ts';
+import { EventValue } from '../core/events.ts';
+import { Store } from '../core/store.ts';
+import { Platform } from '../platform/_.ts';
+import { BookOrder, Bookmarks, Reading, VelloraFontSize } from './prefs.ts';
+
+export class GG {
+  static bookmarks = new Bookmarks();
+  static reading = new Reading();
+  static readonly bookOrder = new EventValue<BookOrder>(BookOrder.alphabetic);
+  static readonly fontSize = new EventValue<VelloraFontSize>(VelloraFontSize.medium);
+  static readonly searchFilter = new EventValue<string>('');
+  static readonly homeHeaderHeight = new EventValue<number>(0);
+  private static _packageInfo: PackageInfo | undefined;
+
+  static get packageInfo(): PackageInfo {
+    if (!GG._packageInfo) throw new Error('GG.packageInfo read before GG.initialize');
+    return GG._packageInfo;
+  }
+
+  static async initialize(): Promise<void> {
+    await GG.bookmarks.load();
+    await GG.reading.load();
+    await GG.restore('order', BookOrder.fromJson, GG.bookOrder);
+    GG.bookOrder.add(GG.persistOrder);
+    await GG.restore('fontsize', VelloraFontSize.fromJson, GG.fontSize);
+    GG.fontSize.add(GG.persistFontSize);
+    GG._packageInfo = await Platform.call('platform.packageInfo', {});
+  }
+
+  /** Applies a stored member before any listener exists, so restoring writes nothing back. */
+  private static async restore<T>(
+    key: string,
+    fromJson: (text: unknown) => T,
+    value: EventValue<T>,
+  ): Promise<void> {
+    try {
+      value.set(fromJson(await Store.read(key)));
+    } catch {
+      // Missing or unknown: keep the default.
+    }
+  }
+
+  private static readonly persistOrder = (order: BookOrder): void => {
+    Store.write('order', order.toJson()).catch(() => undefined);
+  };
+
+  private static readonly persistFontSize = (size: VelloraFontSize): void => {
+    Store.write('fontsize', size.toJson()).catch(() => undefined);
+  };
+}

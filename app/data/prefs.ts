@@ -1,0 +1,154 @@
+// The library's small user state: reading history, bookmarks, sort order and font size.
+import { Event } from '../core/events.ts';
+import { Store } from '../core/store.ts';
+
+function memberNamed<T extends { name: string }>(
+  kind: string,
+  values: readonly T[],
+  text: unknown,
+): T {
+  const member = values.find((value) => value.name === text);
+  if (!member) throw new Error(`${JSON.stringify(text)} is no member of ${kind}`);
+  return member;
+}
+
+export class BookOrder {
+  static readonly alphabetic = new BookOrder('alphabetic', 'sort_by_alpha');
+  static readonly bookmark = new BookOrder('bookmark', 'bookmark');
+  static readonly reading = new BookOrder('reading', 'auto_stories');
+  static readonly added = new BookOrder('added', 'fiber_new');
+  static readonly values: readonly BookOrder[] = [
+    BookOrder.alphabetic,
+    BookOrder.bookmark,
+    BookOrder.reading,
+    BookOrder.added,
+  ];
+
+  /** `asset` is the Material icon of the sort-order button. */
+  private constructor(
+    readonly name: string,
+    readonly asset: string,
+  ) {}
+
+  static fromJson(text: unknown): BookOrder {
+    return memberNamed('BookOrder', BookOrder.values, text);
+  }
+
+  toJson(): string {
+    return this.name;
+  }
+
+  toString(): string {
+    return `BookOrder.${this.name}`;
+  }
+}
+
+export class VelloraFontSize {
+  static readonly xxSmall = new VelloraFontSize('xxSmall', 8);
+  static readonly xSmall = new VelloraFontSize('xSmall', 12);
+  static readonly small = new VelloraFontSize('small', 16);
+  static readonly medium = new VelloraFontSize('medium', 20);
+  static readonly large = new VelloraFontSize('large', 24);
+  static readonly xLarge = new VelloraFontSize('xLarge', 28);
+  static readonly xxLarge = new VelloraFontSize('xxLarge', 32);
+  static readonly values: readonly VelloraFontSize[] = [
+    VelloraFontSize.xxSmall,
+    VelloraFontSize.xSmall,
+    VelloraFontSize.small,
+    VelloraFontSize.medium,
+    VelloraFontSize.large,
+    VelloraFontSize.xLarge,
+    VelloraFontSize.xxLarge,
+  ];
+
+  /** `fontSize` is the chapter text's base size in pixels. */
+  private constructor(
+    readonly name: string,
+    readonly fontSize: number,
+  ) {}
+
+  static fromJson(text: unknown): VelloraFontSize {
+    return memberNamed('VelloraFontSize', VelloraFontSize.values, text);
+  }
+
+  toJson(): string {
+    return this.name;
+  }
+
+  toString(): string {
+    return `VelloraFontSize.${this.name}`;
+  }
+}
+
+/** What the history needs of a library book. */
+export interface ReadableBook {
+  readonly id: string;
+  readonly hasDeviceUri: boolean;
+  copyToDevice(): Promise<unknown>;
+}
+
+const HISTORY = 20;
+
+export class Reading {
+  ids: string[] = [];
+  readonly update = new Event<number>();
+
+  async load(): Promise<void> {
+    try {
+      const value = await Store.read('reading');
+      if (Array.isArray(value) && value.every((id) => typeof id === 'string')) {
+        this.ids = value as string[];
+      }
+    } catch {
+      // No history yet, or a broken one: start empty.
+    }
+  }
+
+  async add(book: ReadableBook): Promise<void> {
+    const before = this.ids;
+    const others = before.filter((id) => id !== book.id);
+    const ids = [book.id, ...others].slice(0, HISTORY);
+    this.ids = ids;
+    const changed = ids.length !== before.length || ids.some((id, i) => id !== before[i]);
+    if (changed) {
+      await Store.write('reading', ids);
+      this.update.dispatch(0);
+    }
+    // A book that is read is kept on the device.
+    if (!book.hasDeviceUri) await book.copyToDevice();
+  }
+
+  order(book: { readonly id: string }): number {
+    const at = this.ids.indexOf(book.id);
+    return at < 0 ? 999 : at;
+  }
+}
+
+export class Bookmarks {
+  books = new Set<string>();
+
+  async load(): Promise<void> {
+    try {
+      const value = await Store.read('bookmarks');
+      if (value === null || typeof value !== 'object' || Array.isArray(value)) return;
+      const books = value['books'];
+      if (!Array.isArray(books) || !books.every((id) => typeof id === 'string')) return;
+      this.books = new Set(books as string[]);
+    } catch {
+      // Nothing stored, or a broken record: no bookmarks.
+    }
+  }
+
+  contains(id: string): boolean {
+    return this.books.has(id);
+  }
+
+  async toggle(id: string): Promise<void> {
+    if (!this.books.delete(id)) this.books.add(id);
+    await this.save();
+  }
+
+  async save(): Promise<void> {
+    await Store.write('bookmarks', { books: [...this.books] });
+  }
+}
