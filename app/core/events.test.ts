@@ -19,7 +19,10 @@ describe('Event dispatch', () => {
     const calls: string[] = [];
     const late = (v: number) => calls.push(`late:${v}`);
     const victim = (v: number) => calls.push(`victim:${v}`);
-    event.once(() => {
+    let first = true;
+    event.add(() => {
+      if (!first) return;
+      first = false;
       event.once(late);
       event.off(victim);
     });
