@@ -1,0 +1,17 @@
+// The package reader, imported as a namespace: `import * as quirel from '../epub/_.ts'`.
+export { Book } from './book.ts';
+export { Bfile, Mfile } from './file.ts';
+export { Xitem, XGetItem } from './meta.ts';
+export { Berror, Version } from './misc.ts';
+export { Xnav, FlattenNavigation } from './nav.ts';
+export { Spine } from './spine.ts';
+export { ArchiveLimitError, defaultLimits, type ArchiveLimits } from './archive.ts';
+export {
+  MapLowerCaseExt,
+  XAttrFind,
+  combineHref,
+  decodeUri,
+  directoryFromFile,
+  xdocFromBytes,
+} from './utils.ts';
+export type { XDocument, XElement, XNode } from './xml.ts';

@@ -1,0 +1,196 @@
+// An opened EPUB: its container, package document and table of contents, read once.
+import { md5 } from '@noble/hashes/legacy.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { Archive, type ArchiveLimits } from './archive.ts';
+import { parseIsoDate } from './date.ts';
+import { Bfile, Mfile } from './file.ts';
+import { XGetItem, Xitem } from './meta.ts';
+import { Berror, Version } from './misc.ts';
+import { Xnav } from './nav.ts';
+import { Spine } from './spine.ts';
+import { MapLowerCaseExt, XAttrFind, combineHref, decodeUri, directoryFromFile } from './utils.ts';
+import { attrByName, childByName, childByNs, descendantByNs, type XElement } from './xml.ts';
+
+const CONTAINER_NS = 'urn:oasis:names:tc:opendocument:xmlns:container';
+const OPF_NS = 'http://www.idpf.org/2007/opf';
+const NCX_NS = 'http://www.daisy.org/z3986/2005/ncx/';
+
+export class Book {
+  readonly archive: Archive;
+  private readonly _rootFilename: string;
+  readonly version: Version;
+  readonly files: ReadonlyMap<string, Bfile>;
+  readonly manifest: ReadonlyMap<string, Mfile>;
+  readonly metadata: readonly Xitem[];
+  readonly spine: readonly Spine[];
+  readonly navigation: readonly Xnav[];
+  readonly tocId: string;
+
+  private constructor(
+    readonly debugRef: string,
+    bytes: Uint8Array,
+    limits: ArchiveLimits | undefined,
+  ) {
+    this.archive = Archive.from(bytes, limits);
+    if (this.archive.entries.length === 0) throw new Berror('no files (broken epub+zip)');
+    const files = Bfile.from(this.archive);
+    this.files = files;
+    this._rootFilename = Book._getRootFile(files);
+    const packageFile = MapLowerCaseExt.get(files, this._rootFilename);
+    if (!packageFile) throw new Berror(`package ${this._rootFilename} not found`);
+
+    const pkg = Book._packageElement(packageFile);
+    this.version = Version.from(attrByName(pkg, 'version') ?? '');
+    const metadata = childByNs(pkg, 'metadata', OPF_NS);
+    const manifest = childByNs(pkg, 'manifest', OPF_NS);
+    const spine = childByNs(pkg, 'spine', OPF_NS);
+    if (!metadata) throw new Berror('metadata missing');
+    if (!manifest) throw new Berror('manifest missing');
+    if (!spine) throw new Berror('spine missing');
+    this.metadata = Xitem.parse(metadata);
+    this.manifest = this._readManifest(manifest, files);
+    this.tocId = XAttrFind.find(spine.attributes, 'toc')?.value ?? 'toc.ncx';
+    this.spine = this._readSpine(spine);
+    const toc = this.manifest.get(this.tocId);
+    this.navigation = toc ? Book._readToc(toc) : [];
+  }
+
+  /** Opens the bytes of an EPUB; throws a `Berror`, or the archive, UTF-8 or XML reader's error. */
+  static from(bytes: Uint8Array, debugRef = 'Book.from', limits?: ArchiveLimits): Book {
+    return new Book(debugRef, bytes, limits);
+  }
+
+  get _rootFolder(): string {
+    return directoryFromFile(this._rootFilename);
+  }
+
+  private static _getRootFile(files: ReadonlyMap<string, Bfile>): string {
+    const container = MapLowerCaseExt.get(files, 'META-INF/container.xml');
+    if (!container) throw new Berror('no META-INF/container.xml');
+    const root = container.asXdoc.children[0];
+    if (!root || root.local !== 'container' || root.uri !== CONTAINER_NS) return '';
+    const rootfiles = childByName(root, 'rootfiles');
+    const rootfile = rootfiles && childByName(rootfiles, 'rootfile');
+    return (rootfile && attrByName(rootfile, 'full-path')) ?? '';
+  }
+
+  private static _packageElement(file: Bfile): XElement {
+    const root = file.asXdoc.children[0];
+    if (!root || root.local !== 'package' || root.uri !== OPF_NS)
+      throw new Berror('broken package');
+    return root;
+  }
+
+  private _readManifest(element: XElement, files: Map<string, Bfile>): Map<string, Mfile> {
+    const manifest = new Map<string, Mfile>();
+    for (const item of Xitem.parse(element)) {
+      const id =
+        item.attr.get('properties') === 'cover-image' ? 'cover-image' : (item.attr.get('id') ?? '');
+      const href = item.attr.get('href');
+      if (href === undefined || id === '') continue;
+      const path = combineHref(decodeUri(href), this._rootFolder).toLowerCase();
+      const bfile = files.get(path);
+      if (!bfile) {
+        console.log(`missing ${this.debugRef}(${path})`);
+        continue;
+      }
+      const mfile = new Mfile(bfile.file, item.attr.get('media-type'));
+      files.set(path, mfile);
+      manifest.set(id, mfile);
+    }
+    return manifest;
+  }
+
+  private _readSpine(element: XElement): Spine[] {
+    return Xitem.parse(element).map((item) => {
+      const idref = item.attr.get('idref');
+      if (idref === undefined) throw new Berror('spine error, missing idref');
+      const file = this.manifest.get(idref);
+      if (!file) throw new Berror(`spine error, file not found id:${idref}`);
+      return new Spine(idref, file);
+    });
+  }
+
+  private static _readToc(mfile: Mfile): Xnav[] {
+    const ncx = descendantByNs(mfile.asXdoc.children, 'ncx', NCX_NS);
+    const navMap = ncx && childByNs(ncx, 'navMap', NCX_NS);
+    return navMap ? Xnav.from(navMap) : [];
+  }
+
+  /** The spine item that a table-of-contents entry points into. */
+  spineFromNav(xnav: Xnav): Spine | undefined {
+    const path = (xnav.href.split('#')[0] ?? '').toLowerCase();
+    return (
+      this.spine.find((item) => item.href === path) ??
+      this.spine.find((item) => item.href.endsWith(`/${path}`))
+    );
+  }
+
+  private first(name: string): string | undefined {
+    return XGetItem.find(this.metadata, name)?.value;
+  }
+
+  get title(): string {
+    return this.first('title') ?? 'No name';
+  }
+
+  get author(): string {
+    return this.first('creator') ?? 'Unknwown';
+  }
+
+  get publisher(): string | undefined {
+    return this.first('publisher');
+  }
+
+  get language(): string | undefined {
+    return this.first('language');
+  }
+
+  get subject(): string | undefined {
+    return this.first('subject');
+  }
+
+  /** The first description as plain text: markup and entities blanked, line breaks and runs of spaces folded. */
+  get description(): string | undefined {
+    const value = this.first('description');
+    if (value === undefined) return undefined;
+    return value
+      .replace(/<[^>]*>|&[^;]+;/g, ' ')
+      .replaceAll('\r\n', ' ')
+      .replaceAll('\r', ' ')
+      .replaceAll('\n', ' ')
+      .replaceAll('    ', ' ')
+      .replaceAll('   ', ' ')
+      .replaceAll('  ', ' ')
+      .trim();
+  }
+
+  get date(): Date | undefined {
+    const value = this.first('date');
+    return value === undefined ? undefined : parseIsoDate(value);
+  }
+
+  get isbn(): string | undefined {
+    const item = XGetItem.findAll(this.metadata, 'identifier').find((i) =>
+      i.value.startsWith('978'),
+    );
+    return item?.value.replaceAll('-', '');
+  }
+
+  /** MD5 of every non-empty metadata value: identical packages share it, any change makes another book. */
+  get id(): string {
+    const values = this.metadata.map((item) => item.value).filter((value) => value !== '');
+    return bytesToHex(md5(new TextEncoder().encode(['quirel', ...values].join('.'))));
+  }
+
+  get cover(): Mfile | undefined {
+    const byProperty = this.manifest.get('cover-image');
+    if (byProperty) return byProperty;
+    const meta = XGetItem.find(this.metadata, 'cover');
+    return meta && this.manifest.get(meta.value);
+  }
+
+  toString(): string {
+    return `Book(title: "${this.title}", author: "${this.author}", language: "${this.language ?? 'null'}")`;
+  }
+}

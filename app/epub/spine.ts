@@ -1,0 +1,19 @@
+// One item of the reading order.
+import type { Mfile } from './file.ts';
+import { combineHref, decodeUri, directoryFromFile } from './utils.ts';
+
+export class Spine {
+  constructor(
+    readonly idref: string,
+    readonly file: Mfile,
+  ) {}
+
+  get href(): string {
+    return this.file.href;
+  }
+
+  /** A link found in this item's document, as a lower-cased archive path. */
+  combine(href: string): string {
+    return combineHref(decodeUri(href), directoryFromFile(this.href)).toLowerCase();
+  }
+}

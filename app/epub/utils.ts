@@ -1,0 +1,61 @@
+// Path and lookup helpers of the package reader. Paths inside a book compare in lower case.
+import { parseXml, type XAttribute, type XDocument } from './xml.ts';
+
+/** Percent-decodes a URI component; a text that is no valid encoding comes back unchanged. */
+export function decodeUri(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+export function directoryFromFile(path: string): string {
+  const at = path.lastIndexOf('/');
+  return at < 0 ? '' : path.slice(0, at);
+}
+
+/** Resolves a relative href against a folder; "." and ".." inside the path stay as they are. */
+export function combineHref(href: string, folder: string): string {
+  let rest = href;
+  if (folder === '') {
+    for (;;) {
+      if (rest.startsWith('./')) rest = rest.slice(2);
+      else if (rest.startsWith('../')) rest = rest.slice(3);
+      else return rest;
+    }
+  }
+  let base = folder;
+  for (;;) {
+    if (rest.startsWith('./')) {
+      rest = rest.slice(2);
+    } else if (rest.startsWith('../')) {
+      rest = rest.slice(3);
+      if (!base.includes('/')) return rest;
+      base = directoryFromFile(base);
+    } else {
+      return `${base}/${rest}`;
+    }
+  }
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Strict UTF-8, then XML with namespaces; either step throws its own error. */
+export function xdocFromBytes(bytes: Uint8Array): XDocument {
+  return parseXml(strictUtf8.decode(bytes));
+}
+
+export const MapLowerCaseExt = {
+  /** Case-insensitive lookup in a map keyed by lower-case paths. */
+  get<V>(map: ReadonlyMap<string, V>, key: string): V | undefined {
+    return map.get(key.toLowerCase());
+  },
+};
+
+export const XAttrFind = {
+  /** The first attribute whose local name, lower-cased, is `name`. */
+  find(attributes: readonly XAttribute[], name: string): XAttribute | undefined {
+    return attributes.find((a) => a.local.toLowerCase() === name);
+  },
+};

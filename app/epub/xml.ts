@@ -1,0 +1,133 @@
+// A small namespace-aware XML tree: elements, text and CDATA; comments and processing
+// instructions are dropped while parsing.
+import { SaxesParser } from 'saxes';
+
+export interface XAttribute {
+  /** Qualified name, prefix included. */
+  readonly name: string;
+  readonly local: string;
+  readonly uri: string;
+  readonly value: string;
+}
+
+export interface XText {
+  readonly kind: 'text';
+  readonly text: string;
+  readonly cdata: boolean;
+}
+
+export interface XElement {
+  readonly kind: 'element';
+  /** Qualified name, prefix included. */
+  readonly name: string;
+  readonly local: string;
+  readonly uri: string;
+  readonly attributes: readonly XAttribute[];
+  readonly children: readonly XNode[];
+}
+
+export type XNode = XElement | XText;
+
+export interface XDocument {
+  readonly children: readonly XElement[];
+}
+
+/** Parses an XML document; a named reference is resolved from `entities` (name → text). */
+export function parseXml(text: string, entities: Readonly<Record<string, string>> = {}): XDocument {
+  const parser = new SaxesParser({ xmlns: true, position: true });
+  Object.assign(parser.ENTITIES, entities);
+  const root: XNode[] = [];
+  const open: { children: XNode[] }[] = [{ children: root }];
+  const top = () => open[open.length - 1]!.children;
+  parser.on('doctype', (doctype) => {
+    // Declared entities would be expanded text of the book's choosing: refuse them outright.
+    if (/<!ENTITY/i.test(doctype)) throw new Error('XML document declares entities in its DTD');
+  });
+  parser.on('opentag', (tag) => {
+    const element = {
+      kind: 'element' as const,
+      name: tag.name,
+      local: tag.local,
+      uri: tag.uri,
+      attributes: Object.values(tag.attributes).map((a) => ({
+        name: a.name,
+        local: a.local,
+        uri: a.uri,
+        value: a.value,
+      })),
+      children: [] as XNode[],
+    };
+    top().push(element);
+    open.push(element);
+  });
+  parser.on('closetag', () => {
+    open.pop();
+  });
+  parser.on('text', (text) => {
+    top().push({ kind: 'text', text, cdata: false });
+  });
+  parser.on('cdata', (text) => {
+    top().push({ kind: 'text', text, cdata: true });
+  });
+  parser.write(text).close();
+  return { children: root.filter((node) => node.kind === 'element') };
+}
+
+export function childElements(element: XElement): XElement[] {
+  return element.children.filter((node) => node.kind === 'element');
+}
+
+/** First child element whose qualified name is exactly `name`. */
+export function childByName(element: XElement, name: string): XElement | undefined {
+  return childElements(element).find((child) => child.name === name);
+}
+
+/** First child element with this local name (exact case) in this namespace. */
+export function childByNs(element: XElement, local: string, uri: string): XElement | undefined {
+  return childElements(element).find((child) => child.local === local && child.uri === uri);
+}
+
+/** First element of the tree, in document order, with this local name in this namespace. */
+export function descendantByNs(
+  nodes: readonly XNode[],
+  local: string,
+  uri: string,
+): XElement | undefined {
+  for (const node of nodes) {
+    if (node.kind !== 'element') continue;
+    if (node.local === local && node.uri === uri) return node;
+    const found = descendantByNs(node.children, local, uri);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+/** All text and CDATA of the element's descendants, in document order. */
+export function innerText(element: XElement): string {
+  return element.children
+    .map((node) => (node.kind === 'text' ? node.text : innerText(node)))
+    .join('');
+}
+
+const escapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
+
+function escape(text: string, pattern: RegExp): string {
+  return text.replace(pattern, (c) => escapes[c]!);
+}
+
+/** The node written back as XML text, escaping only what XML requires. */
+export function xmlText(node: XNode): string {
+  if (node.kind === 'text') {
+    return node.cdata ? `<![CDATA[${node.text}]]>` : escape(node.text, /[&<>]/g);
+  }
+  const attributes = node.attributes
+    .map((a) => ` ${a.name}="${escape(a.value, /[&<"]/g)}"`)
+    .join('');
+  if (node.children.length === 0) return `<${node.name}${attributes}/>`;
+  return `<${node.name}${attributes}>${node.children.map(xmlText).join('')}</${node.name}>`;
+}
+
+/** The value of the attribute whose qualified name is exactly `name`. */
+export function attrByName(element: XElement, name: string): string | undefined {
+  return element.attributes.find((a) => a.name === name)?.value;
+}
