@@ -1,0 +1,27 @@
+#!/usr/bin/env bash
+# The system packages the tests drive for real: Chromium, and Samba with its client.
+# As root (CI) missing ones are installed from Debian; otherwise the script says what to install.
+set -euo pipefail
+
+missing=()
+command -v chromium >/dev/null 2>&1 || missing+=(chromium)
+command -v smbd >/dev/null 2>&1 || missing+=(samba)
+command -v smbclient >/dev/null 2>&1 || missing+=(smbclient)
+[ ${#missing[@]} -eq 0 ] && exit 0
+
+if [ "$(id -u)" -ne 0 ]; then
+  echo "Tests need these system packages: ${missing[*]}" >&2
+  echo "Install them with: sudo apt-get install -y --no-install-recommends ${missing[*]}" >&2
+  exit 1
+fi
+
+echo "Installing system packages: ${missing[*]}" >&2
+# Where systemd runs, Debian would start smbd on every interface at install: forbid that.
+if [ ! -e /usr/sbin/policy-rc.d ]; then
+  printf '#!/bin/sh\nexit 101\n' >/usr/sbin/policy-rc.d
+  chmod +x /usr/sbin/policy-rc.d
+  trap 'rm -f /usr/sbin/policy-rc.d' EXIT
+fi
+export DEBIAN_FRONTEND=noninteractive
+timeout 600 apt-get update -qq >&2
+timeout 1200 apt-get install -y -qq --no-install-recommends "${missing[@]}" >&2
