@@ -1,0 +1,130 @@
+// The HTTP transport: calls as POSTs to the host that served the page, events over one shared
+// EventSource that reopens after the host restarts. Works in the main thread and in a worker.
+import {
+  API_PREFIX,
+  ARGS_HEADER,
+  BYTES_REQUEST_CALLS,
+  BYTES_RESPONSE_CALLS,
+  CallError,
+  EVENTS_PATH,
+} from '../../contract/index.ts';
+import type {
+  CallFailure,
+  CallName,
+  CallRequest,
+  CallResponse,
+  HostEvent,
+} from '../../contract/index.ts';
+import type { Transport } from './_.ts';
+
+export interface HttpTransportOptions {
+  /** The host's origin; empty for the page's own. */
+  base?: string;
+  /** Extra request headers, for callers outside a browser that carry the session themselves. */
+  headers?: Record<string, string>;
+  /** Wait before reopening an event stream that the host closed. */
+  reconnectMs?: number;
+}
+
+async function failureOf(name: string, response: Response): Promise<CallError> {
+  const text = await response.text();
+  try {
+    const body = JSON.parse(text) as CallFailure;
+    if (typeof body.error === 'string')
+      return new CallError(response.status, body.error, body.code);
+  } catch {
+    // not a CallFailure body: report the text itself
+  }
+  return new CallError(response.status, `${name}: HTTP ${response.status} ${text.slice(0, 200)}`);
+}
+
+export class HttpTransport implements Transport {
+  private readonly base: string;
+  private readonly headers: Record<string, string>;
+  private readonly reconnectMs: number;
+  private readonly listeners = new Set<(event: HostEvent) => void>();
+  private source: EventSource | undefined;
+  private reopenTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(options: HttpTransportOptions = {}) {
+    this.base = options.base ?? '';
+    this.headers = options.headers ?? {};
+    this.reconnectMs = options.reconnectMs ?? 2000;
+  }
+
+  async call<N extends CallName>(name: N, req: CallRequest<N>): Promise<CallResponse<N>> {
+    const headers: Record<string, string> = { ...this.headers };
+    let body: BodyInit;
+    if (BYTES_REQUEST_CALLS.has(name)) {
+      const { bytes, ...args } = req as { bytes: Uint8Array<ArrayBuffer> };
+      headers[ARGS_HEADER] = encodeURIComponent(JSON.stringify(args));
+      headers['content-type'] = 'application/octet-stream';
+      body = bytes;
+    } else {
+      headers['content-type'] = 'application/json';
+      body = JSON.stringify(req);
+    }
+    let response: Response;
+    try {
+      response = await fetch(this.base + API_PREFIX + name, {
+        method: 'POST',
+        credentials: 'same-origin',
+        headers,
+        body,
+      });
+    } catch (e) {
+      throw new CallError(
+        0,
+        `${name}: the host is unreachable (${(e as Error).message})`,
+        'unreachable',
+      );
+    }
+    if (!response.ok) throw await failureOf(name, response);
+    if (BYTES_RESPONSE_CALLS.has(name)) {
+      return new Uint8Array(await response.arrayBuffer()) as CallResponse<N>;
+    }
+    return (await response.json()) as CallResponse<N>;
+  }
+
+  subscribe(listener: (event: HostEvent) => void): () => void {
+    if (typeof EventSource === 'undefined') {
+      throw new Error('HttpTransport.subscribe needs EventSource, which this runtime lacks');
+    }
+    this.listeners.add(listener);
+    if (this.listeners.size === 1) this.open();
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size === 0) this.shut();
+    };
+  }
+
+  private open(): void {
+    const source = new EventSource(this.base + EVENTS_PATH, { withCredentials: false });
+    source.onmessage = (message: MessageEvent<string>) => {
+      let event: HostEvent;
+      try {
+        event = JSON.parse(message.data) as HostEvent;
+      } catch {
+        return; // not an event of ours
+      }
+      for (const listener of [...this.listeners]) listener(event);
+    };
+    // EventSource retries by itself after a dropped link, but gives up for good on an HTTP
+    // error (a restarting host, a lost session): reopen it then, for as long as anyone listens.
+    source.onerror = () => {
+      if (source.readyState !== EventSource.CLOSED || this.source !== source) return;
+      this.reopenTimer = setTimeout(() => {
+        this.reopenTimer = undefined;
+        if (this.listeners.size > 0 && this.source === source) this.open();
+      }, this.reconnectMs);
+    };
+    this.source = source;
+  }
+
+  private shut(): void {
+    clearTimeout(this.reopenTimer);
+    this.reopenTimer = undefined;
+    this.source?.close();
+    this.source = undefined;
+  }
+}

@@ -1,0 +1,81 @@
+// The call router shared by both transports: validate the request, run its handler, and turn
+// every failure into a CallError. Only the wire differs between HTTP and in-process calls.
+import { CallError } from '../contract/index.ts';
+import type { CallName, CallRequest, CallResponse } from '../contract/index.ts';
+import type { HostContext } from './context.ts';
+import { httpGet } from './http.get.ts';
+import { describeIssues, SCHEMAS } from './schemas.ts';
+
+type Handlers = {
+  [N in CallName]: (req: CallRequest<N>) => Promise<CallResponse<N>> | CallResponse<N>;
+};
+
+function notAvailable(name: CallName): () => never {
+  return () => {
+    throw new CallError(501, `${name} is not available yet`, 'not-available');
+  };
+}
+
+export function makeHandlers(ctx: HostContext): Handlers {
+  const done = {};
+  return {
+    'store.load': () => ({ entries: ctx.store.load() }),
+    'store.set': ({ key, value }) => (ctx.store.set(key, value), done),
+    'store.remove': ({ key }) => (ctx.store.remove(key), done),
+    'log.lines': ({ lines }) => (ctx.log(lines), done),
+    'fs.roots': () => ctx.files.roots(),
+    'fs.list': async ({ path }) => ({ entries: await ctx.files.list(path) }),
+    'fs.stat': async ({ path }) => ({ entry: await ctx.files.stat(path) }),
+    'fs.read': ({ path }) => ctx.files.read(path),
+    'fs.write': async ({ path, bytes, append }) => (
+      await ctx.files.write(path, bytes, append ?? false),
+      done
+    ),
+    'fs.mkdir': async ({ path }) => (await ctx.files.mkdir(path), done),
+    'fs.delete': async ({ path, recursive }) => (
+      await ctx.files.delete(path, recursive ?? false),
+      done
+    ),
+    'platform.packageInfo': () => ctx.packageInfo,
+    // The user picked the storage folder by starting the host: storage access is granted.
+    'platform.permission': () => ({ granted: true }),
+    'platform.sharedContent': () => ({ uri: ctx.inbox.take() }),
+    'platform.httpGet': ({ url }) => httpGet(url),
+    'cred.read': ({ key }) => ({ value: ctx.cred.read(key) }),
+    'cred.write': ({ key, value }) => (ctx.cred.write(key, value), done),
+    'cred.delete': ({ key }) => (ctx.cred.delete(key), done),
+    'smb.connect': notAvailable('smb.connect'),
+    'smb.disconnect': notAvailable('smb.disconnect'),
+    'smb.shares': notAvailable('smb.shares'),
+    'smb.list': notAvailable('smb.list'),
+    'smb.stat': notAvailable('smb.stat'),
+    'smb.read': notAvailable('smb.read'),
+    'smb.write': notAvailable('smb.write'),
+    'smb.mkdir': notAvailable('smb.mkdir'),
+    'smb.delete': notAvailable('smb.delete'),
+  };
+}
+
+export function isCallName(name: string): name is CallName {
+  return Object.hasOwn(SCHEMAS, name);
+}
+
+export type Dispatch = (name: string, req: unknown) => Promise<unknown>;
+
+export function makeDispatch(ctx: HostContext): Dispatch {
+  const handlers = makeHandlers(ctx) as Record<CallName, (req: unknown) => unknown>;
+  return async (name, req) => {
+    if (!isCallName(name))
+      throw new CallError(404, `unknown call ${JSON.stringify(name)}`, 'unknown-call');
+    const parsed = SCHEMAS[name].safeParse(req);
+    if (!parsed.success) {
+      throw new CallError(400, `${name}: ${describeIssues(parsed.error)}`, 'invalid-request');
+    }
+    try {
+      return await handlers[name](parsed.data);
+    } catch (e) {
+      if (e instanceof CallError) throw e;
+      throw new CallError(500, `${name} failed: ${(e as Error).message}`);
+    }
+  };
+}

@@ -1,0 +1,107 @@
+// Maps the app's phone paths onto the real folders behind them, and refuses every path that
+// would reach outside: `..` segments, NUL bytes, relative paths, and symbolic links (or
+// dangling links) whose target leaves the root. App paths are taken literally: nothing is
+// percent-decoded here, so an encoded "%2e%2e" is just a name.
+import { lstat, realpath } from 'node:fs/promises';
+import { join, sep } from 'node:path';
+import { CallError } from '../contract/index.ts';
+import type { FsRoots } from '../contract/index.ts';
+
+export const STORAGE_ROOT = '/storage/emulated/0';
+export const DOCUMENTS_ROOT = '/data/user/0/app.vellora/app_flutter';
+
+export interface Root {
+  /** The app-side path of the root. */
+  app: string;
+  /** The real folder, with every symbolic link resolved. */
+  real: string;
+}
+
+export interface Resolved {
+  root: Root;
+  /** Normalised app-side path. */
+  app: string;
+  /** Real path inside the root. */
+  real: string;
+}
+
+function refused(path: string, why: string): CallError {
+  return new CallError(403, `path ${JSON.stringify(path)} refused: ${why}`, 'refused');
+}
+
+function isMissing(e: unknown): boolean {
+  const code = (e as NodeJS.ErrnoException).code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+export function isInside(real: string, rootReal: string): boolean {
+  return real === rootReal || real.startsWith(rootReal.endsWith(sep) ? rootReal : rootReal + sep);
+}
+
+export class DeviceRoots {
+  private constructor(
+    readonly storage: Root,
+    readonly documents: Root,
+  ) {}
+
+  static async open(storageDir: string, documentsDir: string): Promise<DeviceRoots> {
+    return new DeviceRoots(
+      { app: STORAGE_ROOT, real: await realpath(storageDir) },
+      { app: DOCUMENTS_ROOT, real: await realpath(documentsDir) },
+    );
+  }
+
+  roots(): FsRoots {
+    return { storage: this.storage.app, documents: this.documents.app };
+  }
+
+  /** The app-side path of a real path inside a root (for files the host itself writes there). */
+  appPathOf(real: string): string {
+    for (const root of [this.storage, this.documents]) {
+      if (isInside(real, root.real)) return root.app + real.slice(root.real.length);
+    }
+    throw new Error(`${real} lies outside the device roots`);
+  }
+
+  /**
+   * Resolves an app path. With `follow` false the last segment is not resolved (to act on a
+   * link itself), but the folder holding it is.
+   */
+  async resolve(path: string, follow = true): Promise<Resolved> {
+    if (path.includes('\0')) throw refused(path, 'NUL byte');
+    if (!path.startsWith('/')) throw refused(path, 'not an absolute path');
+    const segments = path.split('/').filter((s) => s !== '' && s !== '.');
+    if (segments.includes('..')) throw refused(path, 'parent segment');
+    const app = '/' + segments.join('/');
+    const root = [this.storage, this.documents].find(
+      (r) => app === r.app || app.startsWith(r.app + '/'),
+    );
+    if (!root) throw refused(path, 'outside the storage and documents folders');
+    const inner = app === root.app ? [] : app.slice(root.app.length + 1).split('/');
+    if (!follow && inner.length > 0) {
+      const parent = await this.realInside(path, root, inner.slice(0, -1));
+      return { root, app, real: join(parent, inner[inner.length - 1]!) };
+    }
+    return { root, app, real: await this.realInside(path, root, inner) };
+  }
+
+  /** The real path of root + inner, resolving the longest part of it that exists. */
+  private async realInside(path: string, root: Root, inner: string[]): Promise<string> {
+    for (let existing = inner.length; existing >= 0; existing--) {
+      const candidate = join(root.real, ...inner.slice(0, existing));
+      let real: string;
+      try {
+        real = await realpath(candidate);
+      } catch (e) {
+        if (!isMissing(e) || existing === 0) throw e;
+        // Missing, unless it is a link to nowhere, which a write would follow out of the root.
+        const link = await lstat(candidate).catch(() => undefined);
+        if (link) throw refused(path, 'dangling symbolic link');
+        continue;
+      }
+      if (!isInside(real, root.real)) throw refused(path, 'symbolic link leads outside');
+      return join(real, ...inner.slice(existing));
+    }
+    throw refused(path, 'no existing root');
+  }
+}

@@ -1,0 +1,101 @@
+// Starts the platform host: opens its folders, listens, and gives the address with the token.
+import { serve } from '@hono/node-server';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { isIP } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { makeDispatch } from './calls.ts';
+import { openHostContext } from './context.ts';
+import type { HostContext } from './context.ts';
+import { createServerApp } from './server.ts';
+import type { Settings } from './settings.ts';
+import { loadToken } from './token.ts';
+
+export interface RunningHost {
+  /** The address to open, with the token. */
+  url: string;
+  port: number;
+  context: HostContext;
+  close(): Promise<void>;
+}
+
+const DIST_DIR = fileURLToPath(new URL('../dist/app', import.meta.url));
+
+function hostPart(address: string): string {
+  return isIP(address) === 6 ? `[${address}]` : address;
+}
+
+function isLoopback(address: string): boolean {
+  return address === '::1' || address.startsWith('127.');
+}
+
+function isWildcard(address: string): boolean {
+  return address === '0.0.0.0' || address === '::';
+}
+
+/** The names under which this host may be addressed; anything else is a rebinding attempt. */
+export function allowedHosts(listen: string, port: number): Set<string> {
+  const names = [listen];
+  if (isLoopback(listen)) names.push('localhost', '127.0.0.1');
+  if (isWildcard(listen)) {
+    names.push('localhost');
+    for (const infos of Object.values(networkInterfaces())) {
+      for (const info of infos ?? []) names.push(info.address);
+    }
+  }
+  const hosts = new Set<string>();
+  for (const name of names) {
+    const part = hostPart(name).toLowerCase();
+    hosts.add(`${part}:${port}`);
+    if (port === 80) hosts.add(part);
+  }
+  return hosts;
+}
+
+/** The address printed for the user: loopback when listening everywhere. */
+function printedAddress(listen: string): string {
+  if (listen === '0.0.0.0') return '127.0.0.1';
+  if (listen === '::') return '[::1]';
+  return hostPart(listen);
+}
+
+export async function startHost(settings: Settings, distDir = DIST_DIR): Promise<RunningHost> {
+  const context = await openHostContext({ storage: settings.storage, data: settings.data });
+  const token = loadToken(settings.data, settings.token);
+  let hosts = new Set<string>();
+  let endStreams!: () => void;
+  const closing = new Promise<void>((resolve) => (endStreams = resolve));
+  let port = settings.port;
+  const app = createServerApp({
+    dispatch: makeDispatch(context),
+    events: context.events,
+    inbox: context.inbox,
+    distDir,
+    closing,
+    token,
+    allowedHosts: () => hosts,
+    cookieName: () => `vellora_session_${port}`,
+  });
+  const server = await new Promise<Server>((resolve, reject) => {
+    const s = serve({ fetch: app.fetch, port: settings.port, hostname: settings.listen }, () =>
+      resolve(s as Server),
+    ) as Server;
+    s.once('error', reject);
+  });
+  port = (server.address() as AddressInfo).port;
+  hosts = allowedHosts(settings.listen, port);
+  return {
+    url: `http://${printedAddress(settings.listen)}:${port}/?token=${token}`,
+    port,
+    context,
+    close: async () => {
+      endStreams();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      context.close();
+    },
+  };
+}

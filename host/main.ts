@@ -1,0 +1,36 @@
+// The platform host's entry point: settings from the environment, then serve until stopped.
+import { startHost } from './host.ts';
+import { parseSettings, SettingsError } from './settings.ts';
+import type { Settings } from './settings.ts';
+
+function settingsOrExit(): Settings {
+  try {
+    return parseSettings(process.env);
+  } catch (e) {
+    if (!(e instanceof SettingsError)) throw e;
+    process.stderr.write(`vellora: ${e.message}\n`);
+    process.exit(2);
+  }
+}
+
+/** Runs the host; `prepare` runs once the settings are known to be good (the app build). */
+export async function main(prepare: () => void = () => undefined): Promise<void> {
+  const settings = settingsOrExit();
+  prepare();
+  const host = await startHost(settings).catch((e: unknown) => {
+    process.stderr.write(`vellora: the host could not start: ${(e as Error).message}\n`);
+    process.exit(1);
+  });
+  process.stdout.write(`Vellora ready at ${host.url}\n`);
+  const stop = (): void => {
+    host.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        process.stderr.write(`vellora: stopping failed: ${(e as Error).message}\n`);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}

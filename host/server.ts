@@ -1,0 +1,127 @@
+// The HTTP face of the host: calls, the event stream, the share inbox and the built app.
+import { Hono } from 'hono';
+import type { Context } from 'hono';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { streamSSE } from 'hono/streaming';
+import {
+  API_PREFIX,
+  ARGS_HEADER,
+  BYTES_REQUEST_CALLS,
+  CallError,
+  EVENTS_PATH,
+  FILENAME_HEADER,
+  SHARE_PATH,
+} from '../contract/index.ts';
+import type { CallFailure, CallName } from '../contract/index.ts';
+import type { Dispatch } from './calls.ts';
+import type { HostEvents } from './events.ts';
+import { gate, securityHeaders } from './gate.ts';
+import type { GateOptions } from './gate.ts';
+import type { SharedInbox } from './share.ts';
+import { serveStatic } from './static.ts';
+
+export const KEEP_ALIVE_MS = 15_000;
+
+export interface ServerParts extends GateOptions {
+  dispatch: Dispatch;
+  events: HostEvents;
+  inbox: SharedInbox;
+  distDir: string;
+  /** Resolves when the host shuts down, to end open event streams. */
+  closing: Promise<void>;
+}
+
+function failure(c: Context, e: unknown): Response {
+  const error = e instanceof CallError ? e : new CallError(500, (e as Error).message);
+  const body: CallFailure = { error: error.message };
+  if (error.code !== undefined) body.code = error.code;
+  return c.json(body, error.status as ContentfulStatusCode);
+}
+
+function invalid(message: string): CallError {
+  return new CallError(400, message, 'invalid-request');
+}
+
+async function readRequest(c: Context, name: string): Promise<unknown> {
+  if (BYTES_REQUEST_CALLS.has(name as CallName)) {
+    let args: unknown;
+    try {
+      args = JSON.parse(decodeURIComponent(c.req.header(ARGS_HEADER) ?? '%7B%7D'));
+    } catch {
+      throw invalid(`${name}: header ${ARGS_HEADER} is not percent-encoded JSON`);
+    }
+    if (typeof args !== 'object' || args === null || Array.isArray(args)) {
+      throw invalid(`${name}: header ${ARGS_HEADER} is not a JSON object`);
+    }
+    return { ...args, bytes: new Uint8Array(await c.req.arrayBuffer()) };
+  }
+  const text = await c.req.text();
+  if (text === '') return {};
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw invalid(`${name}: the body is not JSON`);
+  }
+}
+
+export function createServerApp(parts: ServerParts): Hono {
+  const app = new Hono();
+  app.use(securityHeaders);
+  app.use(gate(parts));
+
+  app.post(`${API_PREFIX}:name`, async (c) => {
+    const name = c.req.param('name');
+    try {
+      const result = await parts.dispatch(name, await readRequest(c, name));
+      if (result instanceof Uint8Array) {
+        return c.body(result as Uint8Array<ArrayBuffer>, 200, {
+          'content-type': 'application/octet-stream',
+        });
+      }
+      return c.json(result);
+    } catch (e) {
+      return failure(c, e);
+    }
+  });
+
+  app.get(EVENTS_PATH, (c) =>
+    streamSSE(c, async (stream) => {
+      const unsubscribe = parts.events.subscribe((event) => {
+        void stream.writeSSE({ data: JSON.stringify(event) });
+      });
+      const keepAlive = setInterval(() => void stream.write(': keep-alive\n\n'), KEEP_ALIVE_MS);
+      try {
+        await stream.write(': connected\n\n');
+        await Promise.race([
+          new Promise<void>((resolve) => stream.onAbort(resolve)),
+          parts.closing,
+        ]);
+      } finally {
+        clearInterval(keepAlive);
+        unsubscribe();
+      }
+    }),
+  );
+
+  app.post(SHARE_PATH, async (c) => {
+    try {
+      let name: string;
+      try {
+        name = decodeURIComponent(c.req.header(FILENAME_HEADER) ?? '');
+      } catch {
+        throw invalid(`share: header ${FILENAME_HEADER} is not percent-encoded`);
+      }
+      if (name === '') throw invalid(`share: header ${FILENAME_HEADER} is missing`);
+      const uri = await parts.inbox.receive(name, new Uint8Array(await c.req.arrayBuffer()));
+      return c.json({ uri });
+    } catch (e) {
+      return failure(c, e);
+    }
+  });
+
+  app.all('/api/*', (c) =>
+    c.json({ error: `no API ${c.req.method} ${c.req.path}`, code: 'not-found' }, 404),
+  );
+  app.get('*', (c) => serveStatic(parts.distDir, c.req.path));
+  return app;
+}

@@ -1,0 +1,113 @@
+// The host's settings, all from VELLORA_* environment variables. A typo or a bad value stops
+// the host at once with a message naming the variable, rather than running with a default
+// the user did not mean.
+import { existsSync, statSync } from 'node:fs';
+import { isIP } from 'node:net';
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export interface Settings {
+  /** Real folder behind "/storage/emulated/0". */
+  storage: string;
+  /** Documents folder of the host: store, secrets, the app's documents. */
+  data: string;
+  port: number;
+  listen: string;
+  /** Fixed session secret; absent means a random one kept in the data folder. */
+  token: string | undefined;
+  /** 'off', or the IPv4 address of the interface to browse on; absent means all interfaces. */
+  mdns: string | undefined;
+}
+
+export class SettingsError extends Error {}
+
+export const DEFAULT_PORT = 7313;
+export const PHONE_STORAGE = '/storage/emulated/0';
+const KNOWN = [
+  'VELLORA_STORAGE',
+  'VELLORA_DATA',
+  'VELLORA_PORT',
+  'VELLORA_LISTEN',
+  'VELLORA_TOKEN',
+  'VELLORA_MDNS',
+];
+const TOKEN_FORM = /^[A-Za-z0-9_-]{16,256}$/;
+
+type Env = Record<string, string | undefined>;
+
+function invalid(name: string, value: string, why: string): SettingsError {
+  return new SettingsError(`${name}=${JSON.stringify(value)} is invalid: ${why}`);
+}
+
+function folder(name: string, value: string, mustExist: boolean): string {
+  if (value === '' || value.includes('\0')) throw invalid(name, value, 'expected a folder path');
+  const path = resolve(value);
+  if (mustExist || existsSync(path)) {
+    if (!existsSync(path)) throw invalid(name, value, 'no such folder');
+    if (!statSync(path).isDirectory()) throw invalid(name, value, 'not a folder');
+  }
+  return path;
+}
+
+function port(value: string): number {
+  const n = /^\d{1,5}$/.test(value) ? Number(value) : NaN;
+  if (!(n >= 0 && n <= 65535))
+    throw invalid('VELLORA_PORT', value, 'expected a port number 0-65535');
+  return n;
+}
+
+function listen(value: string): string {
+  if (isIP(value) === 0) throw invalid('VELLORA_LISTEN', value, 'expected an IPv4 or IPv6 address');
+  return value;
+}
+
+function token(value: string): string {
+  if (!TOKEN_FORM.test(value)) {
+    // The value is a secret: never echo it back.
+    throw new SettingsError(
+      'VELLORA_TOKEN is invalid: expected 16-256 characters of A-Z, a-z, 0-9, "_" or "-"',
+    );
+  }
+  return value;
+}
+
+function mdns(value: string): string {
+  if (value !== 'off' && isIP(value) !== 4) {
+    throw invalid('VELLORA_MDNS', value, 'expected "off" or an IPv4 address');
+  }
+  return value;
+}
+
+function defaultData(env: Env): string {
+  const base = env.XDG_DATA_HOME ? env.XDG_DATA_HOME : join(homedir(), '.local', 'share');
+  return join(base, 'vellora');
+}
+
+export function parseSettings(env: Env): Settings {
+  const unknown = Object.keys(env).filter((k) => k.startsWith('VELLORA_') && !KNOWN.includes(k));
+  if (unknown.length > 0) {
+    throw new SettingsError(
+      `unknown setting ${unknown.join(', ')}; known settings are ${KNOWN.join(', ')}`,
+    );
+  }
+  const get = (name: string): string | undefined => env[name];
+  const storageValue = get('VELLORA_STORAGE');
+  const dataValue = get('VELLORA_DATA');
+  const portValue = get('VELLORA_PORT');
+  const listenValue = get('VELLORA_LISTEN');
+  const tokenValue = get('VELLORA_TOKEN');
+  const mdnsValue = get('VELLORA_MDNS');
+  return {
+    storage:
+      storageValue !== undefined
+        ? folder('VELLORA_STORAGE', storageValue, true)
+        : existsSync(PHONE_STORAGE)
+          ? PHONE_STORAGE
+          : homedir(),
+    data: folder('VELLORA_DATA', dataValue ?? defaultData(env), false),
+    port: portValue !== undefined ? port(portValue) : DEFAULT_PORT,
+    listen: listenValue !== undefined ? listen(listenValue) : '127.0.0.1',
+    token: tokenValue !== undefined ? token(tokenValue) : undefined,
+    mdns: mdnsValue !== undefined ? mdns(mdnsValue) : undefined,
+  };
+}

@@ -1,0 +1,33 @@
+// The session secret: fixed by VELLORA_TOKEN, otherwise random and kept in the data folder so
+// that the printed URL stays the same across restarts.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const TOKEN_FILE = 'token';
+
+export function loadToken(dataDir: string, fixed: string | undefined): string {
+  if (fixed !== undefined) return fixed;
+  const file = join(dataDir, TOKEN_FILE);
+  try {
+    const token = readFileSync(file, 'utf8').trim();
+    if (token.length >= 16) {
+      if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+      return token;
+    }
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+  const token = randomBytes(32).toString('base64url');
+  writeFileSync(file, token + '\n', { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return token;
+}
+
+/** Compares in constant time so that timing does not reveal how much of a guess was right. */
+export function sameToken(given: string | undefined, token: string): boolean {
+  if (given === undefined) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
