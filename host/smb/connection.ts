@@ -1,0 +1,358 @@
+// One TCP link to an SMB2 server: framing, message ids, credits, signing, interim replies,
+// time-outs, keep-alive echoes and the drop of every pending call when the link fails.
+import net from 'node:net';
+import { timingSafeEqual } from 'node:crypto';
+import {
+  Command,
+  FLAG_ASYNC,
+  FLAG_SIGNED,
+  HEADER_SIZE,
+  readHeader,
+  writeHeader,
+  type ResponseHeader,
+} from './header.ts';
+import { STATUS_PENDING, isError } from './status.ts';
+import { SmbError, SmbLinkError } from './errors.ts';
+import { emptyRequest } from './messages.ts';
+
+/** Computes the 16-byte signature of a whole SMB2 message (signature field zeroed). */
+export type Signer = (message: Buffer) => Buffer;
+
+export interface Request {
+  command: Command;
+  body: Buffer;
+  /** Says what the call was about, for errors: "open Fiction/a.epub on //host/books". */
+  what: string;
+  treeId?: number;
+  /** The larger of the bytes sent and the bytes expected back; sets the credit charge. */
+  payloadSize?: number;
+  /** Statuses that are answers rather than failures (besides success). */
+  accept?: readonly number[];
+}
+
+export interface Reply {
+  header: ResponseHeader;
+  /** The whole SMB2 message; body offsets count from its start. */
+  message: Buffer;
+  /** The bytes of the request as sent, for the pre-authentication hash. */
+  request: Buffer;
+}
+
+export interface ConnectionOptions {
+  host: string;
+  port: number;
+  /** Time-out of every call and of the TCP connect, in milliseconds. */
+  timeoutMs: number;
+  /** Period of the keep-alive echo; 0 turns it off. */
+  echoIntervalMs: number;
+  onDrop: (error: SmbLinkError) => void;
+}
+
+interface Pending {
+  what: string;
+  accept: readonly number[];
+  request: Buffer;
+  /** The reply must carry a valid signature (the session signs). */
+  signed: boolean;
+  timer: NodeJS.Timeout;
+  resolve: (reply: Reply) => void;
+  reject: (error: Error) => void;
+}
+
+interface Waiting {
+  charge: number;
+  start: () => void;
+  timer: NodeJS.Timeout;
+}
+
+const MAX_MESSAGE = 16 * 1024 * 1024 + 1024;
+const CREDIT_TARGET = 512;
+const CREDIT_UNIT = 65536;
+
+export class Connection {
+  readonly host: string;
+  readonly port: number;
+  sessionId = 0n;
+  /** Set once the dialect is known: 2.0.2 has no credit charge and a 64 KiB ceiling. */
+  multiCredit = false;
+  private signer: Signer | undefined;
+  private credits = 1;
+  private nextMessageId = 0;
+  private readonly pending = new Map<number, Pending>();
+  private readonly waiting: Waiting[] = [];
+  private chunks: Buffer[] = [];
+  private buffered = 0;
+  private closedBy: SmbLinkError | undefined;
+  private echoTimer: NodeJS.Timeout | undefined;
+
+  private constructor(
+    private readonly socket: net.Socket,
+    private readonly options: ConnectionOptions,
+  ) {
+    this.host = options.host;
+    this.port = options.port;
+    socket.on('data', (chunk: Buffer) => this.receive(chunk));
+    socket.on('error', (error) => this.fail(this.linkError(`failed: ${error.message}`, error)));
+    socket.on('close', () => this.fail(this.linkError('was closed by the server')));
+  }
+
+  static open(options: ConnectionOptions): Promise<Connection> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect({ host: options.host, port: options.port, noDelay: true });
+      const timer = setTimeout(() => {
+        socket.destroy();
+        reject(new SmbLinkError(`connect to ${options.host}:${options.port}: timed out`));
+      }, options.timeoutMs);
+      const onError = (error: Error): void => {
+        clearTimeout(timer);
+        reject(
+          new SmbLinkError(`connect to ${options.host}:${options.port}: ${error.message}`, {
+            cause: error,
+          }),
+        );
+      };
+      socket.once('error', onError);
+      socket.once('connect', () => {
+        clearTimeout(timer);
+        socket.off('error', onError);
+        resolve(new Connection(socket, options));
+      });
+    });
+  }
+
+  get closed(): boolean {
+    return this.closedBy !== undefined;
+  }
+
+  /** From now on requests are signed and replies must carry a valid signature. */
+  startSigning(signer: Signer): void {
+    this.signer = signer;
+  }
+
+  /** Checks a reply's signature; the message is restored afterwards. */
+  static verify(message: Buffer, signer: Signer): boolean {
+    const signature = Buffer.from(message.subarray(48, 64));
+    message.fill(0, 48, 64);
+    const expected = signer(message);
+    signature.copy(message, 48);
+    return timingSafeEqual(expected, signature);
+  }
+
+  startEchoes(): void {
+    if (this.options.echoIntervalMs <= 0 || this.echoTimer) return;
+    this.echoTimer = setInterval(() => {
+      this.send({ command: Command.Echo, body: emptyRequest(), what: 'echo' }).catch(
+        (error: unknown) => {
+          if (!this.closed) {
+            const reason = error instanceof Error ? error.message : String(error);
+            this.fail(this.linkError(`stopped answering (${reason})`));
+          }
+        },
+      );
+    }, this.options.echoIntervalMs);
+    this.echoTimer.unref();
+  }
+
+  async send(request: Request): Promise<Reply> {
+    const charge = this.multiCredit
+      ? Math.max(1, Math.ceil((request.payloadSize ?? request.body.length) / CREDIT_UNIT))
+      : 1;
+    await this.acquire(charge, request.what);
+    return this.transmit(request, charge);
+  }
+
+  /** Ends the link on our side; pending calls fail, the drop callback is not called. */
+  close(): void {
+    if (this.closed) return;
+    this.shutDown(this.linkError('was closed by the client'));
+  }
+
+  private acquire(charge: number, what: string): Promise<void> {
+    if (this.closedBy) return Promise.reject(this.callError(what, this.closedBy));
+    if (this.waiting.length === 0 && this.credits >= charge) {
+      this.credits -= charge;
+      return Promise.resolve();
+    }
+    return new Promise((resolve, reject) => {
+      const waiter: Waiting = {
+        charge,
+        start: () => {
+          clearTimeout(waiter.timer);
+          resolve();
+        },
+        timer: setTimeout(() => {
+          this.waiting.splice(this.waiting.indexOf(waiter), 1);
+          reject(
+            new SmbLinkError(`${what}: the server granted no credits within ${this.seconds} s`),
+          );
+        }, this.options.timeoutMs),
+      };
+      this.waiting.push(waiter);
+    });
+  }
+
+  private grant(credits: number): void {
+    this.credits += credits;
+    while (this.waiting.length > 0 && this.credits >= this.waiting[0].charge) {
+      const next = this.waiting.shift()!;
+      this.credits -= next.charge;
+      next.start();
+    }
+  }
+
+  private transmit(request: Request, charge: number): Promise<Reply> {
+    if (this.closedBy) return Promise.reject(this.callError(request.what, this.closedBy));
+    const messageId = this.nextMessageId;
+    this.nextMessageId += charge;
+    const inFlight = this.credits + this.pending.size;
+    const message = Buffer.alloc(4 + HEADER_SIZE + request.body.length);
+    const smb = message.subarray(4);
+    writeHeader(smb, {
+      command: request.command,
+      creditCharge: this.multiCredit ? charge : 0,
+      creditRequest: charge + (inFlight < CREDIT_TARGET ? 64 : 0),
+      flags: this.signer ? FLAG_SIGNED : 0,
+      messageId,
+      treeId: request.treeId ?? 0,
+      sessionId: this.sessionId,
+    });
+    request.body.copy(smb, HEADER_SIZE);
+    if (this.signer) this.signer(smb).copy(smb, 48);
+    message.writeUInt32BE(smb.length, 0); // direct TCP: a zero byte and a 24-bit length
+
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        if (this.pending.delete(messageId)) {
+          reject(new SmbLinkError(`${request.what}: no reply within ${this.seconds} s`));
+        }
+      }, this.options.timeoutMs);
+      this.pending.set(messageId, {
+        what: request.what,
+        accept: request.accept ?? [],
+        request: smb,
+        signed: this.signer !== undefined,
+        timer,
+        resolve,
+        reject,
+      });
+      this.socket.write(message);
+    });
+  }
+
+  private receive(chunk: Buffer): void {
+    this.chunks.push(chunk);
+    this.buffered += chunk.length;
+    while (this.buffered >= 4 && !this.closed) {
+      const head = this.chunks[0].length >= 4 ? this.chunks[0] : this.take(4, false);
+      if (head[0] !== 0) {
+        this.fail(this.linkError(`sent a frame of type ${head[0]}, not a session message`));
+        return;
+      }
+      const length = head.readUInt32BE(0) & 0xffffff;
+      if (length > MAX_MESSAGE) {
+        this.fail(this.linkError(`sent a ${length}-byte message`));
+        return;
+      }
+      if (this.buffered < 4 + length) return;
+      const frame = this.take(4 + length, true);
+      try {
+        this.dispatch(frame.subarray(4));
+      } catch (error) {
+        const reason = error instanceof Error ? error.message : String(error);
+        this.fail(this.linkError(`sent a malformed reply: ${reason}`, error));
+      }
+    }
+  }
+
+  /** The first `count` buffered bytes, contiguous; consumed when `consume` is set. */
+  private take(count: number, consume: boolean): Buffer {
+    const first = this.chunks[0];
+    let out: Buffer;
+    if (first.length >= count) {
+      out = first.subarray(0, count);
+    } else {
+      out = Buffer.allocUnsafe(count);
+      let at = 0;
+      for (const chunk of this.chunks) {
+        const n = Math.min(chunk.length, count - at);
+        chunk.copy(out, at, 0, n);
+        at += n;
+        if (at === count) break;
+      }
+    }
+    if (consume) {
+      let left = count;
+      while (left > 0) {
+        const head = this.chunks[0];
+        if (head.length <= left) {
+          left -= head.length;
+          this.chunks.shift();
+        } else {
+          this.chunks[0] = head.subarray(left);
+          left = 0;
+        }
+      }
+      this.buffered -= count;
+    }
+    return out;
+  }
+
+  private dispatch(message: Buffer): void {
+    const header = readHeader(message);
+    if (header.nextCommand !== 0) throw new Error('compounded replies are not expected');
+    this.grant(header.creditResponse);
+    const call = this.pending.get(header.messageId);
+    if (!call) return; // a reply to a call that timed out, or an oplock break we never asked for
+    if (header.status === STATUS_PENDING && header.flags & FLAG_ASYNC) {
+      // Interim reply: the answer comes later under the same message id; restart its clock.
+      call.timer.refresh();
+      return;
+    }
+    if (call.signed) {
+      if (!(header.flags & FLAG_SIGNED)) {
+        throw new Error(`unsigned reply to "${call.what}" on a signed session`);
+      }
+      if (!Connection.verify(message, this.signer!)) {
+        throw new Error(`bad signature on the reply to "${call.what}"`);
+      }
+    }
+    this.pending.delete(header.messageId);
+    clearTimeout(call.timer);
+    if (isError(header.status) && !call.accept.includes(header.status)) {
+      call.reject(new SmbError(call.what, header.status));
+    } else {
+      call.resolve({ header, message, request: call.request });
+    }
+  }
+
+  private get seconds(): number {
+    return this.options.timeoutMs / 1000;
+  }
+
+  private linkError(what: string, cause?: unknown): SmbLinkError {
+    return new SmbLinkError(`connection to ${this.host}:${this.port} ${what}`, { cause });
+  }
+
+  private callError(what: string, cause: SmbLinkError): SmbLinkError {
+    return new SmbLinkError(`${what}: ${cause.message}`, { cause });
+  }
+
+  private fail(error: SmbLinkError): void {
+    if (this.closed) return;
+    this.shutDown(error);
+    this.options.onDrop(error);
+  }
+
+  private shutDown(error: SmbLinkError): void {
+    this.closedBy = error;
+    clearInterval(this.echoTimer);
+    this.socket.destroy();
+    for (const call of this.pending.values()) {
+      clearTimeout(call.timer);
+      call.reject(this.callError(call.what, error));
+    }
+    this.pending.clear();
+    // Calls still waiting for credits go through transmit, which now rejects them.
+    for (const waiter of this.waiting.splice(0)) waiter.start();
+  }
+}

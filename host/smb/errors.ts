@@ -1,0 +1,27 @@
+// The errors of the SMB client. Messages say what failed and where; never a password.
+import { statusName } from './status.ts';
+
+/** A request the server answered with an error status. */
+export class SmbError extends Error {
+  readonly status: number;
+  readonly statusName: string;
+
+  constructor(what: string, status: number) {
+    const name = statusName(status);
+    super(`${what}: ${name}`);
+    this.name = 'SmbError';
+    this.status = status >>> 0;
+    this.statusName = name;
+  }
+}
+
+/**
+ * The link failed: dropped, timed out, closed by us, or a reply that breaks the protocol.
+ * Every pending and later call of that connection fails with one of these.
+ */
+export class SmbLinkError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'SmbLinkError';
+  }
+}

@@ -1,0 +1,152 @@
+// Negotiate and NTLMv2 session setup over SPNEGO, and the signing keys they lead to.
+import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { Connection, type Reply, type Signer } from './connection.ts';
+import { Command, FLAG_SIGNED } from './header.ts';
+import {
+  DIALECT_202,
+  DIALECT_210,
+  DIALECT_300,
+  DIALECT_302,
+  DIALECT_311,
+  SECURITY_SIGNING_REQUIRED,
+  SESSION_FLAG_ENCRYPT_DATA,
+  SESSION_FLAG_IS_GUEST,
+  SESSION_FLAG_IS_NULL,
+  negotiateRequest,
+  parseNegotiate,
+  parseSessionSetup,
+  sessionSetupRequest,
+} from './messages.ts';
+import { STATUS_MORE_PROCESSING_REQUIRED } from './status.ts';
+import { SmbLinkError } from './errors.ts';
+import { aesCmac } from './crypto/cmac.ts';
+import { smb3Kdf } from './crypto/kdf.ts';
+import { authenticateMessage, negotiateMessage, parseChallenge } from './crypto/ntlm.ts';
+import { negTokenInit, negTokenResp, parseNegTokenResp } from './crypto/spnego.ts';
+
+export const ALL_DIALECTS: readonly number[] = [
+  DIALECT_202,
+  DIALECT_210,
+  DIALECT_300,
+  DIALECT_302,
+  DIALECT_311,
+];
+
+export interface Login {
+  user: string;
+  password: string;
+  domain: string;
+}
+
+export interface SessionOptions {
+  dialects: readonly number[];
+  /** Sign even when the server does not require it. */
+  requireSigning: boolean;
+}
+
+export interface Session {
+  dialect: number;
+  maxReadSize: number;
+  maxWriteSize: number;
+  maxTransactSize: number;
+  signing: boolean;
+}
+
+const sha512 = (...parts: Buffer[]): Buffer => {
+  const hash = createHash('sha512');
+  for (const part of parts) hash.update(part);
+  return hash.digest();
+};
+
+const label = (text: string): Buffer => Buffer.from(`${text}\0`, 'latin1');
+
+export function signerFor(dialect: number, sessionKey: Buffer, preauthHash: Buffer): Signer {
+  if (dialect < DIALECT_300) {
+    return (message) => createHmac('sha256', sessionKey).update(message).digest().subarray(0, 16);
+  }
+  const key =
+    dialect === DIALECT_311
+      ? smb3Kdf(sessionKey, label('SMBSigningKey'), preauthHash)
+      : smb3Kdf(sessionKey, label('SMB2AESCMAC'), label('SmbSign'));
+  return aesCmac(key);
+}
+
+/** Negotiates a dialect and logs in; the connection signs afterwards when the session does. */
+export async function establishSession(
+  connection: Connection,
+  login: Login,
+  options: SessionOptions,
+): Promise<Session> {
+  const where = `${connection.host}:${connection.port}`;
+  const offer = [...options.dialects];
+  const negotiate = await connection.send({
+    command: Command.Negotiate,
+    body: negotiateRequest(offer, randomBytes(16), randomBytes(32)),
+    what: `negotiate with ${where}`,
+  });
+  const server = parseNegotiate(negotiate.message);
+  if (!offer.includes(server.dialect)) {
+    throw new SmbLinkError(
+      `negotiate with ${where}: server chose dialect 0x${server.dialect.toString(16)}, not offered`,
+    );
+  }
+  connection.multiCredit = server.dialect !== DIALECT_202;
+  const hashes = server.dialect === DIALECT_311;
+  let preauth = hashes
+    ? sha512(sha512(Buffer.alloc(64), negotiate.request), negotiate.message)
+    : Buffer.alloc(0);
+  const mix = (part: Buffer): void => {
+    if (hashes) preauth = sha512(preauth, part);
+  };
+
+  const what = `log in as ${login.domain ? `${login.domain}\\` : ''}${login.user} to ${where}`;
+  const setup = (token: Buffer): Promise<Reply> =>
+    connection.send({
+      command: Command.SessionSetup,
+      body: sessionSetupRequest(token),
+      what,
+      accept: [STATUS_MORE_PROCESSING_REQUIRED],
+    });
+
+  const first = await setup(negTokenInit(negotiateMessage()));
+  if (first.header.status !== STATUS_MORE_PROCESSING_REQUIRED) {
+    throw new SmbLinkError(`${what}: the server accepted no NTLM challenge round`);
+  }
+  connection.sessionId = first.header.sessionId;
+  mix(first.request);
+  mix(first.message);
+  const challengeToken = parseNegTokenResp(parseSessionSetup(first.message).token).responseToken;
+  if (!challengeToken) throw new SmbLinkError(`${what}: the server sent no NTLM challenge`);
+  const auth = authenticateMessage(login, parseChallenge(challengeToken));
+
+  const last = await setup(negTokenResp(auth.message));
+  if (last.header.status === STATUS_MORE_PROCESSING_REQUIRED) {
+    throw new SmbLinkError(`${what}: the server asked for a third authentication round`);
+  }
+  mix(last.request);
+  const flags = parseSessionSetup(last.message).sessionFlags;
+  if (flags & SESSION_FLAG_ENCRYPT_DATA) {
+    throw new SmbLinkError(`${what}: the server requires encryption, which is not supported`);
+  }
+  const anonymous = (flags & (SESSION_FLAG_IS_GUEST | SESSION_FLAG_IS_NULL)) !== 0;
+  const signing = options.requireSigning || (server.securityMode & SECURITY_SIGNING_REQUIRED) !== 0;
+  if (anonymous) {
+    // A guest session has no key to sign with; signing would make it useless, so refuse it.
+    throw new SmbLinkError(`${what}: the server logged us in as a guest`);
+  }
+  const signer = signerFor(server.dialect, auth.sessionKey, preauth);
+  const mustBeSigned = server.dialect === DIALECT_311 || signing;
+  if (mustBeSigned || last.header.flags & FLAG_SIGNED) {
+    if (!(last.header.flags & FLAG_SIGNED) || !Connection.verify(last.message, signer)) {
+      throw new SmbLinkError(`${what}: the server's reply is not signed with the session key`);
+    }
+  }
+  if (signing) connection.startSigning(signer);
+  return {
+    dialect: server.dialect,
+    maxReadSize: server.maxReadSize,
+    maxWriteSize: server.maxWriteSize,
+    maxTransactSize: server.maxTransactSize,
+    signing,
+  };
+}
