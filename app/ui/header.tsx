@@ -1,0 +1,106 @@
+// The floating header of `CustomPage`: it scrolls away with the content, comes back as soon
+// as the user scrolls up, and may snap fully open or closed when the scrolling stops.
+import { createContext, memo, use, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Run, type Timer } from '../core/run.ts';
+import { Animation } from './animation.ts';
+import { PageScroll } from './page.tsx';
+import { css, type Argb } from './theme.ts';
+
+export const SNAP_DURATION = 150;
+/** How long the view must be still before a half-shown header snaps. */
+const SCROLL_SETTLE = 100;
+
+/**
+ * The header's shown height after the view scrolled by `delta` to `top`: it follows the
+ * scrolling, within 0 and `max`, but never shows less than its place at the top of the page.
+ */
+export function floatingExtent(previous: number, delta: number, top: number, max: number): number {
+  const floating = Math.min(max, Math.max(0, previous - delta));
+  return Math.max(floating, max - Math.max(0, top));
+}
+
+/** Where a half-shown header snaps to: open from half its height, else as closed as it can. */
+export function snapTarget(extent: number, top: number, max: number): number {
+  return extent >= max / 2 ? max : Math.max(0, max - Math.max(0, top));
+}
+
+export interface HeaderExtent {
+  /** The height shown now. */
+  extent: number;
+  /** The full height. */
+  max: number;
+}
+
+/** The header's current height, for the content that lays itself out by it. */
+export const HeaderExtentContext = createContext<HeaderExtent>({ extent: 0, max: 0 });
+
+export function useHeaderExtent(): HeaderExtent {
+  return use(HeaderExtentContext);
+}
+
+export interface CustomHeaderProps {
+  children?: ReactNode;
+  color: Argb;
+  height: number;
+  /** Given by screens with an animation clock: a half-shown header snaps in 150 ms. */
+  snap?: boolean;
+}
+
+function CustomHeaderView({ children, color, height, snap = false }: CustomHeaderProps) {
+  const view = use(PageScroll);
+  const [extent, setExtent] = useState(height);
+  const shown = useRef(height);
+
+  useEffect(() => {
+    if (!view) return;
+    const show = (value: number) => {
+      shown.current = value;
+      setExtent(value);
+    };
+    show(floatingExtent(shown.current, 0, view.scrollTop, height));
+    let last = view.scrollTop;
+    let settle: Timer | undefined;
+    let snapping: Animation | undefined;
+    const onScroll = () => {
+      const top = view.scrollTop;
+      snapping?.dispose();
+      show(floatingExtent(shown.current, top - last, top, height));
+      last = top;
+      if (!snap) return;
+      settle?.cancel();
+      settle = Run.once(SCROLL_SETTLE, () => {
+        const from = shown.current;
+        const to = snapTarget(from, view.scrollTop, height);
+        if (from === to) return;
+        snapping = new Animation(SNAP_DURATION, (t) => show(from + (to - from) * t));
+        snapping.forward();
+      });
+    };
+    view.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      view.removeEventListener('scroll', onScroll);
+      settle?.cancel();
+      snapping?.dispose();
+    };
+  }, [view, height, snap]);
+
+  return (
+    <>
+      <div className="v-header-anchor">
+        <div className="v-header" style={{ height: `${extent}px`, backgroundColor: css(color) }}>
+          <div className="v-header-content" style={{ minHeight: `${height}px` }}>
+            <HeaderExtentContext value={{ extent, max: height }}>{children}</HeaderExtentContext>
+          </div>
+        </div>
+      </div>
+      <div className="v-header-place" style={{ height: `${height}px` }} />
+    </>
+  );
+}
+
+/** Two headers are equal when their height, colour and child are; only a new one rebuilds. */
+export const CustomHeader = memo(
+  CustomHeaderView,
+  (a, b) =>
+    a.height === b.height && a.color === b.color && a.children === b.children && a.snap === b.snap,
+);
