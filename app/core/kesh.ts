@@ -1,10 +1,14 @@
 // The kit's static operations.
+import { saveImage } from '../data/image.cache.ts';
 import { Run } from './run.ts';
 
 /** Schemes that may leave the app for an outside application; a book's `javascript:` never does. */
 const OPENABLE = new Set(['http:', 'https:', 'mailto:']);
 
 export class Kesh {
+  /** Caches a cover image as a small JPEG and gives its path. */
+  static saveImage = saveImage;
+
   static sleep(duration: number): Promise<void> {
     return Run.sleep(duration);
   }
