@@ -3,6 +3,7 @@
 import type { PackageInfo } from '../../contract/index.ts';
 import { EventValue } from '../core/events.ts';
 import { Store } from '../core/store.ts';
+import { Scanner } from '../io/scanner.ts';
 import { Platform } from '../platform/_.ts';
 import { BookOrder, Bookmarks, Reading, VelloraFontSize } from './prefs.ts';
 
@@ -14,6 +15,13 @@ export class GG {
   static readonly searchFilter = new EventValue<string>('');
   static readonly homeHeaderHeight = new EventValue<number>(0);
   private static _packageInfo: PackageInfo | undefined;
+  private static _scanner: Scanner | undefined;
+
+  /** The library; made by `initialize`. */
+  static get scanner(): Scanner {
+    if (!GG._scanner) throw new Error('GG.scanner read before GG.initialize');
+    return GG._scanner;
+  }
 
   static get packageInfo(): PackageInfo {
     if (!GG._packageInfo) throw new Error('GG.packageInfo read before GG.initialize');
@@ -21,6 +29,8 @@ export class GG {
   }
 
   static async initialize(): Promise<void> {
+    // Returns at once: the stored books load in the background, then the crawl starts.
+    GG._scanner = new Scanner();
     await GG.bookmarks.load();
     await GG.reading.load();
     await GG.restore('order', BookOrder.fromJson, GG.bookOrder);

@@ -1,0 +1,246 @@
+// The library's record of one book: its metadata, the URIs of all its copies, its index words
+// and when it entered the library; stored under "book." + id.
+import { Debug } from '../core/debug.ts';
+import { fileExt, filename, mimeType, words } from '../core/extension.ts';
+import { Store, type Json } from '../core/store.ts';
+import { parseIsoDate } from '../epub/date.ts';
+import * as quirel from '../epub/_.ts';
+import { DeviceFile } from '../files/file.device.ts';
+import { DEVICE_PREFIX, GenericFile, StorageLocation } from '../files/file.generic.ts';
+import { Platform } from '../platform/_.ts';
+import { BookMeta } from './book.meta.ts';
+import { GG } from './gg.ts';
+
+export const BOOK_KEY = 'book.';
+/** Network copies are written in pieces of this size. */
+export const NETWORK_PIECE = 32768;
+
+const DEVICE_URI = 'file://';
+
+function pad(n: number, width = 2): string {
+  return String(n).padStart(width, '0');
+}
+
+/** ISO 8601 in local time without a zone, with milliseconds: 2025-03-14T09:26:53.589. */
+export function localIsoString(date: Date): string {
+  const day = `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  const time = `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+  return `${day}T${time}.${pad(date.getMilliseconds(), 3)}`;
+}
+
+function isObject(value: Json | undefined): value is { [key: string]: Json } {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** An image source for a cached cover: the bytes of the image file. */
+export interface CoverSource {
+  readonly path: string;
+  load(): Promise<Uint8Array>;
+}
+
+export class Book {
+  readonly uris: Set<string>;
+  readonly words: ReadonlySet<string>;
+
+  constructor(
+    readonly meta: BookMeta,
+    uris: Iterable<string>,
+    readonly added: Date = new Date(),
+  ) {
+    this.uris = new Set(uris);
+    const { isbn, publisher, author, title, subject, description } = meta;
+    const indexed = [isbn, publisher, author, title, subject, description].filter(
+      (text): text is string => text !== undefined && text !== null,
+    );
+    this.words = new Set(words(indexed.join('.').toLowerCase()));
+  }
+
+  static fromJson(json: Json): Book {
+    if (!isObject(json))
+      throw new Error(`a book record must be an object: ${JSON.stringify(json)}`);
+    const { meta, uris, added } = json;
+    if (!isObject(meta)) throw new Error(`the "meta" of a book record must be an object`);
+    if (!Array.isArray(uris) || !uris.every((uri) => typeof uri === 'string')) {
+      throw new Error(`the "uris" of a book record must be an array of texts`);
+    }
+    const date = typeof added === 'string' ? parseIsoDate(added) : undefined;
+    return new Book(BookMeta.fromJson(meta), uris as string[], date ?? new Date());
+  }
+
+  toJson(): { [key: string]: Json } {
+    return { uris: [...this.uris], meta: this.meta.toJson(), added: localIsoString(this.added) };
+  }
+
+  get id(): string {
+    return this.meta.id;
+  }
+
+  /** The device copy when there is one, else the first copy. */
+  get uri(): string {
+    let first: string | undefined;
+    for (const uri of this.uris) {
+      if (uri.startsWith(DEVICE_URI)) return uri;
+      first ??= uri;
+    }
+    if (first === undefined) throw new Error(`the book ${this.meta.title} has no copy`);
+    return first;
+  }
+
+  get hasDeviceUri(): boolean {
+    return [...this.uris].some((uri) => uri.startsWith(DEVICE_URI));
+  }
+
+  get storage(): Set<StorageLocation> {
+    return new Set([...this.uris].map((uri) => StorageLocation.from(uri)));
+  }
+
+  get availableUris(): string[] {
+    return [...this.uris].filter((uri) => GenericFile.isAvailable(uri));
+  }
+
+  get isAvailable(): boolean {
+    return this.availableUris.length > 0;
+  }
+
+  get readingOrder(): number {
+    return GG.reading.order(this);
+  }
+
+  get bookmarked(): boolean {
+    return GG.bookmarks.contains(this.meta.id);
+  }
+
+  get coverProvider(): CoverSource | undefined {
+    const cover = this.meta.cover;
+    if (cover === undefined || cover === null) return undefined;
+    return {
+      path: cover,
+      load: async () => {
+        if (cover.startsWith('error: ')) throw new Error(`no cover image: ${cover}`);
+        return Platform.call('fs.read', { path: cover });
+      },
+    };
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof Book && other.meta.id === this.meta.id;
+  }
+
+  contains(wanted: Iterable<string>): boolean {
+    for (const word of wanted) if (!this.words.has(word)) return false;
+    return true;
+  }
+
+  /** A copy whose URI changed only in case is kept once, in its newest form. */
+  addUris(added: Iterable<string>): void {
+    const fresh = [...added];
+    for (const uri of fresh) {
+      const lower = uri.toLowerCase();
+      for (const old of [...this.uris]) if (old.toLowerCase() === lower) this.uris.delete(old);
+    }
+    for (const uri of fresh) this.uris.add(uri);
+  }
+
+  save(): Promise<void> {
+    return Store.write(BOOK_KEY + this.meta.id, this.toJson());
+  }
+
+  /** Takes the book out of the library and the store; the files are not touched. */
+  async remove(lazy = false): Promise<void> {
+    GG.scanner.remove(this, lazy);
+    await Store.remove(BOOK_KEY + this.meta.id);
+  }
+
+  /** Deletes one copy; the last one takes the book out of the library. */
+  async delete(uri: string): Promise<void> {
+    const file = await GenericFile.from(uri);
+    await file.delete();
+    this.uris.delete(uri);
+    if (this.uris.size === 0) await this.remove(false);
+    else await this.save();
+  }
+
+  getBytes(): Promise<Uint8Array> {
+    return GenericFile.from(this.uri).then((file) => file.content());
+  }
+
+  async getEpub(): Promise<quirel.Book> {
+    return quirel.Book.from(await this.getBytes());
+  }
+
+  /** Copies the book into the "books" folder of the device's storage. */
+  async copyToDevice(): Promise<boolean> {
+    const folder = await GG.scanner.deviceDirectory;
+    const bytes = await this.getBytes();
+    try {
+      const target = `${folder.path}/books/${filename(this.uri)}`;
+      await DeviceFile.from(target).write(bytes);
+      this.uris.add(DEVICE_PREFIX + target);
+      await this.save();
+      return true;
+    } catch (error) {
+      Debug.info(String(error));
+      return false;
+    }
+  }
+
+  /** Copies the book into the "vellora" folder of the share that holds most books. */
+  async copyToNetwork(): Promise<boolean> {
+    try {
+      const folder = await GG.scanner.networkDirectory;
+      if (folder === undefined) return true;
+      const bytes = await this.getBytes();
+      const target = await GenericFile.from(`${folder}/vellora/${filename(this.uri)}`);
+      await target.createFile(true);
+      const handle = await target.open('write');
+      try {
+        for (let at = 0; at < bytes.length; at += NETWORK_PIECE) {
+          await handle.writeFrom(bytes, at, Math.min(at + NETWORK_PIECE, bytes.length));
+        }
+      } catch (error) {
+        Debug.info(String(error));
+        await handle.close();
+        return false;
+      }
+      await handle.close();
+      this.uris.add(target.uri);
+      await this.save();
+      return true;
+    } catch (error) {
+      Debug.info(error);
+      return false;
+    }
+  }
+
+  /** Hands the file to another app, or downloads it where the browser cannot share files. */
+  async share(): Promise<void> {
+    const bytes = await this.getBytes();
+    const uri = this.uri;
+    const { title, author } = this.meta;
+    const name = `${author}.${title}.${fileExt(uri)}`;
+    const file = new File([bytes as Uint8Array<ArrayBuffer>], name, { type: mimeType(uri) });
+    const data: ShareData = { files: [file], title, text: `${title} by ${author}` };
+    if (typeof navigator.canShare === 'function' && navigator.canShare(data)) {
+      try {
+        await navigator.share(data);
+      } catch (error) {
+        // Dismissing the share sheet is no failure.
+        if (!(error instanceof DOMException && error.name === 'AbortError')) throw error;
+      }
+      return;
+    }
+    download(file);
+  }
+}
+
+function download(file: File): void {
+  const url = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = file.name;
+  link.rel = 'noopener';
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}

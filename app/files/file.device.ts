@@ -1,0 +1,116 @@
+// A file or folder of the device's storage, reached through the platform host.
+import type { FsEntry } from '../../contract/index.ts';
+import { Platform } from '../platform/_.ts';
+import {
+  DEVICE_PREFIX,
+  GenericFile,
+  type FileMode,
+  type RandomAccessFile,
+} from './file.generic.ts';
+
+/** The phone's shared storage. */
+export const STORAGE_ROOT = '/storage/emulated/0';
+
+/** Which kind of entry a `DeviceFile` stands for; fixed when made, never re-checked. */
+export interface DeviceEntity {
+  readonly path: string;
+  readonly isDirectory: boolean;
+}
+
+/** Reads the file whole on the first read; device files are only ever read, and read whole. */
+class DeviceReader implements RandomAccessFile {
+  private position = 0;
+  private bytes: Uint8Array | undefined;
+
+  constructor(private readonly path: string) {}
+
+  async read(count: number): Promise<Uint8Array> {
+    this.bytes ??= await Platform.call('fs.read', { path: this.path });
+    const piece = this.bytes.subarray(this.position, this.position + count);
+    this.position += piece.length;
+    return piece;
+  }
+
+  writeFrom(): Promise<void> {
+    return Promise.reject(new Error(`${this.path} is open for reading only`));
+  }
+
+  async close(): Promise<void> {
+    this.bytes = undefined;
+  }
+}
+
+export class DeviceFile implements GenericFile {
+  constructor(readonly entity: DeviceEntity) {}
+
+  /** A file object for the path, whatever lies there. */
+  static from(path: string): DeviceFile {
+    return new DeviceFile({ path, isDirectory: false });
+  }
+
+  static directory(path: string): DeviceFile {
+    return new DeviceFile({ path, isDirectory: true });
+  }
+
+  get path(): string {
+    return this.entity.path;
+  }
+
+  get uri(): string {
+    return DEVICE_PREFIX + this.entity.path;
+  }
+
+  get isDirectory(): boolean {
+    return this.entity.isDirectory;
+  }
+
+  async size(): Promise<number> {
+    if (this.entity.isDirectory) throw new Error(`size of the folder ${this.path}`);
+    const { entry } = await Platform.call('fs.stat', { path: this.path });
+    if (!entry || entry.isDirectory) throw new Error(`no file at ${this.path}`);
+    return entry.size;
+  }
+
+  async exists(): Promise<boolean> {
+    const { entry } = await Platform.call('fs.stat', { path: this.path });
+    return entry !== null && entry.isDirectory === this.entity.isDirectory;
+  }
+
+  async listFiles(): Promise<DeviceFile[]> {
+    if (!this.entity.isDirectory) return [];
+    const { entries } = await Platform.call('fs.list', { path: this.path });
+    return entries.map((entry: FsEntry) => new DeviceFile(entry));
+  }
+
+  // Device files are written whole by `write`; the mode is not used.
+  async open(_mode?: FileMode): Promise<RandomAccessFile> {
+    return new DeviceReader(this.path);
+  }
+
+  async createFile(_recursive: boolean): Promise<void> {
+    const { entry } = await Platform.call('fs.stat', { path: this.path });
+    if (entry && !entry.isDirectory) return;
+    await Platform.call('fs.write', { path: this.path, bytes: new Uint8Array(0) });
+  }
+
+  /** Replaces the file with these bytes, creating missing folders. */
+  async write(bytes: Uint8Array): Promise<void> {
+    await Platform.call('fs.write', { path: this.path, bytes });
+  }
+
+  async delete(): Promise<void> {
+    await Platform.call('fs.delete', { path: this.path, recursive: this.entity.isDirectory });
+  }
+
+  content(): Promise<Uint8Array> {
+    return GenericFile.content(this);
+  }
+
+  equals(other: unknown): boolean {
+    return GenericFile.equal(this, other);
+  }
+
+  toString(): string {
+    return `DeviceFile(${this.path})`;
+  }
+}
