@@ -1,0 +1,179 @@
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CallError, type HostEvent } from '../contract/index.ts';
+import { sambaUnavailable, startSamba, type SambaServer } from './smb/testing/samba.ts';
+import { startInProcessHost, type InProcessHost } from './testing/inprocess.ts';
+
+const unavailable = sambaUnavailable();
+
+async function failure(promise: Promise<unknown>): Promise<CallError> {
+  const error = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(CallError);
+  return error as CallError;
+}
+
+describe.skipIf(unavailable)(
+  `SMB calls${unavailable ? ` (skipped: ${unavailable})` : ' against a real smbd'}`,
+  () => {
+    let server: SambaServer;
+    let host: InProcessHost;
+    let folder: string;
+    const events: HostEvent[] = [];
+
+    beforeAll(async () => {
+      server = await startSamba();
+      folder = await mkdtemp(path.join(os.tmpdir(), 'vellora-smbcalls-'));
+      await mkdir(path.join(folder, 'storage'));
+      host = await startInProcessHost(
+        { storage: path.join(folder, 'storage'), data: path.join(folder, 'data') },
+        () => undefined,
+      );
+      host.transport.subscribe((event) => events.push(event));
+    }, 60_000);
+
+    afterAll(async () => {
+      await host?.close();
+      await server?.stop();
+      if (folder) await rm(folder, { recursive: true, force: true });
+    });
+
+    const login = () => ({
+      host: server.host,
+      port: server.port,
+      user: server.user,
+      password: server.password,
+    });
+
+    it('connects under an opaque id and works on the shares through it', async () => {
+      const { connection } = await host.transport.call('smb.connect', login());
+      expect(connection).toMatch(/^[A-Za-z0-9_-]{24}$/);
+      const { shares } = await host.transport.call('smb.shares', { connection });
+      expect(shares.map((s) => s.name).sort()).toEqual(['Media', 'Public', 'books']);
+
+      const { entries } = await host.transport.call('smb.list', {
+        connection,
+        share: 'books',
+        path: 'Fiction',
+      });
+      expect(entries.map((e) => [e.name, e.isDirectory]).sort()).toEqual([
+        ['Classics', true],
+        ['seventy k.epub', false],
+      ]);
+      const { entry } = await host.transport.call('smb.stat', {
+        connection,
+        share: 'books',
+        path: 'Fiction/seventy k.epub',
+      });
+      expect(entry).toMatchObject({ name: 'seventy k.epub', size: 70_000, isDirectory: false });
+      const missing = await host.transport.call('smb.stat', {
+        connection,
+        share: 'books',
+        path: 'nothing here.epub',
+      });
+      expect(missing.entry).toBeNull();
+
+      const piece = await host.transport.call('smb.read', {
+        connection,
+        share: 'books',
+        path: 'Fiction/seventy k.epub',
+        offset: 65_536,
+        length: 10_000,
+      });
+      const onDisk = await readFile(path.join(server.root, 'shares/books/Fiction/seventy k.epub'));
+      expect(Buffer.from(piece).equals(onDisk.subarray(65_536))).toBe(true);
+      await host.transport.call('smb.disconnect', { connection });
+    });
+
+    it('creates folders, writes a file in pieces, replaces it and deletes it', async () => {
+      const { connection } = await host.transport.call('smb.connect', login());
+      const at = { connection, share: 'Public' };
+      await host.transport.call('smb.mkdir', { ...at, path: 'vellora' });
+      await host.transport.call('smb.mkdir', { ...at, path: 'vellora' });
+      const file = { ...at, path: 'vellora/Été.epub' };
+      await host.transport.call('smb.write', {
+        ...file,
+        offset: 0,
+        bytes: new Uint8Array(),
+        truncate: true,
+      });
+      const bytes = new Uint8Array(70_000).map((_, i) => i % 251);
+      for (let offset = 0; offset < bytes.length; offset += 32_768) {
+        const piece = bytes.subarray(offset, offset + 32_768);
+        await host.transport.call('smb.write', { ...file, offset, bytes: piece });
+      }
+      const real = path.join(server.root, 'shares/Public/vellora/Été.epub');
+      expect(Buffer.from(await readFile(real)).equals(Buffer.from(bytes))).toBe(true);
+
+      await host.transport.call('smb.write', {
+        ...file,
+        offset: 0,
+        bytes: bytes.subarray(0, 10),
+        truncate: true,
+      });
+      expect((await readFile(real)).length).toBe(10);
+      const refused = await failure(
+        host.transport.call('smb.write', {
+          ...file,
+          offset: 5,
+          bytes: bytes.subarray(0, 1),
+          truncate: true,
+        }),
+      );
+      expect(refused.status).toBe(400);
+
+      await host.transport.call('smb.delete', file);
+      expect((await host.transport.call('smb.stat', file)).entry).toBeNull();
+      await host.transport.call('smb.disconnect', { connection });
+    });
+
+    it('refuses a wrong password with the server status and without the password', async () => {
+      const wrong = 'wrong-password-815';
+      const error = await failure(
+        host.transport.call('smb.connect', { ...login(), password: wrong }),
+      );
+      expect(error.code).toBe('STATUS_LOGON_FAILURE');
+      expect(error.message).not.toContain(wrong);
+    });
+
+    it('refuses an id it never gave, and one that was disconnected', async () => {
+      const unknown = await failure(host.transport.call('smb.shares', { connection: 'made-up' }));
+      expect([unknown.status, unknown.code]).toEqual([404, 'not-connected']);
+      const { connection } = await host.transport.call('smb.connect', login());
+      await host.transport.call('smb.disconnect', { connection });
+      await host.transport.call('smb.disconnect', { connection });
+      const gone = await failure(host.transport.call('smb.shares', { connection }));
+      expect(gone.code).toBe('not-connected');
+      expect(events.filter((e) => e.type === 'smb.dropped')).toEqual([]);
+    });
+
+    it('announces a dropped link once, by its id, and forgets the connection', async () => {
+      const { connection } = await host.transport.call('smb.connect', login());
+      const other = await startSamba();
+      try {
+        const second = await host.transport.call('smb.connect', {
+          ...login(),
+          port: other.port,
+        });
+        other.kill();
+        for (let i = 0; i < 100 && !events.some((e) => e.type === 'smb.dropped'); i++) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        const dropped = events.filter((e) => e.type === 'smb.dropped');
+        expect(dropped).toHaveLength(1);
+        expect(dropped[0]).toMatchObject({ type: 'smb.dropped', connection: second.connection });
+        const gone = await failure(
+          host.transport.call('smb.shares', { connection: second.connection }),
+        );
+        expect(gone.code).toBe('not-connected');
+        expect((await host.transport.call('smb.shares', { connection })).shares).toHaveLength(3);
+      } finally {
+        await other.stop().catch(() => undefined);
+      }
+    });
+  },
+);
