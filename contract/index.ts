@@ -8,6 +8,7 @@ import type { FsCalls } from './fs.ts';
 import type { PlatformCalls } from './platform.ts';
 import type { CredCalls } from './cred.ts';
 import type { SmbCalls } from './smb.ts';
+import type { MdnsCalls } from './mdns.ts';
 
 export type * from './store.ts';
 export type * from './log.ts';
@@ -15,9 +16,16 @@ export type * from './fs.ts';
 export type * from './platform.ts';
 export type * from './cred.ts';
 export type * from './smb.ts';
+export type * from './mdns.ts';
 export type * from './events.ts';
 
-export type Calls = StoreCalls & LogCalls & FsCalls & PlatformCalls & CredCalls & SmbCalls;
+export type Calls = StoreCalls &
+  LogCalls &
+  FsCalls &
+  PlatformCalls &
+  CredCalls &
+  SmbCalls &
+  MdnsCalls;
 export type CallName = keyof Calls;
 export type CallRequest<N extends CallName> = Calls[N]['req'];
 export type CallResponse<N extends CallName> = Calls[N]['res'];

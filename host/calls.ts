@@ -5,16 +5,11 @@ import type { CallName, CallRequest, CallResponse } from '../contract/index.ts';
 import type { HostContext } from './context.ts';
 import { httpGet } from './http.get.ts';
 import { describeIssues, SCHEMAS } from './schemas.ts';
+import { smbHandlers } from './smb.calls.ts';
 
 type Handlers = {
   [N in CallName]: (req: CallRequest<N>) => Promise<CallResponse<N>> | CallResponse<N>;
 };
-
-function notAvailable(name: CallName): () => never {
-  return () => {
-    throw new CallError(501, `${name} is not available yet`, 'not-available');
-  };
-}
 
 export function makeHandlers(ctx: HostContext): Handlers {
   const done = {};
@@ -44,15 +39,8 @@ export function makeHandlers(ctx: HostContext): Handlers {
     'cred.read': ({ key }) => ({ value: ctx.cred.read(key) }),
     'cred.write': ({ key, value }) => (ctx.cred.write(key, value), done),
     'cred.delete': ({ key }) => (ctx.cred.delete(key), done),
-    'smb.connect': notAvailable('smb.connect'),
-    'smb.disconnect': notAvailable('smb.disconnect'),
-    'smb.shares': notAvailable('smb.shares'),
-    'smb.list': notAvailable('smb.list'),
-    'smb.stat': notAvailable('smb.stat'),
-    'smb.read': notAvailable('smb.read'),
-    'smb.write': notAvailable('smb.write'),
-    'smb.mkdir': notAvailable('smb.mkdir'),
-    'smb.delete': notAvailable('smb.delete'),
+    ...smbHandlers(ctx.smb),
+    'mdns.browse': async () => ({ services: await ctx.mdns.browse() }),
   };
 }
 

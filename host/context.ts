@@ -10,6 +10,8 @@ import { DeviceRoots } from './fs.roots.ts';
 import { readPackageInfo } from './package.info.ts';
 import { SharedInbox } from './share.ts';
 import { KeyValueStore } from './store.ts';
+import { MdnsDiscovery, type MdnsSetting } from './mdns.ts';
+import { SmbConnections } from './smb.calls.ts';
 
 export interface HostFolders {
   storage: string;
@@ -23,6 +25,8 @@ export interface HostContext {
   events: HostEvents;
   inbox: SharedInbox;
   packageInfo: PackageInfo;
+  smb: SmbConnections;
+  mdns: MdnsDiscovery;
   /** Prints the app's diagnostic lines. */
   log: (lines: string[]) => void;
   close(): void;
@@ -32,10 +36,14 @@ export function printLines(lines: string[]): void {
   if (lines.length > 0) process.stdout.write(lines.join('\n') + '\n');
 }
 
-/** Makes the data folder (owner only) with its documents folder, and opens the services. */
+/**
+ * Makes the data folder (owner only) with its documents folder, and opens the services.
+ * Share discovery stays off unless asked for: only the real host browses the network.
+ */
 export async function openHostContext(
   folders: HostFolders,
   log: (lines: string[]) => void = printLines,
+  mdns: MdnsSetting = 'off',
 ): Promise<HostContext> {
   mkdirSync(folders.data, { recursive: true, mode: 0o700 });
   chmodSync(folders.data, 0o700);
@@ -44,6 +52,12 @@ export async function openHostContext(
   const device = await DeviceRoots.open(folders.storage, documents);
   const db = openDb(folders.data);
   const events = new HostEvents();
+  const smb = new SmbConnections((event) => events.publish(event));
+  const discovery = new MdnsDiscovery(
+    mdns,
+    (event) => events.publish(event),
+    (line) => log([line]),
+  );
   return {
     store: new KeyValueStore(db),
     cred: new CredentialStore(db, folders.data),
@@ -56,6 +70,12 @@ export async function openHostContext(
     ),
     packageInfo: readPackageInfo(new URL('../package.json', import.meta.url)),
     log,
-    close: () => db.close(),
+    smb,
+    mdns: discovery,
+    close: () => {
+      smb.closeAll();
+      void discovery.close();
+      db.close();
+    },
   };
 }

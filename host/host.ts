@@ -61,7 +61,11 @@ function printedAddress(listen: string): string {
 }
 
 export async function startHost(settings: Settings, distDir = DIST_DIR): Promise<RunningHost> {
-  const context = await openHostContext({ storage: settings.storage, data: settings.data });
+  const context = await openHostContext(
+    { storage: settings.storage, data: settings.data },
+    undefined,
+    settings.mdns ?? 'all',
+  );
   const token = loadToken(settings.data, settings.token);
   let hosts = new Set<string>();
   let endStreams!: () => void;

@@ -48,6 +48,7 @@ export const SCHEMAS: { [N in CallName]: z.ZodType<CallRequest<N>> } = {
   }),
   'smb.mkdir': z.strictObject(smbPath),
   'smb.delete': z.strictObject(smbPath),
+  'mdns.browse': nothing,
 };
 
 /** One line naming each bad member and what was wrong with it. */
