@@ -40,7 +40,7 @@ function median(values: number[]): number {
 }
 
 // The cover counts as cached already: the figure is the metadata itself, not an image codec.
-function useCachedCoverHost(): void {
+function serveCachedCovers(): void {
   // eslint-disable-next-line react-hooks/rules-of-hooks -- a transport setter, no React hook
   Platform.use({
     call: async (name) => {
@@ -81,7 +81,7 @@ async function measure(label: string, bytes: Uint8Array): Promise<BenchRow[]> {
 }
 
 export async function benchEpub(): Promise<BenchRow[]> {
-  useCachedCoverHost();
+  serveCachedCovers();
   const log = console.log;
   console.log = () => {}; // the reader's "missing ..." lines would break up the table
   try {
