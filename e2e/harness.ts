@@ -1,0 +1,165 @@
+// End-to-end helpers: a real host started the way `npm start` starts it (own temporary
+// folders, a free port, mDNS off), and a Chromium in a portrait phone viewport.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+const REPO = fileURLToPath(new URL('..', import.meta.url));
+const READY = /^Vellora ready at (http:\/\/\S+)$/;
+const READY_TIMEOUT_MS = 150_000;
+const STOP_TIMEOUT_MS = 5_000;
+
+export interface HostOptions {
+  /** Existing folders to use (kept afterwards); fresh temporary ones otherwise (removed). */
+  storage?: string;
+  data?: string;
+  /** More VELLORA_* settings. */
+  env?: Record<string, string>;
+}
+
+export interface StartedHost {
+  /** The printed address, with the token. */
+  url: string;
+  origin: string;
+  port: number;
+  token: string;
+  storage: string;
+  data: string;
+  process: ChildProcess;
+  /** Lines printed on stdout after the ready line (the app's forwarded log). */
+  output: string[];
+  /** Stops the host (SIGTERM, then SIGKILL) and removes the folders the harness made. */
+  stop(): Promise<void>;
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+async function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+  process.kill(child.pid, 'SIGTERM');
+  const timer = setTimeout(() => {
+    if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
+      process.kill(child.pid, 'SIGKILL');
+    }
+  }, STOP_TIMEOUT_MS);
+  await exited(child);
+  clearTimeout(timer);
+}
+
+export async function startHost(options: HostOptions = {}): Promise<StartedHost> {
+  const made: string[] = [];
+  const folder = (given: string | undefined, prefix: string): string => {
+    if (given !== undefined) return given;
+    const dir = mkdtempSync(join(tmpdir(), prefix));
+    made.push(dir);
+    return dir;
+  };
+  const storage = folder(options.storage, 'vellora-storage-');
+  const data = folder(options.data, 'vellora-data-');
+  const env: Record<string, string> = {};
+  for (const [key, value] of Object.entries(process.env)) {
+    if (!key.startsWith('VELLORA_') && value !== undefined) env[key] = value;
+  }
+  Object.assign(env, {
+    VELLORA_STORAGE: storage,
+    VELLORA_DATA: data,
+    VELLORA_PORT: '0',
+    VELLORA_MDNS: 'off',
+    ...options.env,
+  });
+  const child = spawn(process.execPath, [join(REPO, 'scripts', 'start.mjs')], {
+    cwd: REPO,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const cleanUp = (): void => {
+    for (const dir of made) rmSync(dir, { recursive: true, force: true });
+  };
+  let errors = '';
+  child.stderr!.on('data', (chunk: Buffer) => {
+    errors = (errors + chunk.toString()).slice(-4000);
+  });
+  const output: string[] = [];
+  const lines = createInterface({ input: child.stdout! });
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(
+        () =>
+          reject(
+            new Error(`the host printed no ready line within ${READY_TIMEOUT_MS} ms\n${errors}`),
+          ),
+        READY_TIMEOUT_MS,
+      );
+      let ready = false;
+      lines.on('line', (line) => {
+        const match = READY.exec(line);
+        if (!ready && match) {
+          ready = true;
+          clearTimeout(timer);
+          resolve(match[1]!);
+        } else if (ready) {
+          output.push(line);
+        }
+      });
+      child.once('exit', (code, signal) => {
+        clearTimeout(timer);
+        reject(new Error(`the host exited (${code ?? signal}) before it was ready\n${errors}`));
+      });
+    });
+    const parsed = new URL(url);
+    return {
+      url,
+      origin: parsed.origin,
+      port: Number(parsed.port),
+      token: parsed.searchParams.get('token') ?? '',
+      storage,
+      data,
+      process: child,
+      output,
+      stop: async () => {
+        await stopProcess(child);
+        cleanUp();
+      },
+    };
+  } catch (e) {
+    await stopProcess(child);
+    cleanUp();
+    throw e;
+  }
+}
+
+export interface StartedBrowser {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+export async function launchBrowser(): Promise<StartedBrowser> {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args });
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+  });
+  const page = await context.newPage();
+  return { browser, context, page, close: () => browser.close() };
+}

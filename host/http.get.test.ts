@@ -1,0 +1,53 @@
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { httpGet } from './http.get.ts';
+
+let server: Server;
+let base: string;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    if (req.url === '/vellora/vellora.json') {
+      res.end('{"version":"1.2.3","url":"http://example.invalid/"}');
+    } else if (req.url === '/moved') {
+      res.writeHead(302, { location: '/vellora/vellora.json' }).end();
+    } else if (req.url === '/big') {
+      res.write(Buffer.alloc(600));
+      res.end(Buffer.alloc(600));
+    } else if (req.url === '/slow') {
+      res.write('x'); // and never ends
+    } else {
+      res.writeHead(404).end('no');
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+describe('httpGet', () => {
+  it('gives the body of a 200 answer, after redirects', async () => {
+    const body = new TextDecoder().decode(await httpGet(`${base}/moved`));
+    expect(JSON.parse(body)).toMatchObject({ version: '1.2.3' });
+  });
+
+  it.each([
+    ['a status other than 200', '/missing', { status: 502, code: 'http-404' }],
+    ['a body over the limit', '/big', { code: 'too-large' }],
+    ['a body that stalls', '/slow', { code: 'unreachable' }],
+  ])('fails on %s', async (_, path, failure) => {
+    await expect(httpGet(`${base}${path}`, 500, 1000)).rejects.toMatchObject(failure);
+  });
+
+  it.each(['file:///etc/passwd', 'data:text/plain,hi', 'ftp://127.0.0.1/x', 'not a url'])(
+    'refuses %s',
+    async (url) => {
+      await expect(httpGet(url)).rejects.toMatchObject({ status: 400 });
+    },
+  );
+});

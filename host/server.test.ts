@@ -1,0 +1,297 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ARGS_HEADER, CallError } from '../contract/index.ts';
+import { CONTENT_SECURITY_POLICY } from './gate.ts';
+import { startServedHost } from './testing/served.ts';
+import type { ServedHost } from './testing/served.ts';
+
+const dist = mkdtempSync(join(tmpdir(), 'vellora-dist-'));
+writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Vellora</title>');
+writeFileSync(join(dist, 'app.js'), 'console.log(1);');
+let served: ServedHost;
+let host: string;
+
+beforeAll(async () => {
+  served = await startServedHost({ distDir: dist });
+  host = new URL(served.origin).host;
+});
+afterAll(async () => {
+  await served.close();
+  rmSync(dist, { recursive: true, force: true });
+});
+
+const json = (body: unknown) => JSON.stringify(body);
+
+function call(name: string, body: unknown, headers: Record<string, string> = served.session) {
+  return served.raw(
+    'POST',
+    `/api/call/${name}`,
+    { 'content-type': 'application/json', ...headers },
+    json(body),
+  );
+}
+
+describe('session', () => {
+  it('swaps the token in the address for an HttpOnly, SameSite=Strict cookie', async () => {
+    const res = await served.raw('GET', `/books?token=${served.token}&x=1`);
+    expect(res.status).toBe(303);
+    expect(res.headers.location).toBe('/books?x=1');
+    const cookie = String(res.headers['set-cookie']);
+    expect(cookie).toContain(served.cookie);
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+  });
+
+  it('refuses a wrong token in the address without setting a cookie', async () => {
+    const res = await served.raw('GET', `/?token=${served.token.slice(0, -1)}x`);
+    expect(res.status).toBe(401);
+    expect(res.headers['set-cookie']).toBeUndefined();
+  });
+
+  it.each([
+    ['no cookie', { origin: '' }],
+    ['a wrong cookie', { cookie: `vellora_session_0=${'x'.repeat(43)}` }],
+    ['the cookie of another port', { cookie: 'vellora_session_1=' }],
+  ])('answers 401 to an API request with %s', async (_, headers) => {
+    const res = await call('store.load', {}, { origin: served.origin, ...headers });
+    expect(res.status).toBe(401);
+    expect(JSON.parse(res.text)).toMatchObject({
+      code: 'unauthorized',
+      error: expect.stringMatching(/session/),
+    });
+    const events = await served.raw('GET', '/api/events', headers);
+    expect(events.status).toBe(401);
+  });
+
+  it('takes the secret as a bearer token, without an Origin', async () => {
+    const res = await call('store.load', {}, { authorization: `Bearer ${served.token}` });
+    expect(res.status).toBe(200);
+  });
+});
+
+describe('Host and Origin checks', () => {
+  it.each([
+    'evil.example:PORT',
+    'localhost.evil.example:PORT',
+    '127.0.0.1:1',
+    '127.0.0.2:PORT',
+    '[::1]:PORT',
+    'localhost',
+  ])('answers 403 to Host %j', async (name) => {
+    const value = name.replace('PORT', String(served.host.port));
+    for (const res of [
+      await served.raw('GET', '/', { host: value }),
+      await call('store.load', {}, { ...served.session, host: value }),
+    ]) {
+      expect(res.status).toBe(403);
+      expect(JSON.parse(res.text).code).toBe('foreign-host');
+    }
+  });
+
+  it.each(['localhost', '127.0.0.1'])('serves Host %s on its port', async (name) => {
+    const res = await call(
+      'store.load',
+      {},
+      {
+        cookie: served.cookie,
+        host: `${name}:${served.host.port}`,
+        origin: `http://${name}:${served.host.port}`,
+      },
+    );
+    expect(res.status).toBe(200);
+  });
+
+  it.each([
+    ['a foreign site', 'http://evil.example'],
+    ['another port', 'http://127.0.0.1:1'],
+    ['https', () => `https://${host}`],
+    ['an opaque origin', 'null'],
+    ['no Origin', undefined],
+  ])('answers 403 to a POST from %s', async (_, origin) => {
+    const headers: Record<string, string> = { cookie: served.cookie };
+    const value = typeof origin === 'function' ? origin() : origin;
+    if (value !== undefined) headers.origin = value;
+    const res = await call('store.set', { key: 'k', value: '1' }, headers);
+    expect(res.status).toBe(403);
+    expect(JSON.parse(res.text).code).toBe('foreign-origin');
+    expect((await served.transport.call('store.load', {})).entries).toEqual([]);
+  });
+});
+
+describe('calls', () => {
+  it.each([
+    ['a body that is not JSON', 'store.set', '{"key":', /store\.set: the body is not JSON/],
+    [
+      'a member of the wrong type',
+      'store.set',
+      json({ key: 1, value: 'v' }),
+      /store\.set: key: .*expected string/,
+    ],
+    ['a missing member', 'fs.read', json({}), /fs\.read: path: /],
+    [
+      'an unknown member',
+      'fs.stat',
+      json({ path: '/storage/emulated/0', extra: 1 }),
+      /fs\.stat: .*extra/,
+    ],
+    [
+      'a bad enumeration value',
+      'platform.permission',
+      json({ kind: 'camera' }),
+      /platform\.permission: kind: /,
+    ],
+  ])('answers 400 to %s', async (_, name, body, message) => {
+    const res = await served.raw('POST', `/api/call/${name}`, served.session, body);
+    expect(res.status).toBe(400);
+    const failure = JSON.parse(res.text);
+    expect(failure.code).toBe('invalid-request');
+    expect(failure.error).toMatch(message);
+  });
+
+  it('names the call and the bad member', async () => {
+    const res = await call('store.set', { key: 1, value: 'v' });
+    expect(JSON.parse(res.text).error).toMatch(/^store\.set: key: .*expected string/);
+  });
+
+  it('answers 400 to a bytes call whose argument header is broken', async () => {
+    const res = await served.raw(
+      'POST',
+      '/api/call/fs.write',
+      { ...served.session, [ARGS_HEADER]: '%7Bnope' },
+      'x',
+    );
+    expect(res.status).toBe(400);
+    expect(JSON.parse(res.text).error).toMatch(/fs\.write: header x-vellora-args/);
+  });
+
+  it('answers 404 to an unknown call', async () => {
+    const res = await call('store.drop', {});
+    expect(res.status).toBe(404);
+    expect(JSON.parse(res.text)).toEqual({
+      error: 'unknown call "store.drop"',
+      code: 'unknown-call',
+    });
+  });
+
+  it('carries every byte value both ways, with a non-ASCII path', async () => {
+    const bytes = new Uint8Array(512).map((_, i) => i % 256);
+    const path = '/storage/emulated/0/Böcher & co/ü 1%2e.bin';
+    await served.transport.call('fs.write', { path, bytes });
+    const back = await served.transport.call('fs.read', { path });
+    expect(back).toBeInstanceOf(Uint8Array);
+    expect([...back]).toEqual([...bytes]);
+    const entry = (await served.transport.call('fs.stat', { path })).entry;
+    expect(entry).toMatchObject({ path, name: 'ü 1%2e.bin', isDirectory: false, size: 512 });
+  });
+
+  it('reports a missing file as 404 not-found and a refused path as 403', async () => {
+    const missing = served.transport.call('fs.read', { path: '/storage/emulated/0/none.epub' });
+    await expect(missing).rejects.toThrow(CallError);
+    await expect(missing).rejects.toMatchObject({ status: 404, code: 'not-found' });
+    await expect(served.transport.call('fs.read', { path: '/etc/passwd' })).rejects.toMatchObject({
+      status: 403,
+      code: 'refused',
+    });
+  });
+});
+
+/** Reads the event stream until a data line arrives or the time runs out. */
+function firstEvent(timeoutMs: number): { opened: Promise<void>; event: Promise<unknown> } {
+  let markOpen!: () => void;
+  const opened = new Promise<void>((resolve) => (markOpen = resolve));
+  const event = new Promise<unknown>((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port: served.host.port,
+        path: '/api/events',
+        headers: { host, cookie: served.cookie },
+      },
+      (res) => {
+        if (res.statusCode !== 200) reject(new Error(`events answered ${res.statusCode}`));
+        expect(res.headers['content-type']).toMatch(/text\/event-stream/);
+        let text = '';
+        res.on('data', (chunk: Buffer) => {
+          text += chunk.toString();
+          if (text.includes(': connected')) markOpen();
+          const line = text.split('\n').find((l) => l.startsWith('data: '));
+          if (line) {
+            req.destroy();
+            resolve(JSON.parse(line.slice('data: '.length)));
+          }
+        });
+      },
+    );
+    req.setTimeout(timeoutMs, () => req.destroy(new Error('no event in time')));
+    req.on('error', reject);
+    req.end();
+  });
+  return { opened, event };
+}
+
+describe('shared content', () => {
+  it('stores a handed-over file, announces it on the event stream and hands its URI over once', async () => {
+    const stream = firstEvent(10_000);
+    await stream.opened;
+    const res = await served.raw(
+      'POST',
+      '/api/share',
+      {
+        authorization: `Bearer ${served.token}`,
+        'x-vellora-filename': encodeURIComponent('../../Ünder Sea.epub'),
+      },
+      'EPUB bytes',
+    );
+    expect(res.status).toBe(200);
+    const { uri } = JSON.parse(res.text) as { uri: string };
+    expect(uri).toBe('file://data/user/0/app.vellora/app_flutter/shared/Ünder Sea.epub');
+    expect(await stream.event).toEqual({ type: 'shared.content' });
+    expect(await served.transport.call('platform.sharedContent', {})).toEqual({ uri });
+    expect(await served.transport.call('platform.sharedContent', {})).toEqual({ uri: null });
+    const bytes = await served.transport.call('fs.read', { path: uri.slice('file:/'.length) });
+    expect(new TextDecoder().decode(bytes)).toBe('EPUB bytes');
+  });
+
+  it('keeps a second file of the same name beside the first', async () => {
+    const send = () =>
+      served.raw(
+        'POST',
+        '/api/share',
+        { authorization: `Bearer ${served.token}`, 'x-vellora-filename': 'twice.epub' },
+        'x',
+      );
+    expect(JSON.parse((await send()).text).uri).toMatch(/shared\/twice\.epub$/);
+    expect(JSON.parse((await send()).text).uri).toMatch(/shared\/twice \(2\)\.epub$/);
+  });
+
+  it('refuses a share without the secret', async () => {
+    const res = await served.raw('POST', '/api/share', { 'x-vellora-filename': 'a.epub' }, 'x');
+    expect(res.status).toBe(401);
+  });
+});
+
+describe('static files', () => {
+  it('serves the app with the security headers', async () => {
+    const res = await served.raw('GET', '/');
+    expect(res.status).toBe(200);
+    expect(res.text).toContain('<title>Vellora</title>');
+    expect(res.headers['content-type']).toMatch(/text\/html/);
+    expect(res.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    expect((await served.raw('GET', '/app.js')).headers['content-type']).toMatch(/javascript/);
+    expect((await served.raw('GET', '/settings/shares')).text).toContain('<title>Vellora</title>');
+  });
+
+  it.each(['/..%2f..%2fetc%2fpasswd', '/%2e%2e/%2e%2e/etc/passwd', '/a%00.js', '/missing.js'])(
+    'gives nothing outside the build for %s',
+    async (path) => {
+      const res = await served.raw('GET', path);
+      expect([400, 404]).toContain(res.status);
+      expect(res.text).not.toContain('root:');
+    },
+  );
+});

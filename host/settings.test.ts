@@ -1,0 +1,72 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { DEFAULT_PORT, parseSettings, SettingsError } from './settings.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'vellora-settings-'));
+const file = join(dir, 'a-file');
+writeFileSync(file, '');
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('parseSettings', () => {
+  it('fills the defaults', () => {
+    const settings = parseSettings({ HOME: homedir(), XDG_DATA_HOME: dir });
+    expect(settings).toMatchObject({
+      data: join(dir, 'vellora'),
+      port: DEFAULT_PORT,
+      listen: '127.0.0.1',
+      token: undefined,
+      mdns: undefined,
+    });
+  });
+
+  it('takes every valid value', () => {
+    const settings = parseSettings({
+      VELLORA_STORAGE: dir,
+      VELLORA_DATA: join(dir, 'new-data'),
+      VELLORA_PORT: '0',
+      VELLORA_LISTEN: '::1',
+      VELLORA_TOKEN: 'abcdefghijklmnop_-0123',
+      VELLORA_MDNS: '10.1.2.3',
+    });
+    expect(settings).toEqual({
+      storage: dir,
+      data: join(dir, 'new-data'),
+      port: 0,
+      listen: '::1',
+      token: 'abcdefghijklmnop_-0123',
+      mdns: '10.1.2.3',
+    });
+  });
+
+  it.each([
+    ['VELLORA_PORTS', '1', /unknown setting VELLORA_PORTS/],
+    ['VELLORA_PORT', '65536', /VELLORA_PORT="65536" is invalid/],
+    ['VELLORA_PORT', '80a', /VELLORA_PORT="80a" is invalid/],
+    ['VELLORA_PORT', '', /VELLORA_PORT="" is invalid/],
+    ['VELLORA_LISTEN', 'localhost', /VELLORA_LISTEN="localhost" is invalid/],
+    ['VELLORA_LISTEN', '127.0.0.256', /VELLORA_LISTEN="127.0.0.256" is invalid/],
+    ['VELLORA_MDNS', 'eth0', /VELLORA_MDNS="eth0" is invalid/],
+    ['VELLORA_MDNS', '::1', /VELLORA_MDNS="::1" is invalid/],
+    [
+      'VELLORA_STORAGE',
+      join(dir, 'missing'),
+      /VELLORA_STORAGE=".*missing" is invalid: no such folder/,
+    ],
+    ['VELLORA_STORAGE', file, /VELLORA_STORAGE=".*a-file" is invalid: not a folder/],
+    ['VELLORA_DATA', file, /VELLORA_DATA=".*a-file" is invalid: not a folder/],
+    ['VELLORA_TOKEN', 'short', /VELLORA_TOKEN is invalid/],
+    ['VELLORA_TOKEN', 'has spaces in the middle', /VELLORA_TOKEN is invalid/],
+  ])('refuses %s=%j', (name, value, message) => {
+    const run = () => parseSettings({ VELLORA_DATA: dir, [name]: value });
+    expect(run).toThrow(SettingsError);
+    expect(run).toThrow(message);
+  });
+
+  it('never echoes a refused token', () => {
+    expect(() => parseSettings({ VELLORA_TOKEN: 'secret secret secret' })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('secret secret') }),
+    );
+  });
+});

@@ -1,0 +1,107 @@
+// A real HTTP host inside the test process, on fresh temporary folders and a free loopback
+// port, with helpers to send requests exactly as given (Host header included).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { HttpTransport } from '../../app/platform/http.ts';
+import { startHost } from '../host.ts';
+import type { RunningHost } from '../host.ts';
+
+export interface RawResponse {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+  text: string;
+}
+
+export interface ServedHost {
+  host: RunningHost;
+  storage: string;
+  data: string;
+  origin: string;
+  token: string;
+  /** The Cookie header of a session. */
+  cookie: string;
+  /** The headers a page of this host sends with a call. */
+  session: Record<string, string>;
+  /** An HTTP transport that carries the session. */
+  transport: HttpTransport;
+  raw(
+    method: string,
+    path: string,
+    headers?: Record<string, string>,
+    body?: Uint8Array | string,
+  ): Promise<RawResponse>;
+  close(): Promise<void>;
+}
+
+export interface ServedOptions {
+  distDir?: string;
+  /** Folders to reuse (kept at close); fresh temporary ones otherwise (removed at close). */
+  storage?: string;
+  data?: string;
+}
+
+export async function startServedHost(options: ServedOptions = {}): Promise<ServedHost> {
+  const made: string[] = [];
+  const folder = (given: string | undefined, prefix: string): string => {
+    if (given !== undefined) return given;
+    const dir = mkdtempSync(join(tmpdir(), prefix));
+    made.push(dir);
+    return dir;
+  };
+  const storage = folder(options.storage, 'vellora-storage-');
+  const data = folder(options.data, 'vellora-data-');
+  const host = await startHost(
+    { storage, data, port: 0, listen: '127.0.0.1', token: undefined, mdns: 'off' },
+    options.distDir,
+  );
+  const url = new URL(host.url);
+  const token = url.searchParams.get('token')!;
+  const cookie = `vellora_session_${host.port}=${token}`;
+  const session = { cookie, origin: url.origin };
+  const raw: ServedHost['raw'] = (method, path, headers = {}, body) =>
+    new Promise((resolve, reject) => {
+      const req = httpRequest(
+        {
+          host: '127.0.0.1',
+          port: host.port,
+          method,
+          path,
+          headers: { host: url.host, ...headers },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => {
+            const all = Buffer.concat(chunks);
+            resolve({
+              status: res.statusCode ?? 0,
+              headers: res.headers,
+              body: all,
+              text: all.toString(),
+            });
+          });
+        },
+      );
+      req.setTimeout(10_000, () => req.destroy(new Error(`${method} ${path} timed out`)));
+      req.on('error', reject);
+      req.end(body);
+    });
+  return {
+    host,
+    storage,
+    data,
+    origin: url.origin,
+    token,
+    cookie,
+    session,
+    transport: new HttpTransport({ base: url.origin, headers: session }),
+    raw,
+    close: async () => {
+      await host.close();
+      for (const dir of made) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
