@@ -99,8 +99,10 @@ function CustomHeaderView({ children, color, height, snap = false }: CustomHeade
 }
 
 /** Two headers are equal when their height, colour and child are; only a new one rebuilds. */
-export const CustomHeader = memo(
-  CustomHeaderView,
-  (a, b) =>
-    a.height === b.height && a.color === b.color && a.children === b.children && a.snap === b.snap,
-);
+export function sameHeader(a: CustomHeaderProps, b: CustomHeaderProps): boolean {
+  return (
+    a.height === b.height && a.color === b.color && a.children === b.children && a.snap === b.snap
+  );
+}
+
+export const CustomHeader = memo(CustomHeaderView, sameHeader);

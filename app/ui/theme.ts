@@ -162,6 +162,9 @@ export function applyTheme(root: HTMLElement): void {
     'title-glow': darkTheme.titleBar.glow.color,
   };
   for (const [name, argb] of Object.entries(vars)) root.style.setProperty(`--v-${name}`, css(argb));
+  const hint = textTheme[inputDecorationTheme.hintRole];
+  root.style.setProperty('--v-hint-size', `${hint.size}px`);
+  root.style.setProperty('--v-hint-weight', `${hint.weight}`);
   root.style.setProperty('--v-font', `'${darkTheme.fontFamily}', sans-serif`);
   root.style.setProperty('--v-icon-size', `${darkTheme.iconSize}px`);
   root.style.setProperty('--v-scrollbar', `${darkTheme.scrollbar.thickness}px`);

@@ -1,0 +1,230 @@
+// The app shell in a real Chromium at phone size: start-up, splash and wipe, home frame,
+// accessible names, the theme's column on a wide screen, the manifest and our animation.
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, startHost, type StartedBrowser, type StartedHost } from './harness.ts';
+
+const SHOTS = '/tmp';
+const LOTTIE = fileURLToPath(
+  new URL('../node_modules/lottie-web/build/player/lottie.min.js', import.meta.url),
+);
+const SCANNING = fileURLToPath(new URL('../app/assets/lottie/scanning.json', import.meta.url));
+
+/** Every control on the page without an accessible name: its tag and outer markup. */
+function unnamedControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, a[href], input, select, textarea, [role="button"], [role="link"], [tabindex]',
+    );
+    const nameOf = (el: HTMLElement): string => {
+      const labelledBy = el.getAttribute('aria-labelledby');
+      const byId = labelledBy ? document.getElementById(labelledBy)?.textContent : '';
+      const img = el.querySelector('img[alt]')?.getAttribute('alt');
+      return (el.getAttribute('aria-label') ?? byId ?? el.textContent ?? img ?? el.title).trim();
+    };
+    return [...controls].filter((el) => nameOf(el) === '').map((el) => el.outerHTML.slice(0, 120));
+  });
+}
+
+describe('app shell', () => {
+  let host: StartedHost;
+  let browser: StartedBrowser;
+  const problems: string[] = [];
+
+  beforeAll(async () => {
+    host = await startHost();
+    browser = await launchBrowser();
+    browser.page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+    browser.page.on('console', (message) => {
+      if (message.type() === 'error') problems.push(`console: ${message.text()}`);
+    });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+  });
+
+  it('opens from the printed address with the splash, wipes it after 3 s + 0.9 s, shows the home frame', async () => {
+    const { page } = browser;
+    await page.goto(host.url);
+    const splash = page.locator('.v-splash img');
+    await splash.waitFor({ state: 'visible', timeout: 30_000 });
+    const shownAt = Date.now();
+    await page.waitForFunction(
+      () => (document.querySelector<HTMLImageElement>('.v-splash img')?.naturalWidth ?? 0) > 0,
+      undefined,
+      { timeout: 10_000 },
+    );
+    await page.screenshot({ path: `${SHOTS}/vellora-splash.png` });
+
+    // The wipe: a shrinking circle while the splash is still there.
+    const clip = page.locator('.v-clip');
+    await page.waitForFunction(
+      () => document.querySelector<HTMLElement>('.v-clip')?.style.clipPath,
+      undefined,
+      {
+        timeout: 6_000,
+        polling: 'raf',
+      },
+    );
+    const wipeAt = Date.now() - shownAt;
+    await page.waitForTimeout(150);
+    await page.screenshot({ path: `${SHOTS}/vellora-wipe.png` });
+
+    await clip.waitFor({ state: 'detached', timeout: 6_000 });
+    const goneAt = Date.now() - shownAt;
+    expect(wipeAt).toBeGreaterThanOrEqual(2_900);
+    expect(goneAt).toBeGreaterThanOrEqual(3_800);
+    expect(goneAt).toBeLessThan(8_000);
+
+    const header = page.locator('.v-header');
+    expect(await header.evaluate((el) => getComputedStyle(el).height)).toBe('110px');
+    expect(await header.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+      'rgb(26, 78, 109)',
+    );
+    expect(
+      await page.locator('.v-page').evaluate((el) => getComputedStyle(el).backgroundColor),
+    ).toBe('rgba(0, 0, 0, 0)');
+    expect(await page.locator('#root').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+      'rgb(5, 14, 28)',
+    );
+    await page.screenshot({ path: `${SHOTS}/vellora-home.png` });
+    expect(problems).toEqual([]);
+  });
+
+  it('gives every control an accessible name and draws in Roboto at fixed sizes', async () => {
+    const { page } = browser;
+    expect(await unnamedControls(page)).toEqual([]);
+    const fonts = await page.evaluate(async () => {
+      await document.fonts.load('300 22px Roboto');
+      await document.fonts.load(`24px 'Material Symbols Outlined'`, 'settings');
+      const html = getComputedStyle(document.documentElement);
+      return {
+        roboto: document.fonts.check('300 22px Roboto'),
+        symbols: document.fonts.check(`24px 'Material Symbols Outlined'`, 'settings'),
+        family: getComputedStyle(document.body).fontFamily,
+        adjust:
+          html.getPropertyValue('text-size-adjust') ||
+          html.getPropertyValue('-webkit-text-size-adjust'),
+        lang: document.documentElement.lang,
+      };
+    });
+    expect(fonts).toEqual({
+      roboto: true,
+      symbols: true,
+      family: 'Roboto, sans-serif',
+      adjust: '100%',
+      lang: 'en-US',
+    });
+  });
+
+  it('rings the control that has the keyboard focus', async () => {
+    const { page } = browser;
+    // A kit button's look, placed in the page; Tab brings the focus to it from the keyboard.
+    await page.evaluate(() => {
+      const button = document.createElement('button');
+      button.className = 'v-bump';
+      button.setAttribute('aria-label', 'Probe');
+      document.querySelector('.v-page-content')!.append(button);
+    });
+    await page.keyboard.press('Tab');
+    const ring = await page.evaluate(() => {
+      const focused = document.activeElement as HTMLElement;
+      const style = getComputedStyle(focused);
+      return {
+        label: focused.getAttribute('aria-label'),
+        outline: `${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor}`,
+      };
+    });
+    expect(ring).toEqual({ label: 'Probe', outline: 'solid 2px rgb(79, 195, 247)' });
+  });
+
+  it('keeps a phone-width column, centred, on a wide screen', async () => {
+    const context = await browser.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    try {
+      const page = await context.newPage();
+      await page.goto(host.url);
+      const root = page.locator('#root');
+      await page.locator('.v-page').waitFor({ timeout: 30_000 });
+      const box = await root.boundingBox();
+      expect(box).toEqual({ x: 400, y: 0, width: 480, height: 800 });
+      await page.screenshot({ path: `${SHOTS}/vellora-wide.png` });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('serves a portrait manifest with our icons', async () => {
+    const { page } = browser;
+    const manifest = await page.evaluate(async () => {
+      const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href;
+      return (await fetch(href)).json();
+    });
+    expect(manifest).toMatchObject({
+      name: 'Vellora',
+      orientation: 'portrait-primary',
+      display: 'standalone',
+    });
+    const icons = manifest.icons as { src: string; sizes: string }[];
+    expect(icons.map((icon) => icon.sizes)).toEqual(['192x192', '512x512', '512x512']);
+    for (const icon of icons) {
+      const response = await page.request.get(new URL(icon.src, host.origin).href);
+      expect(response.status(), icon.src).toBe(200);
+      expect(response.headers()['content-type']).toMatch(/^image\/png/);
+    }
+  });
+
+  it('plays the scanning animation in lottie-web', async () => {
+    const page = await browser.context.newPage();
+    try {
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      await page.setContent(
+        '<body style="margin:0;background:#131f38"><div id="a" style="width:120px;height:120px"></div></body>',
+      );
+      await page.addScriptTag({ path: LOTTIE });
+      const data: unknown = JSON.parse(await readFile(SCANNING, 'utf8'));
+      const drawn = await page.evaluate((animationData) => {
+        const player = (
+          window as unknown as {
+            lottie: {
+              loadAnimation(o: object): {
+                totalFrames: number;
+                goToAndStop(f: number, isFrame: boolean): void;
+              };
+            };
+          }
+        ).lottie;
+        const animation = player.loadAnimation({
+          container: document.getElementById('a'),
+          renderer: 'svg',
+          loop: true,
+          autoplay: false,
+          animationData,
+        });
+        const place = () => document.getElementById('a')?.innerHTML;
+        animation.goToAndStop(0, true);
+        const first = place();
+        animation.goToAndStop(30, true);
+        return {
+          frames: animation.totalFrames,
+          paths: document.querySelectorAll('#a path').length,
+          moved: first !== place(),
+        };
+      }, data);
+      expect(drawn.frames).toBe(120);
+      expect(drawn.paths).toBeGreaterThan(10);
+      expect(drawn.moved).toBe(true);
+      await page.screenshot({
+        path: `${SHOTS}/vellora-scanning.png`,
+        clip: { x: 0, y: 0, width: 120, height: 120 },
+      });
+      expect(errors).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+});
