@@ -1,5 +1,6 @@
 // Prints what the package of each EPUB says, one JSON object per file per line.
 import { readFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import * as quirel from '../app/epub/_.ts';
 
 /** The package's own account of one book, flattened for reading and for comparisons. */
@@ -33,7 +34,7 @@ export function inspectFile(file: string): Record<string, unknown> {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   // The reader's console lines ("missing ...") would mix with the JSON lines.
   console.log = (...args: unknown[]) => console.error(...args);
   for (const file of process.argv.slice(2))

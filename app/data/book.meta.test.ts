@@ -150,6 +150,14 @@ describe('BookMeta.from and the cover cache', () => {
   it('leaves the cover absent for a cover item that is no image or names no manifest item', async () => {
     const notImage = open({ cover: { bytes: image('x'), mediaType: 'text/plain', file: 'c.txt' } });
     expect((await BookMeta.from(notImage)).cover).toBeUndefined();
+    const both = open({
+      cover: { bytes: image('p'), mediaType: 'image/png' },
+      extraMetadata: '<meta name="cover" content="c1"/>',
+    });
+    expect(both.cover?.href).toBe('oebps/images/cover.png'); // the properties cover comes first
+    expect(open({ extraMetadata: '<meta name="cover" content="c1"/>' }).cover?.href).toBe(
+      'oebps/chapter-1.xhtml',
+    );
     const dangling = open({ extraMetadata: '<meta name="cover" content="nothing"/>' });
     expect(dangling.cover).toBeUndefined();
     expect(encoded).toHaveLength(0);

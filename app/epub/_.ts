@@ -14,4 +14,5 @@ export {
   directoryFromFile,
   xdocFromBytes,
 } from './utils.ts';
-export type { XDocument, XElement, XNode } from './xml.ts';
+export { innerText, parseXml, xmlText } from './xml.ts';
+export type { XAttribute, XDocument, XElement, XNode, XText } from './xml.ts';
