@@ -99,22 +99,22 @@ export interface CustomPaintProps {
   className?: string;
 }
 
-/** A canvas filling its box, drawn by the painter at the device's pixel density. */
+/** Draws the painter over the whole canvas at the device's pixel density. */
+function draw(canvas: HTMLCanvasElement | null, size: Size, painter: Painter): void {
+  const ctx = canvas?.getContext('2d');
+  if (!ctx) return;
+  const ratio = window.devicePixelRatio || 1;
+  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+  ctx.clearRect(0, 0, size.width, size.height);
+  painter.paint(ctx, size);
+}
+
+/** A canvas filling its box, redrawn on resize, on a painter that paints differently, or on
+ * every animation frame when asked. */
 export function CustomPaint({ painter, everyFrame = false, className }: CustomPaintProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const painted = useRef<Painter>(null);
   const size = useRef<Size>({ width: 0, height: 0 });
-
-  const draw = (current: Painter) => {
-    const element = canvas.current;
-    const ctx = element?.getContext('2d');
-    if (!element || !ctx) return;
-    const ratio = window.devicePixelRatio || 1;
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    ctx.clearRect(0, 0, size.current.width, size.current.height);
-    current.paint(ctx, size.current);
-    painted.current = current;
-  };
 
   useEffect(() => {
     const element = canvas.current;
@@ -125,17 +125,19 @@ export function CustomPaint({ painter, everyFrame = false, className }: CustomPa
       element.width = Math.round(width * ratio);
       element.height = Math.round(height * ratio);
       size.current = { width, height };
-      if (painted.current) draw(painted.current);
+      if (painted.current) draw(element, size.current, painted.current);
     });
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
 
   useEffect(() => {
-    if (!painted.current || painter.shouldRepaint(painted.current)) draw(painter);
+    const old = painted.current;
+    painted.current = painter;
+    if (!old || painter.shouldRepaint(old)) draw(canvas.current, size.current, painter);
     if (!everyFrame) return;
     let frame = requestAnimationFrame(function tick() {
-      draw(painter);
+      draw(canvas.current, size.current, painter);
       frame = requestAnimationFrame(tick);
     });
     return () => cancelAnimationFrame(frame);
