@@ -144,8 +144,10 @@ export interface StartedBrowser {
   close(): Promise<void>;
 }
 
-export async function launchBrowser(): Promise<StartedBrowser> {
+/** Launches Chromium; `extraArgs` adds switches (such as host resolver rules). */
+export async function launchBrowser(extraArgs: string[] = []): Promise<StartedBrowser> {
   const args = [
+    ...extraArgs,
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',

@@ -1,0 +1,138 @@
+// The host's door in a real Chromium: the printed address opens the app and leaves no token
+// behind; requests without the session, from another origin or under a foreign name are refused.
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, startHost } from './harness.ts';
+import type { StartedBrowser, StartedHost } from './harness.ts';
+
+let host: StartedHost;
+let browser: StartedBrowser;
+
+beforeAll(async () => {
+  host = await startHost();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+});
+
+/** A call made by a page, as the app makes it; gives the HTTP status. */
+function callFromPage(name: string, body: unknown): Promise<number> {
+  return browser.page.evaluate(
+    async ([n, b]) =>
+      (
+        await fetch(`/api/call/${n}`, {
+          method: 'POST',
+          body: JSON.stringify(b),
+          credentials: 'same-origin',
+        })
+      ).status,
+    [name, body] as const,
+  );
+}
+
+describe('host in Chromium', () => {
+  it('opens the app from the printed address and swaps the token for an HttpOnly cookie', async () => {
+    const response = await browser.page.goto(host.url);
+    expect(response?.status()).toBe(200);
+    expect(browser.page.url()).toBe(`${host.origin}/`);
+    expect(response?.headers()['content-security-policy']).toContain("script-src 'self'");
+    expect(await browser.page.locator('html').count()).toBe(1);
+    const cookies = await browser.context.cookies(host.origin);
+    expect(cookies).toEqual([
+      expect.objectContaining({
+        name: `vellora_session_${host.port}`,
+        httpOnly: true,
+        sameSite: 'Strict',
+      }),
+    ]);
+    expect(await browser.page.evaluate(() => document.cookie)).not.toContain(host.token);
+    expect(await callFromPage('store.set', { key: 'e2e', value: '"page"' })).toBe(200);
+    expect(await callFromPage('store.load', {})).toBe(200);
+  });
+
+  it('refuses calls from a browser without the session', async () => {
+    const fresh = await browser.browser.newContext();
+    const page = await fresh.newPage();
+    await page.goto(`${host.origin}/`);
+    const status = await page.evaluate(
+      async () => (await fetch('/api/call/store.load', { method: 'POST', body: '{}' })).status,
+    );
+    expect(status).toBe(401);
+    await fresh.close();
+  });
+
+  it('delivers host events to an EventSource of the page', async () => {
+    const received = browser.page.evaluate(
+      () =>
+        new Promise<string>((resolve, reject) => {
+          const source = new EventSource('/api/events');
+          const timer = setTimeout(() => reject(new Error('no event within 10 s')), 10_000);
+          source.onopen = () => (document.title = 'events-open');
+          source.onmessage = (message) => {
+            clearTimeout(timer);
+            source.close();
+            resolve(message.data as string);
+          };
+        }),
+    );
+    await browser.page.waitForFunction(() => document.title === 'events-open', null, {
+      timeout: 10_000,
+    });
+    const share = await fetch(`${host.origin}/api/share`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${host.token}`, 'x-vellora-filename': 'given.epub' },
+      body: 'bytes',
+    });
+    expect(share.status).toBe(200);
+    expect(JSON.parse(await received)).toEqual({ type: 'shared.content' });
+  });
+
+  it('refuses a state change posted by a page of another origin, although the cookie goes along', async () => {
+    const attacker: Server = createServer((_, res) =>
+      res.end('<!doctype html><title>other</title>'),
+    );
+    await new Promise<void>((resolve) => attacker.listen(0, '127.0.0.1', resolve));
+    const port = (attacker.address() as AddressInfo).port;
+    const page = await browser.context.newPage();
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.evaluate(async (target) => {
+      await fetch(`${target}/api/call/store.set`, {
+        method: 'POST',
+        mode: 'no-cors',
+        credentials: 'include',
+        headers: { 'content-type': 'text/plain' },
+        body: JSON.stringify({ key: 'forged', value: '"yes"' }),
+      });
+    }, host.origin);
+    await page.close();
+    attacker.closeAllConnections();
+    await new Promise((resolve) => attacker.close(resolve));
+    const entries = await browser.page.evaluate(async () => {
+      const res = await fetch('/api/call/store.load', { method: 'POST', body: '{}' });
+      return ((await res.json()) as { entries: [string, string][] }).entries.map(([key]) => key);
+    });
+    expect(entries).toContain('e2e');
+    expect(entries).not.toContain('forged');
+  });
+
+  it('refuses the host under a foreign name (DNS rebinding)', async () => {
+    const rebound = await launchBrowser(['--host-resolver-rules=MAP rebind.test 127.0.0.1']);
+    try {
+      const response = await rebound.page.goto(
+        `http://rebind.test:${host.port}/?token=${host.token}`,
+      );
+      expect(response?.status()).toBe(403);
+      expect(await rebound.context.cookies()).toEqual([]);
+      const api = await rebound.page.evaluate(
+        async () => (await fetch('/api/call/store.load', { method: 'POST', body: '{}' })).status,
+      );
+      expect(api).toBe(403);
+    } finally {
+      await rebound.close();
+    }
+  });
+});
