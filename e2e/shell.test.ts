@@ -121,6 +121,31 @@ describe('app shell', () => {
     });
   });
 
+  it('floats the header: away on the way down, back on the way up, snapping when the page stops', async () => {
+    const { page } = browser;
+    // Content to scroll through, placed in the home frame's empty content area.
+    await page.evaluate(() => {
+      const filler = document.createElement('div');
+      filler.style.height = '4000px';
+      document.querySelector('.v-page-content')!.append(filler);
+    });
+    const view = page.locator('.v-page');
+    const headerHeight = () =>
+      page.locator('.v-header').evaluate((el) => el.getBoundingClientRect().height);
+    await view.evaluate((el) => el.scrollTo({ top: 1000 }));
+    await expect.poll(headerHeight).toBe(0);
+    // Back up by 80 of 110: more than half shown, so it snaps fully open.
+    await view.evaluate((el) => el.scrollTo({ top: 920 }));
+    await expect.poll(headerHeight, { timeout: 2_000 }).toBe(110);
+    await view.evaluate((el) => el.scrollTo({ top: 1500 }));
+    await expect.poll(headerHeight).toBe(0);
+    // Back up by 30: less than half, so it snaps closed again.
+    await view.evaluate((el) => el.scrollTo({ top: 1470 }));
+    await expect.poll(headerHeight, { timeout: 2_000 }).toBe(0);
+    await view.evaluate((el) => el.scrollTo({ top: 0 }));
+    await expect.poll(headerHeight).toBe(110);
+  });
+
   it('rings the control that has the keyboard focus', async () => {
     const { page } = browser;
     // A kit button's look, placed in the page; Tab brings the focus to it from the keyboard.
