@@ -1,6 +1,6 @@
 // The cover cache's two decoding routes in a real Chromium: the worker's bitmap decoders and
 // the main thread's image pipeline, on a test page served by Vite on loopback.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,11 +9,13 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import type { Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Book } from '../app/epub/book.ts';
 import type { CoverTestApi } from './covers/page.ts';
 import { launchBrowser, type StartedBrowser } from './harness.ts';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 const CHROMIUM = '/usr/bin/chromium';
+const FIXTURE = join(REPO, '../shared/fixtures/se-bierce-devils-dictionary.epub');
 const SVG = new TextEncoder().encode(
   '<svg xmlns="http://www.w3.org/2000/svg" width="600" height="900"><rect width="600" height="900" fill="#c33"/></svg>',
 );
@@ -123,6 +125,29 @@ describe.skipIf(!existsSync(CHROMIUM))('cover cache routes in Chromium', () => {
     expect(await run((api, p) => api.measure(p), onMain['cover'] as string)).toMatchObject({
       width: 320,
       height: 480,
+    });
+  });
+
+  it.skipIf(!existsSync(FIXTURE))('caches a real SVG cover that gives only a viewBox', async () => {
+    const book = Book.from(readFileSync(FIXTURE));
+    const svg = [...book.cover!.content];
+    const meta = await run((api, bytes) => api.onMain('real', bytes, 'image/svg+xml'), svg);
+    expect(await run((api, p) => api.measure(p), meta['cover'] as string)).toMatchObject({
+      width: 320,
+      height: 480,
+    });
+  });
+
+  it('keeps a narrow SVG with a width of its own at that width', async () => {
+    const svg = [
+      ...new TextEncoder().encode(
+        '<svg xmlns="http://www.w3.org/2000/svg" width="150" height="225"><rect width="150" height="225"/></svg>',
+      ),
+    ];
+    const meta = await run((api, bytes) => api.onMain('narrow', bytes, 'image/svg+xml'), svg);
+    expect(await run((api, p) => api.measure(p), meta['cover'] as string)).toMatchObject({
+      width: 150,
+      height: 225,
     });
   });
 

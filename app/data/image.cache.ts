@@ -86,10 +86,16 @@ export interface MemoryImage {
   width: number;
 }
 
-// Blob URLs are not sniffed for SVG: it needs its type.
-function imageType(bytes: Uint8Array): string {
-  const head = new TextDecoder().decode(bytes.subarray(0, 256)).trimStart();
-  return head.startsWith('<') ? 'image/svg+xml' : '';
+function svgHead(bytes: Uint8Array): string | undefined {
+  const head = new TextDecoder().decode(bytes.subarray(0, 64 * 1024));
+  return head.trimStart().startsWith('<') ? head : undefined;
+}
+
+// An SVG without a width of its own has no pixel size (the browser makes up a small one), so it
+// is drawn at the width asked for.
+function hasOwnWidth(svg: string): boolean {
+  const tag = /<svg\b[^>]*>/i.exec(svg)?.[0] ?? '';
+  return /\swidth\s*=\s*["']\s*[\d.]+\s*(px)?\s*["']/i.test(tag);
 }
 
 function canvasBlob(
@@ -103,9 +109,10 @@ function canvasBlob(
 export const ImageProviderExt = {
   /** The first image the source delivers, decoded at its width, or the source's failure. */
   async uiImage(source: MemoryImage): Promise<HTMLCanvasElement> {
-    const url = URL.createObjectURL(
-      new Blob([source.bytes as BlobPart], { type: imageType(source.bytes) }),
-    );
+    const svg = svgHead(source.bytes);
+    // Blob URLs are not sniffed for SVG: it needs its type.
+    const type = svg === undefined ? '' : 'image/svg+xml';
+    const url = URL.createObjectURL(new Blob([source.bytes as BlobPart], { type }));
     try {
       const image = new Image();
       image.src = url;
@@ -117,7 +124,10 @@ export const ImageProviderExt = {
         });
       }
       if (!image.naturalWidth || !image.naturalHeight) throw new Error('image has no size');
-      const scale = Math.min(1, source.width / image.naturalWidth);
+      const own = svg === undefined || hasOwnWidth(svg);
+      const scale = own
+        ? Math.min(1, source.width / image.naturalWidth)
+        : source.width / image.naturalWidth;
       const width = Math.max(1, Math.round(image.naturalWidth * scale));
       const height = Math.max(1, Math.round(image.naturalHeight * scale));
       const canvas = document.createElement('canvas');
