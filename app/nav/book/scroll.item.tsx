@@ -1,0 +1,58 @@
+// The list side of the scroll observer: entries that report their laid-out size, and the
+// context that hands the controller to everything below it.
+import { createContext, use, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { ScrollItemData, type ScrollObserverController } from './scroll.observer.ts';
+
+const ObserverContext = createContext<ScrollObserverController | null>(null);
+
+export interface ScrollObserverProps {
+  controller: ScrollObserverController;
+  children?: ReactNode;
+}
+
+export function ScrollObserver({ controller, children }: ScrollObserverProps) {
+  return <ObserverContext value={controller}>{children}</ObserverContext>;
+}
+
+export function useScrollObserver(): ScrollObserverController {
+  const controller = use(ObserverContext);
+  if (!controller) throw new Error('useScrollObserver used outside a ScrollObserver');
+  return controller;
+}
+
+export interface ScrollItemProps {
+  id: string;
+  index: number;
+  controller: ScrollObserverController;
+  children?: ReactNode;
+  /** Told after every new measurement, so the list can build what came near the view. */
+  onMeasured?: () => void;
+}
+
+export function ScrollItem({ id, index, controller, children, onMeasured }: ScrollItemProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  // The observer outlives re-renders; it reads the newest values when it fires.
+  const current = useRef({ id, index, controller, onMeasured });
+  current.current = { id, index, controller, onMeasured };
+
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const measure = () => {
+      const { width, height } = element.getBoundingClientRect();
+      const now = current.current;
+      now.controller.record(new ScrollItemData(now.index, now.id, { width, height }));
+      now.onMeasured?.();
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [id, index, controller]);
+
+  return (
+    <div ref={ref} className="v-scroll-item" data-index={index}>
+      {children}
+    </div>
+  );
+}
