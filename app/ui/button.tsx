@@ -62,8 +62,6 @@ export function contentSize(style: UIStyle, padding: number, size: number): numb
   return size - 2 * innerPadding(style, padding);
 }
 
-const lookTransition = 'background-color 300ms, color 300ms';
-
 export interface UIButtonProps {
   onTap: () => void;
   /** The accessible name, in plain English ("Settings"). */
@@ -85,7 +83,6 @@ export function UIButton({ onTap, label, image, icon, style, padding, size }: UI
     height: `${size}px`,
     borderRadius: `${size}px`,
     backgroundColor: css(style.background),
-    transition: lookTransition,
   };
   return (
     <Bump onTap={onTap} label={label} className="v-round-button" style={box}>
@@ -114,7 +111,6 @@ export function UITextButton({ onTap, style, label, image, icon, tinted }: UITex
     backgroundColor: css(style.background),
     borderRadius: '5px',
     padding: '5px 10px',
-    transition: lookTransition,
   };
   const foreground = style.foreground;
   return (
