@@ -18,7 +18,7 @@ import type {
 import type { Transport } from './_.ts';
 
 export interface HttpTransportOptions {
-  /** The host's origin; empty for the page's own. */
+  /** The host's origin; by default the page's (or the worker's) own. */
   base?: string;
   /** Extra request headers, for callers outside a browser that carry the session themselves. */
   headers?: Record<string, string>;
@@ -47,7 +47,8 @@ export class HttpTransport implements Transport {
   private reopenTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(options: HttpTransportOptions = {}) {
-    this.base = options.base ?? '';
+    // Absolute, so that a worker started from a blob: URL reaches the host as well.
+    this.base = options.base ?? globalThis.location?.origin ?? '';
     this.headers = options.headers ?? {};
     this.reconnectMs = options.reconnectMs ?? 2000;
   }
