@@ -11,10 +11,15 @@ export type CoverCodec = (bytes: Uint8Array) => Promise<Uint8Array>;
 export const COVER_WIDTH = 320;
 export const JPEG_QUALITY = 0.95;
 
-/** The size an image is cached at: never wider than the cover width, never enlarged. */
-export function coverSize(width: number, height: number): { width: number; height: number } {
-  if (width <= COVER_WIDTH) return { width, height };
-  return { width: COVER_WIDTH, height: Math.max(1, Math.round((height * COVER_WIDTH) / width)) };
+/** The size of an image drawn `target` wide, height in proportion; never enlarged unless asked. */
+export function scaledSize(
+  width: number,
+  height: number,
+  target: number,
+  enlarge = false,
+): { width: number; height: number } {
+  if (width <= target && !enlarge) return { width, height };
+  return { width: target, height: Math.max(1, Math.round((height * target) / width)) };
 }
 
 let codecOverride: CoverCodec | undefined;
@@ -72,7 +77,7 @@ async function workerJpeg(bytes: Uint8Array): Promise<Uint8Array> {
   } catch (error) {
     throw new Error(`cover image of ${bytes.length} bytes could not be decoded`, { cause: error });
   }
-  const size = coverSize(bitmap.width, bitmap.height);
+  const size = scaledSize(bitmap.width, bitmap.height, COVER_WIDTH);
   const canvas = new OffscreenCanvas(size.width, size.height);
   paint(canvas.getContext('2d'), bitmap, size.width, size.height);
   bitmap.close();
@@ -125,11 +130,12 @@ export const ImageProviderExt = {
       }
       if (!image.naturalWidth || !image.naturalHeight) throw new Error('image has no size');
       const own = svg === undefined || hasOwnWidth(svg);
-      const scale = own
-        ? Math.min(1, source.width / image.naturalWidth)
-        : source.width / image.naturalWidth;
-      const width = Math.max(1, Math.round(image.naturalWidth * scale));
-      const height = Math.max(1, Math.round(image.naturalHeight * scale));
+      const { width, height } = scaledSize(
+        image.naturalWidth,
+        image.naturalHeight,
+        source.width,
+        !own,
+      );
       const canvas = document.createElement('canvas');
       canvas.width = width;
       canvas.height = height;
