@@ -208,7 +208,8 @@ describe('app shell', () => {
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));
       await page.setContent(
-        '<body style="margin:0;background:#131f38"><div id="a" style="width:120px;height:120px"></div></body>',
+        '<meta name="viewport" content="width=device-width">' +
+          '<body style="margin:0;background:#131f38"><div id="a" style="width:120px;height:120px"></div></body>',
       );
       await page.addScriptTag({ path: LOTTIE });
       const data: unknown = JSON.parse(await readFile(SCANNING, 'utf8'));
