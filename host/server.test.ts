@@ -232,6 +232,26 @@ function firstEvent(timeoutMs: number): { opened: Promise<void>; event: Promise<
   return { opened, event };
 }
 
+describe('event stream', () => {
+  it('lets go of its listener when the client goes away', async () => {
+    const events = served.host.context.events as unknown as { listeners: Set<unknown> };
+    const before = events.listeners.size;
+    const req = httpRequest({
+      host: '127.0.0.1',
+      port: served.host.port,
+      path: '/api/events',
+      headers: { host, cookie: served.cookie },
+    });
+    await new Promise<void>((resolve) => {
+      req.on('response', (res) => res.once('data', () => resolve()));
+      req.end();
+    });
+    expect(events.listeners.size).toBe(before + 1);
+    req.destroy();
+    await expect.poll(() => events.listeners.size, { timeout: 5000 }).toBe(before);
+  });
+});
+
 describe('shared content', () => {
   it('stores a handed-over file, announces it on the event stream and hands its URI over once', async () => {
     const stream = firstEvent(10_000);
