@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SmbClient, SmbError, type SmbConnectOptions } from './index.ts';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { SmbClient, SmbError, SmbLinkError, type SmbConnectOptions } from './index.ts';
 import { DIALECT_202, DIALECT_210, DIALECT_300, DIALECT_302, DIALECT_311 } from './messages.ts';
 import {
   sambaUnavailable,
@@ -291,6 +291,77 @@ describe.skipIf(unavailable)(suite('SmbClient'), () => {
       expect(shares.at(-1)?.comment).toBe(
         'Additional share number 080 with a long comment to fill the reply',
       );
+    });
+  });
+
+  describe('a dropped link', () => {
+    let server: SambaServer;
+    beforeEach(async () => {
+      server = await startSamba();
+    }, 60_000);
+    afterEach(() => server?.stop());
+
+    const dropWatch = () => {
+      const drops: Error[] = [];
+      const dropped = new Promise<void>((resolve) => {
+        drops.push = (...errors: Error[]) => {
+          resolve();
+          return Array.prototype.push.apply(drops, errors);
+        };
+      });
+      return { drops, dropped };
+    };
+
+    it('fails the listing at once when the server is killed, and calls onDrop once', async () => {
+      const { drops, dropped } = dropWatch();
+      const client = await SmbClient.connect(login(server), { onDrop: (e) => drops.push(e) });
+      await client.list('Public', 'Many'); // connects the tree, so the kill hits the listing
+      const started = Date.now();
+      const listing = client.list('Public', 'Many');
+      server.kill();
+      const error = await listing.catch((e) => e);
+      expect(error).toBeInstanceOf(SmbLinkError);
+      expect(error.message).toMatch(/^(open|list) Many on \/\/127\.0\.0\.1\/Public: connection/);
+      await dropped;
+      expect(Date.now() - started).toBeLessThan(3000);
+      expect(client.closed).toBe(true);
+      const later = await client.stat('books', 'readme.txt').catch((e) => e);
+      expect(later).toBeInstanceOf(SmbLinkError);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(drops).toHaveLength(1);
+      client.close();
+    });
+
+    it('notices a server that stops answering through the keep-alive echo', async () => {
+      const { drops, dropped } = dropWatch();
+      const client = await SmbClient.connect(
+        login(server, { echoIntervalMs: 300, timeoutMs: 1000 }),
+        { onDrop: (e) => drops.push(e) },
+      );
+      expect(await client.stat('books', 'readme.txt')).not.toBeNull();
+      process.kill(-server.pid, 'SIGSTOP');
+      try {
+        const started = Date.now();
+        const pending = client.stat('books', 'readme.txt').catch((e) => e);
+        await dropped;
+        expect(Date.now() - started).toBeLessThan(3000);
+        expect(drops[0].message).toMatch(/^connection to 127\.0\.0\.1:\d+ stopped answering/);
+        expect(await pending).toBeInstanceOf(SmbLinkError);
+        expect(drops).toHaveLength(1);
+      } finally {
+        process.kill(-server.pid, 'SIGCONT');
+        client.close();
+      }
+    });
+
+    it('does not call onDrop after close()', async () => {
+      const { drops } = dropWatch();
+      const client = await SmbClient.connect(login(server), { onDrop: (e) => drops.push(e) });
+      const pending = client.read('books', BIG).catch((e) => e);
+      client.close();
+      expect(await pending).toBeInstanceOf(SmbLinkError);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(drops).toHaveLength(0);
     });
   });
 });

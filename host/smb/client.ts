@@ -5,6 +5,7 @@ import { Command } from './header.ts';
 import {
   ATTRIBUTE_DIRECTORY,
   DELETE,
+  DIALECT_311,
   FILE_APPEND_DATA,
   FILE_DIRECTORY_FILE,
   FILE_NON_DIRECTORY_FILE,
@@ -389,6 +390,8 @@ export class SmbClient {
       command: Command.TreeConnect,
       body: treeConnectRequest(`\\\\${this.connection.host}\\${share}`),
       what,
+      // 3.1.1 servers check the signature of a tree connect to prove the negotiation intact.
+      sign: this.session.dialect === DIALECT_311,
     });
     if (parseTreeConnect(reply.message).shareFlags & SHARE_FLAG_ENCRYPT_DATA) {
       // Leave the tree: we cannot speak to an encrypted share.

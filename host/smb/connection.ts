@@ -28,6 +28,8 @@ export interface Request {
   payloadSize?: number;
   /** Statuses that are answers rather than failures (besides success). */
   accept?: readonly number[];
+  /** Sign this request even when the session does not sign everything. */
+  sign?: boolean;
 }
 
 export interface Reply {
@@ -76,6 +78,7 @@ export class Connection {
   /** Set once the dialect is known: 2.0.2 has no credit charge and a 64 KiB ceiling. */
   multiCredit = false;
   private signer: Signer | undefined;
+  private signAll = false;
   private credits = 1;
   private nextMessageId = 0;
   private readonly pending = new Map<number, Pending>();
@@ -124,9 +127,13 @@ export class Connection {
     return this.closedBy !== undefined;
   }
 
-  /** From now on requests are signed and replies must carry a valid signature. */
-  startSigning(signer: Signer): void {
+  /**
+   * Gives the session's signing key. Signed requests need a validly signed reply; `all` signs
+   * every request, otherwise only those that ask for it.
+   */
+  setSigner(signer: Signer, all: boolean): void {
     this.signer = signer;
+    this.signAll = all;
   }
 
   /** Checks a reply's signature; the message is restored afterwards. */
@@ -205,19 +212,20 @@ export class Connection {
     const messageId = this.nextMessageId;
     this.nextMessageId += charge;
     const inFlight = this.credits + this.pending.size;
+    const signer = this.signAll || request.sign ? this.signer : undefined;
     const message = Buffer.alloc(4 + HEADER_SIZE + request.body.length);
     const smb = message.subarray(4);
     writeHeader(smb, {
       command: request.command,
       creditCharge: this.multiCredit ? charge : 0,
       creditRequest: charge + (inFlight < CREDIT_TARGET ? 64 : 0),
-      flags: this.signer ? FLAG_SIGNED : 0,
+      flags: signer ? FLAG_SIGNED : 0,
       messageId,
       treeId: request.treeId ?? 0,
       sessionId: this.sessionId,
     });
     request.body.copy(smb, HEADER_SIZE);
-    if (this.signer) this.signer(smb).copy(smb, 48);
+    if (signer) signer(smb).copy(smb, 48);
     message.writeUInt32BE(smb.length, 0); // direct TCP: a zero byte and a 24-bit length
 
     return new Promise((resolve, reject) => {
@@ -230,7 +238,7 @@ export class Connection {
         what: request.what,
         accept: request.accept ?? [],
         request: smb,
-        signed: this.signer !== undefined,
+        signed: signer !== undefined,
         timer,
         resolve,
         reject,

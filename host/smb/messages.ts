@@ -64,21 +64,51 @@ export const DIALECT_302 = 0x0302;
 export const DIALECT_311 = 0x0311;
 
 const PREAUTH_INTEGRITY_CAPABILITIES = 0x0001;
+const SIGNING_CAPABILITIES = 0x0008;
 const HASH_SHA512 = 0x0001;
+
+export const SIGNING_AES_CMAC = 0x0001;
+export const SIGNING_AES_GMAC = 0x0002;
+
+function negotiateContext(type: number, data: Buffer): Buffer {
+  const context = Buffer.alloc(8 + data.length);
+  context.writeUInt16LE(type, 0);
+  context.writeUInt16LE(data.length, 2);
+  data.copy(context, 8);
+  return context;
+}
+
+const pad8 = (length: number): number => (length + 7) & ~7;
 
 export function negotiateRequest(dialects: number[], clientGuid: Buffer, salt: Buffer): Buffer {
   const fixed = 36 + dialects.length * 2;
   const offers311 = dialects.includes(DIALECT_311);
-  const contextStart = offers311 ? (HEADER_SIZE + fixed + 7) & ~7 : 0;
-  const context = Buffer.alloc(8 + 6 + salt.length);
-  context.writeUInt16LE(PREAUTH_INTEGRITY_CAPABILITIES, 0);
-  context.writeUInt16LE(context.length - 8, 2);
-  context.writeUInt16LE(1, 8);
-  context.writeUInt16LE(salt.length, 10);
-  context.writeUInt16LE(HASH_SHA512, 12);
-  salt.copy(context, 14);
+  const preauth = Buffer.alloc(6 + salt.length);
+  preauth.writeUInt16LE(1, 0);
+  preauth.writeUInt16LE(salt.length, 2);
+  preauth.writeUInt16LE(HASH_SHA512, 4);
+  salt.copy(preauth, 6);
+  // GMAC first: it is several times faster than CMAC, which stays as the fallback.
+  const signing = Buffer.alloc(6);
+  signing.writeUInt16LE(2, 0);
+  signing.writeUInt16LE(SIGNING_AES_GMAC, 2);
+  signing.writeUInt16LE(SIGNING_AES_CMAC, 4);
+  const contexts = offers311
+    ? [
+        negotiateContext(PREAUTH_INTEGRITY_CAPABILITIES, preauth),
+        negotiateContext(SIGNING_CAPABILITIES, signing),
+      ]
+    : [];
 
-  const body = Buffer.alloc(offers311 ? contextStart - HEADER_SIZE + context.length : fixed);
+  const contextStart = pad8(HEADER_SIZE + fixed);
+  let length = offers311 ? contextStart - HEADER_SIZE : fixed;
+  const contextOffsets = contexts.map((context) => {
+    length = pad8(length);
+    const at = length;
+    length += context.length;
+    return at;
+  });
+  const body = Buffer.alloc(length);
   body.writeUInt16LE(36, 0);
   body.writeUInt16LE(dialects.length, 2);
   body.writeUInt16LE(SECURITY_SIGNING_ENABLED, 4);
@@ -86,8 +116,8 @@ export function negotiateRequest(dialects: number[], clientGuid: Buffer, salt: B
   clientGuid.copy(body, 12);
   if (offers311) {
     body.writeUInt32LE(contextStart, 28);
-    body.writeUInt16LE(1, 32);
-    context.copy(body, contextStart - HEADER_SIZE);
+    body.writeUInt16LE(contexts.length, 32);
+    contexts.forEach((context, i) => context.copy(body, contextOffsets[i]));
   }
   dialects.forEach((dialect, i) => body.writeUInt16LE(dialect, 36 + i * 2));
   return body;
@@ -99,7 +129,25 @@ export interface NegotiateResponse {
   maxTransactSize: number;
   maxReadSize: number;
   maxWriteSize: number;
-  securityBlob: Buffer;
+  /** The signing algorithm the server chose (3.1.1); AES-CMAC when it did not say. */
+  signingAlgorithm: number;
+}
+
+function chosenSigningAlgorithm(message: Buffer): number {
+  const b = HEADER_SIZE;
+  if (message.readUInt16LE(b + 4) !== DIALECT_311) return SIGNING_AES_CMAC;
+  let at = message.readUInt32LE(b + 60);
+  for (let i = 0; i < message.readUInt16LE(b + 6); i++) {
+    at = pad8(at);
+    if (at + 8 > message.length) throw new Error('negotiate: context list runs past the reply');
+    const type = message.readUInt16LE(at);
+    const data = slice(message, at + 8, message.readUInt16LE(at + 2), 'negotiate context');
+    if (type === SIGNING_CAPABILITIES && data.length >= 4 && data.readUInt16LE(0) === 1) {
+      return data.readUInt16LE(2);
+    }
+    at += 8 + data.length;
+  }
+  return SIGNING_AES_CMAC;
 }
 
 export function parseNegotiate(message: Buffer): NegotiateResponse {
@@ -111,12 +159,7 @@ export function parseNegotiate(message: Buffer): NegotiateResponse {
     maxTransactSize: message.readUInt32LE(b + 28),
     maxReadSize: message.readUInt32LE(b + 32),
     maxWriteSize: message.readUInt32LE(b + 36),
-    securityBlob: slice(
-      message,
-      message.readUInt16LE(b + 56),
-      message.readUInt16LE(b + 58),
-      'negotiate security buffer',
-    ),
+    signingAlgorithm: chosenSigningAlgorithm(message),
   };
 }
 

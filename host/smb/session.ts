@@ -1,6 +1,6 @@
 // Negotiate and NTLMv2 session setup over SPNEGO, and the signing keys they lead to.
-import { createHash, createHmac, randomBytes } from 'node:crypto';
-import { Connection, type Reply, type Signer } from './connection.ts';
+import { createHash, randomBytes } from 'node:crypto';
+import { Connection, type Reply } from './connection.ts';
 import { Command, FLAG_SIGNED } from './header.ts';
 import {
   DIALECT_202,
@@ -19,8 +19,7 @@ import {
 } from './messages.ts';
 import { STATUS_MORE_PROCESSING_REQUIRED } from './status.ts';
 import { SmbLinkError } from './errors.ts';
-import { aesCmac } from './crypto/cmac.ts';
-import { smb3Kdf } from './crypto/kdf.ts';
+import { signerFor } from './signing.ts';
 import { authenticateMessage, negotiateMessage, parseChallenge } from './crypto/ntlm.ts';
 import { negTokenInit, negTokenResp, parseNegTokenResp } from './crypto/spnego.ts';
 
@@ -57,19 +56,6 @@ const sha512 = (...parts: Buffer[]): Buffer => {
   for (const part of parts) hash.update(part);
   return hash.digest();
 };
-
-const label = (text: string): Buffer => Buffer.from(`${text}\0`, 'latin1');
-
-export function signerFor(dialect: number, sessionKey: Buffer, preauthHash: Buffer): Signer {
-  if (dialect < DIALECT_300) {
-    return (message) => createHmac('sha256', sessionKey).update(message).digest().subarray(0, 16);
-  }
-  const key =
-    dialect === DIALECT_311
-      ? smb3Kdf(sessionKey, label('SMBSigningKey'), preauthHash)
-      : smb3Kdf(sessionKey, label('SMB2AESCMAC'), label('SmbSign'));
-  return aesCmac(key);
-}
 
 /** Negotiates a dialect and logs in; the connection signs afterwards when the session does. */
 export async function establishSession(
@@ -134,14 +120,14 @@ export async function establishSession(
     // A guest session has no key to sign with; signing would make it useless, so refuse it.
     throw new SmbLinkError(`${what}: the server logged us in as a guest`);
   }
-  const signer = signerFor(server.dialect, auth.sessionKey, preauth);
+  const signer = signerFor(server.dialect, server.signingAlgorithm, auth.sessionKey, preauth);
   const mustBeSigned = server.dialect === DIALECT_311 || signing;
   if (mustBeSigned || last.header.flags & FLAG_SIGNED) {
     if (!(last.header.flags & FLAG_SIGNED) || !Connection.verify(last.message, signer)) {
       throw new SmbLinkError(`${what}: the server's reply is not signed with the session key`);
     }
   }
-  if (signing) connection.startSigning(signer);
+  connection.setSigner(signer, signing);
   return {
     dialect: server.dialect,
     maxReadSize: server.maxReadSize,
