@@ -5,7 +5,22 @@ import { EventValue } from '../core/events.ts';
 import { Store } from '../core/store.ts';
 import { Scanner } from '../io/scanner.ts';
 import { Platform } from '../platform/_.ts';
+import { Network, SambaService } from '../files/network.ts';
 import { BookOrder, Bookmarks, Reading, VelloraFontSize } from './prefs.ts';
+
+/** Share names listed first when a server's shares are walked. */
+const PREFERRED_SHARES = [
+  'book',
+  'books',
+  'livre',
+  'livres',
+  'livro',
+  'livros',
+  'libro',
+  'libros',
+  'burch',
+  'buchern',
+];
 
 export class GG {
   static bookmarks = new Bookmarks();
@@ -29,6 +44,8 @@ export class GG {
   }
 
   static async initialize(): Promise<void> {
+    SambaService.preferedFolders = new Set(PREFERRED_SHARES);
+    await Network.initialize();
     // Returns at once: the stored books load in the background, then the crawl starts.
     GG._scanner = new Scanner();
     await GG.bookmarks.load();
