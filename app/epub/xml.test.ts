@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { descendantByNs, innerText, parseXml, xmlText, type XElement } from './xml.ts';
+import {
+  MAX_XML_DEPTH,
+  MAX_XML_NODES,
+  descendantByNs,
+  innerText,
+  parseXml,
+  xmlText,
+  type XElement,
+} from './xml.ts';
 
 const root = (text: string, entities?: Record<string, string>) =>
   parseXml(text, entities).children[0]!;
@@ -51,5 +59,16 @@ describe('parseXml', () => {
     const tree = root(text);
     expect(xmlText(tree)).toBe(text);
     expect(root(xmlText(tree))).toEqual(tree as XElement);
+  });
+
+  it('bounds the depth and the size of the tree', () => {
+    const nested = (depth: number) => '<a>'.repeat(depth) + '</a>'.repeat(depth);
+    expect(() => parseXml(nested(MAX_XML_DEPTH))).not.toThrow();
+    expect(() => parseXml(nested(MAX_XML_DEPTH + 1))).toThrow(/deeper than 512/);
+    // an unclosed flood stops at the depth limit instead of filling memory
+    expect(() => parseXml('<a>'.repeat(5_000_000))).toThrow(/deeper than/);
+    expect(() => parseXml(`<r>${'<a/>'.repeat(MAX_XML_NODES)}</r>`)).toThrow(
+      /more than 1000000 nodes/,
+    );
   });
 });

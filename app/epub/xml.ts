@@ -32,13 +32,23 @@ export interface XDocument {
   readonly children: readonly XElement[];
 }
 
+/** Far past any real book's documents; a tree this size already takes hundreds of megabytes. */
+export const MAX_XML_DEPTH = 512;
+export const MAX_XML_NODES = 1_000_000;
+
 /** Parses an XML document; a named reference is resolved from `entities` (name → text). */
 export function parseXml(text: string, entities: Readonly<Record<string, string>> = {}): XDocument {
   const parser = new SaxesParser({ xmlns: true, position: true });
   Object.assign(parser.ENTITIES, entities);
   const root: XNode[] = [];
   const open: { children: XNode[] }[] = [{ children: root }];
-  const top = () => open[open.length - 1]!.children;
+  let nodes = 0;
+  const add = (node: XNode) => {
+    if (++nodes > MAX_XML_NODES) {
+      throw new Error(`XML document has more than ${MAX_XML_NODES} nodes`);
+    }
+    open[open.length - 1]!.children.push(node);
+  };
   parser.on('doctype', (doctype) => {
     // Declared entities would be expanded text of the book's choosing: refuse them outright.
     if (/<!ENTITY/i.test(doctype)) throw new Error('XML document declares entities in its DTD');
@@ -57,17 +67,20 @@ export function parseXml(text: string, entities: Readonly<Record<string, string>
       })),
       children: [] as XNode[],
     };
-    top().push(element);
+    add(element);
+    if (open.length > MAX_XML_DEPTH) {
+      throw new Error(`XML document nests elements deeper than ${MAX_XML_DEPTH}`);
+    }
     open.push(element);
   });
   parser.on('closetag', () => {
     open.pop();
   });
   parser.on('text', (text) => {
-    top().push({ kind: 'text', text, cdata: false });
+    add({ kind: 'text', text, cdata: false });
   });
   parser.on('cdata', (text) => {
-    top().push({ kind: 'text', text, cdata: true });
+    add({ kind: 'text', text, cdata: true });
   });
   parser.write(text).close();
   return { children: root.filter((node) => node.kind === 'element') };
