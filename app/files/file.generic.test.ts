@@ -1,0 +1,154 @@
+import { mkdirSync, symlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { STORAGE, startLibraryHost, type LibraryHost } from '../testing/library.ts';
+import { DeviceFile } from './file.device.ts';
+import { GenericFile, StorageLocation, StorageLocationSet } from './file.generic.ts';
+import { Network, type SambaService } from './network.ts';
+
+let lib: LibraryHost;
+
+beforeAll(async () => {
+  lib = await startLibraryHost();
+});
+
+afterAll(() => lib.close());
+
+/** A share server as the files layer sees one: it records what it was asked for. */
+function service(name: string, connected: boolean, asked: string[] = []): SambaService {
+  return {
+    name,
+    key: `${name}.host.445`,
+    connection: connected ? {} : undefined,
+    shares: [],
+    async file(path) {
+      asked.push(path);
+      return DeviceFile.from(path);
+    },
+    toString: () => `SambaService(name: ${name})`,
+  };
+}
+
+afterEach(() => Network.services.clear());
+
+describe('URI forms', () => {
+  it('keeps spaces and case in a device URI, and resolves it back to an equal file', async () => {
+    const file = DeviceFile.from(`${STORAGE}/Download/A B.epub`);
+    expect(file.uri).toBe('file://storage/emulated/0/Download/A B.epub');
+    const back = await GenericFile.from(file.uri);
+    expect(back).toBeInstanceOf(DeviceFile);
+    expect(back.path).toBe(`${STORAGE}/Download/A B.epub`);
+    expect(back.equals(file)).toBe(true);
+    expect(back.isDirectory).toBe(false);
+  });
+
+  it.each([
+    ['file://storage/emulated/0/A%20B.epub', `${STORAGE}/A B.epub`],
+    ['file://storage/emulated/0/100%.epub', `${STORAGE}/100%.epub`],
+    ['FILE://storage/emulated/0/x.epub', `${STORAGE}/x.epub`],
+    ['file://storage/emulated/0/%C3%A9t%C3%A9.epub', `${STORAGE}/été.epub`],
+  ])('resolves %s to the device path %s', async (uri, path) => {
+    expect((await GenericFile.from(uri)).path).toBe(path);
+  });
+
+  it('finds a share server by its exact name and asks it for the decoded SMB path', async () => {
+    const asked: string[] = [];
+    Network.services.add(service('office pc', true));
+    Network.services.add(service('Office PC', true, asked));
+    await GenericFile.from('smb://Office PC/books/A%20B.epub');
+    await GenericFile.from('smb://Office PC');
+    expect(asked).toEqual(['/books/A B.epub', '/']);
+  });
+
+  it.each([
+    ['/storage/emulated/0/a.epub', 'Unknown uri scheme ://'],
+    ['content://media/1', 'Unknown uri scheme content://'],
+    ['HTTP://x/a.epub', 'Unknown uri scheme http://'],
+    ['smb://Office PC/books/x.epub', 'No samba service named Office PC'],
+  ])('refuses %s with "%s"', async (uri, message) => {
+    await expect(GenericFile.from(uri)).rejects.toThrow(message);
+  });
+
+  it('calls a URI available on the device always, on a share only while its server is connected', () => {
+    Network.services.add(service('NAS', true));
+    Network.services.add(service('Office PC', false));
+    expect(GenericFile.isAvailable('file://storage/emulated/0/gone.epub')).toBe(true);
+    expect(GenericFile.isAvailable('smb://NAS/books/x.epub')).toBe(true);
+    expect(GenericFile.isAvailable('smb://Office PC/books/x.epub')).toBe(false);
+    expect(GenericFile.isAvailable('smb://Unknown/books/x.epub')).toBe(false);
+    expect(() => GenericFile.isAvailable('content://x')).toThrow('Unknown uri scheme content://');
+  });
+
+  it.each([
+    ['file://storage/emulated/0/a.epub', StorageLocation.device],
+    ['file:/relative.epub', StorageLocation.generic],
+    ['smb://NAS/books/a.epub', StorageLocation.network],
+    ['content://x', StorageLocation.generic],
+  ])('classifies %s', (uri, location) => {
+    expect(StorageLocation.from(uri)).toBe(location);
+  });
+
+  it('shows one icon per single place and the mixed icon otherwise', () => {
+    const icon = (...l: StorageLocation[]) => StorageLocationSet.icon(new Set(l));
+    expect(icon(StorageLocation.device)).toBe('phone_android');
+    expect(icon(StorageLocation.network)).toBe('device_hub');
+    expect(icon(StorageLocation.generic)).toBe('question_answer');
+    expect(icon(StorageLocation.device, StorageLocation.network)).toBe('multiple_stop');
+    expect(icon()).toBe('multiple_stop');
+  });
+});
+
+describe('DeviceFile on the host', () => {
+  it('lists folders as directories and files as files, a dotted folder included', async () => {
+    lib.put('my.books/A B.epub', 'abc');
+    lib.put('my.books/inner/x.txt', '');
+    const root = DeviceFile.directory(`${STORAGE}/my.books`);
+    const children = await root.listFiles();
+    const byPath = new Map(children.map((c) => [c.path, c.isDirectory]));
+    expect(byPath).toEqual(
+      new Map([
+        [`${STORAGE}/my.books/A B.epub`, false],
+        [`${STORAGE}/my.books/inner`, true],
+      ]),
+    );
+    const file = children.find((c) => !c.isDirectory)!;
+    expect(await file.size()).toBe(3);
+    expect(new TextDecoder().decode(await file.content())).toBe('abc');
+    expect(await file.exists()).toBe(true);
+    expect(await file.listFiles()).toEqual([]);
+  });
+
+  it('treats a folder made as a file object as a file that lists nothing and does not exist', async () => {
+    mkdirSync(join(lib.storage, 'folder'), { recursive: true });
+    const file = await GenericFile.from('file://storage/emulated/0/folder');
+    expect(file.isDirectory).toBe(false);
+    expect(await file.listFiles()).toEqual([]);
+    expect(await file.exists()).toBe(false);
+    expect(await DeviceFile.directory(`${STORAGE}/folder`).exists()).toBe(true);
+  });
+
+  it('does not list a link to a folder', async () => {
+    lib.put('linked/real/a.epub', 'x');
+    symlinkSync(join(lib.storage, 'linked/real'), join(lib.storage, 'linked/loop'));
+    const children = await DeviceFile.directory(`${STORAGE}/linked`).listFiles();
+    expect(children.map((c) => c.path)).toEqual([`${STORAGE}/linked/real`]);
+  });
+
+  it('creates a file with its folders without emptying an existing one, and deletes it', async () => {
+    const file = DeviceFile.from(`${STORAGE}/new/deep/x.epub`);
+    await file.createFile(true);
+    expect(await file.size()).toBe(0);
+    await file.write(new Uint8Array([1, 2, 3]));
+    await file.createFile(true);
+    expect(await file.size()).toBe(3);
+    await file.delete();
+    expect(await file.exists()).toBe(false);
+    await expect(file.size()).rejects.toThrow(`no file at ${STORAGE}/new/deep/x.epub`);
+  });
+
+  it('passes on the host refusing a path outside the storage', async () => {
+    const file = await GenericFile.from('file://etc/passwd');
+    await expect(file.exists()).rejects.toThrow();
+    await expect(file.content()).rejects.toThrow();
+  });
+});

@@ -1,0 +1,83 @@
+// Test support for the library: a real host in-process on fresh folders, the background worker's
+// jobs run in-process, and the scanner installed as the application's own.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { startInProcessHost, type InProcessHost } from '../../host/testing/inprocess.ts';
+import { Debug } from '../core/debug.ts';
+import { Store } from '../core/store.ts';
+import { GG } from '../data/gg.ts';
+import { IsoNetwork, type IsoSpawn } from '../files/file.scanner.ts';
+import { isoJobs } from '../files/iso.jobs.ts';
+import type { Scanner } from '../io/scanner.ts';
+import { Platform } from '../platform/_.ts';
+
+export const STORAGE = '/storage/emulated/0';
+
+export interface LibraryHost {
+  host: InProcessHost;
+  /** The real folder behind the device's storage. */
+  storage: string;
+  data: string;
+  /** Writes a file under the storage, given its device path relative to the storage root. */
+  put(path: string, bytes: Uint8Array | string): void;
+  /** The diagnostic lines printed so far. */
+  lines: string[];
+  close(): Promise<void>;
+}
+
+export async function startLibraryHost(): Promise<LibraryHost> {
+  const folder = mkdtempSync(join(tmpdir(), 'vellora-library-'));
+  const storage = join(folder, 'storage');
+  const data = join(folder, 'data');
+  mkdirSync(storage);
+  const host = await startInProcessHost({ storage, data });
+  Platform.use(host.transport);
+  Store.reset();
+  const lines: string[] = [];
+  Debug.forwardToHost = false;
+  const log = console.log;
+  console.log = (line: unknown) => void lines.push(String(line));
+  return {
+    host,
+    storage,
+    data,
+    lines,
+    put(path, bytes) {
+      const real = join(storage, path);
+      mkdirSync(dirname(real), { recursive: true });
+      writeFileSync(real, bytes);
+    },
+    async close() {
+      console.log = log;
+      await host.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The worker's jobs on the calling thread, sharing its platform and store. */
+export const spawnInProcess: IsoSpawn = () => ({
+  jobs: isoJobs(() => undefined, 'the test thread'),
+  died: new Promise<never>(() => undefined),
+  terminate: () => undefined,
+});
+
+/** Makes `scanner` the application's scanner, as start-up would. */
+export function useScanner(scanner: Scanner): void {
+  (GG as unknown as { _scanner: Scanner })._scanner = scanner;
+}
+
+/** Waits until the condition holds, polling every 20 ms, for at most `ms`. */
+export async function until(condition: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`condition not met within ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+export function useInProcessWorker(): void {
+  IsoNetwork.shutdown();
+  IsoNetwork.spawn = spawnInProcess;
+}
