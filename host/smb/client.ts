@@ -45,6 +45,7 @@ import { ALL_DIALECTS, establishSession, type Session } from './session.ts';
 import {
   STATUS_BUFFER_OVERFLOW,
   STATUS_END_OF_FILE,
+  STATUS_NETWORK_NAME_DELETED,
   STATUS_NO_MORE_FILES,
   STATUS_OBJECT_NAME_NOT_FOUND,
   STATUS_OBJECT_PATH_NOT_FOUND,
@@ -129,8 +130,8 @@ const SINGLE_CREDIT_PIECE = 65536;
 /** Requests kept in flight for one transfer. */
 const DEPTH = 8;
 const LIST_BUFFER = 65536;
-/** A listing is cut off as broken beyond this many entries. */
-const MAX_LIST_ENTRIES = 1_000_000;
+/** A listing is cut off as broken beyond this many replies (over 6 GB of names). */
+const MAX_LIST_ROUNDS = 100_000;
 const MAX_RPC_REPLY = 16 * 1024 * 1024;
 
 const PIPE_ACCESS =
@@ -269,10 +270,10 @@ export class SmbClient {
     });
     return this.withClose(folder, async () => {
       const entries: SmbEntry[] = [];
-      for (let flags = RESTART_SCANS; ; flags = 0) {
+      for (let round = 0; round < MAX_LIST_ROUNDS; round++) {
         const reply = await this.call(folder, 'list', {
           command: Command.QueryDirectory,
-          body: queryDirectoryRequest(folder.fileId, flags, LIST_BUFFER),
+          body: queryDirectoryRequest(folder.fileId, round === 0 ? RESTART_SCANS : 0, LIST_BUFFER),
           payloadSize: LIST_BUFFER,
           accept: [STATUS_NO_MORE_FILES],
         });
@@ -281,12 +282,10 @@ export class SmbClient {
           if (entry.name === '.' || entry.name === '..') continue;
           entries.push(entryOf(joinPath(folder.path, entry.name), entry));
         }
-        if (entries.length > MAX_LIST_ENTRIES) {
-          throw new SmbLinkError(
-            `${this.describe('list', folder)}: more than ${MAX_LIST_ENTRIES} entries`,
-          );
-        }
       }
+      throw new SmbLinkError(
+        `${this.describe('list', folder)}: no end after ${MAX_LIST_ROUNDS} replies`,
+      );
     });
   }
 
@@ -415,12 +414,20 @@ export class SmbClient {
   ): Promise<OpenFile> {
     const normalized = normalizePath(path);
     const treeId = await this.tree(share);
-    const reply = await this.connection.send({
-      command: Command.Create,
-      body: createRequest({ ...params, path: wirePath(normalized) }),
-      what: this.describe('open', { share, path: normalized }),
-      treeId,
-    });
+    const reply = await this.connection
+      .send({
+        command: Command.Create,
+        body: createRequest({ ...params, path: wirePath(normalized) }),
+        what: this.describe('open', { share, path: normalized }),
+        treeId,
+      })
+      .catch((error: unknown) => {
+        // The server dropped the tree (share removed or restarted): connect anew next time.
+        if (error instanceof SmbError && error.status === STATUS_NETWORK_NAME_DELETED) {
+          this.trees.delete(share);
+        }
+        throw error;
+      });
     return { ...parseCreate(reply.message), treeId, share, path: normalized };
   }
 

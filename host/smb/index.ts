@@ -28,3 +28,5 @@ export {
 } from './client.ts';
 export { SmbError, SmbLinkError } from './errors.ts';
 export { statusName } from './status.ts';
+export type { Session as SmbSession } from './session.ts';
+export { DIALECT_202, DIALECT_210, DIALECT_300, DIALECT_302, DIALECT_311 } from './messages.ts';
