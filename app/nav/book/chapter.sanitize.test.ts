@@ -1,0 +1,73 @@
+import { JSDOM } from 'jsdom';
+import { describe, expect, it } from 'vitest';
+import { sanitizeChapter } from './chapter.sanitize.ts';
+
+const { window } = new JSDOM('<!doctype html><body></body>');
+
+/** Archive images: any src under "images/" resolves. */
+const images = {
+  url: (src: string) => (src.includes('images/') ? `blob:app/${src.split('/').pop()}` : undefined),
+};
+
+function sanitized(text: string): string {
+  const holder = window.document.createElement('div');
+  holder.append(sanitizeChapter(text, images, window as unknown as Window));
+  return holder.innerHTML;
+}
+
+const ATTACK = `<html xmlns="http://www.w3.org/1999/xhtml"><head>
+<title>T</title>
+<link rel="stylesheet" href="http://evil.test/a.css"/>
+<meta http-equiv="refresh" content="0;url=http://evil.test/"/>
+<base href="http://evil.test/"/>
+<style>@import "http://evil.test/b.css";</style>
+<style>p { background: url(http://evil.test/c.png) }</style>
+<style>h1 > em { color: red }</style>
+<script>window.hacked = 1</script>
+</head><body onload="window.hacked = 2">
+<h1>Attack</h1>
+<p onclick="window.hacked = 3" style="background-image: url('http://evil.test/d.png')">text</p>
+<p style="color: green">kept</p>
+<img src="http://evil.test/e.png" onerror="window.hacked = 4" alt="remote" width="300px" height=" 20 "/>
+<img src="../images/cover.png" srcset="http://evil.test/f.png 2x" width="300" alt="own"/>
+<iframe src="http://evil.test/"></iframe>
+<object data="http://evil.test/x.swf"></object>
+<embed src="http://evil.test/y.swf"/>
+<form action="http://evil.test/"><input type="image" src="http://evil.test/g.png"/></form>
+<video src="http://evil.test/v.mp4" poster="http://evil.test/p.png"></video>
+<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink">
+<image xlink:href="http://evil.test/h.png"/><image href="images/own.svg"/>
+<use href="http://evil.test/s.svg#x"/></svg>
+<a href="javascript:window.hacked = 5">js</a>
+<a href="chapter2.xhtml#s4" target="_blank" ping="http://evil.test/">next</a>
+<a href="http://example.test/">web</a>
+</body></html>`;
+
+describe('sanitizeChapter', () => {
+  const html = sanitized(ATTACK);
+
+  it('leaves nothing that runs', () => {
+    expect(html).not.toMatch(/<script|onload|onclick|onerror|javascript:/i);
+  });
+
+  it('leaves no reference that could load from a host', () => {
+    expect(html).not.toContain('evil.test');
+    expect(html).not.toMatch(/<(link|meta|base|iframe|object|embed|form|title)\b/i);
+  });
+
+  it('keeps the text, harmless styles and the links', () => {
+    expect(html).toContain('<h1>Attack</h1>');
+    expect(html).toContain('<style>h1 > em { color: red }</style>');
+    expect(html).toContain('<p style="color: green">kept</p>');
+    expect(html).toContain('<p>text</p>');
+    expect(html).toContain('<a href="chapter2.xhtml#s4">next</a>');
+    expect(html).toContain('<a href="http://example.test/">web</a>');
+  });
+
+  it('draws images from the archive only', () => {
+    expect(html).toContain('<img width="300" alt="own" src="blob:app/cover.png">');
+    expect(html).toContain('<img alt="remote" height="20">');
+    expect(html).toMatch(/<image href="blob:app\/own.svg"><\/image>/);
+    expect(html.match(/<image/g)).toHaveLength(2);
+  });
+});
