@@ -3,6 +3,7 @@ import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { Archive, type ArchiveLimits } from './archive.ts';
 import { parseIsoDate } from './date.ts';
+import { cleanDescription } from './description.ts';
 import { Bfile, Mfile } from './file.ts';
 import { XGetItem, Xitem } from './meta.ts';
 import { Berror, Version } from './misc.ts';
@@ -153,16 +154,7 @@ export class Book {
   /** The first description as plain text: markup and entities blanked, line breaks and runs of spaces folded. */
   get description(): string | undefined {
     const value = this.first('description');
-    if (value === undefined) return undefined;
-    return value
-      .replace(/<[^>]*>|&[^;]+;/g, ' ')
-      .replaceAll('\r\n', ' ')
-      .replaceAll('\r', ' ')
-      .replaceAll('\n', ' ')
-      .replaceAll('    ', ' ')
-      .replaceAll('   ', ' ')
-      .replaceAll('  ', ' ')
-      .trim();
+    return value === undefined ? undefined : cleanDescription(value);
   }
 
   get date(): Date | undefined {
