@@ -49,7 +49,7 @@ export async function openHostContext(
   chmodSync(folders.data, 0o700);
   const documents = join(folders.data, 'documents');
   mkdirSync(documents, { recursive: true });
-  const device = await DeviceRoots.open(folders.storage, documents);
+  const device = await DeviceRoots.open(folders.storage, folders.data, documents);
   const db = openDb(folders.data);
   const events = new HostEvents();
   const smb = new SmbConnections((event) => events.publish(event));

@@ -1,7 +1,9 @@
 // Maps the app's phone paths onto the real folders behind them, and refuses every path that
 // would reach outside: `..` segments, NUL bytes, relative paths, and symbolic links (or
 // dangling links) whose target leaves the root. App paths are taken literally: nothing is
-// percent-decoded here, so an encoded "%2e%2e" is just a name.
+// percent-decoded here, so an encoded "%2e%2e" is just a name. The host's own data folder
+// (store, key, token) is private even when it lies inside the storage folder, as it does with
+// the default folders (home and ~/.local/share/vellora); only its documents are the app's.
 import { lstat, realpath } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { CallError } from '../contract/index.ts';
@@ -42,13 +44,25 @@ export class DeviceRoots {
   private constructor(
     readonly storage: Root,
     readonly documents: Root,
+    /** Real path of the host's data folder, which holds the documents folder. */
+    private readonly privateReal: string,
   ) {}
 
-  static async open(storageDir: string, documentsDir: string): Promise<DeviceRoots> {
+  static async open(
+    storageDir: string,
+    dataDir: string,
+    documentsDir: string,
+  ): Promise<DeviceRoots> {
     return new DeviceRoots(
       { app: STORAGE_ROOT, real: await realpath(storageDir) },
       { app: DOCUMENTS_ROOT, real: await realpath(documentsDir) },
+      await realpath(dataDir),
     );
+  }
+
+  /** Whether a real path inside a root is still none of the app's business. */
+  isPrivate(real: string): boolean {
+    return isInside(real, this.privateReal) && !isInside(real, this.documents.real);
   }
 
   roots(): FsRoots {
@@ -80,7 +94,9 @@ export class DeviceRoots {
     const inner = app === root.app ? [] : app.slice(root.app.length + 1).split('/');
     if (!follow && inner.length > 0) {
       const parent = await this.realInside(path, root, inner.slice(0, -1));
-      return { root, app, real: join(parent, inner[inner.length - 1]!) };
+      const real = join(parent, inner[inner.length - 1]!);
+      if (this.isPrivate(real)) throw refused(path, "the host's private data");
+      return { root, app, real };
     }
     return { root, app, real: await this.realInside(path, root, inner) };
   }
@@ -100,7 +116,9 @@ export class DeviceRoots {
         continue;
       }
       if (!isInside(real, root.real)) throw refused(path, 'symbolic link leads outside');
-      return join(real, ...inner.slice(existing));
+      const full = join(real, ...inner.slice(existing));
+      if (this.isPrivate(full)) throw refused(path, "the host's private data");
+      return full;
     }
     throw refused(path, 'no existing root');
   }

@@ -178,3 +178,36 @@ describe('reading and writing', () => {
     expect(existsSync(join(storage, 'Books', 'a.epub'))).toBe(true);
   });
 });
+
+describe('a data folder inside the storage folder', () => {
+  it('keeps the host data private and shows only its documents', async () => {
+    const home = mkdtempSync(join(base, 'home-'));
+    const inner = join(home, '.local', 'share', 'vellora');
+    const nested = await startInProcessHost({ storage: home, data: inner });
+    const n = nested.transport;
+    await n.call('cred.write', { key: 'cred.A', value: 'v' });
+    for (const path of [
+      `${S}/.local/share/vellora/token`,
+      `${S}/.local/share/vellora/secrets/cred.key`,
+      `${S}/.local/share/vellora/vellora.sqlite`,
+      `${S}/.local/share/vellora`,
+      `${S}/.local/share/vellora/new.txt`,
+    ]) {
+      await expect(n.call('fs.read', { path }), path).rejects.toMatchObject({ status: 403 });
+      await expect(n.call('fs.write', { path, bytes: bytes('x') }), path).rejects.toMatchObject({
+        status: 403,
+      });
+      await expect(n.call('fs.delete', { path, recursive: true }), path).rejects.toMatchObject({
+        status: 403,
+      });
+    }
+    const share = await n.call('fs.list', { path: `${S}/.local/share` });
+    expect(share.entries).toEqual([]);
+    await n.call('fs.write', { path: `${DOCS}/tomora/c.jpg`, bytes: bytes('c') });
+    expect(
+      (await n.call('fs.list', { path: `${DOCS}/tomora` })).entries.map((e) => e.name),
+    ).toEqual(['c.jpg']);
+    expect(existsSync(join(inner, 'secrets', 'cred.key'))).toBe(true);
+    await nested.close();
+  });
+});

@@ -118,6 +118,7 @@ export class DeviceFiles {
         } catch {
           continue; // vanished meanwhile, or a dangling link
         }
+        if (this.device.isPrivate(real)) continue;
         if (info.isFile() || info.isDirectory()) entries.push(entryOf(app, info));
       }
       return entries;

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -62,6 +62,19 @@ describe('parseSettings', () => {
     const run = () => parseSettings({ VELLORA_DATA: dir, [name]: value });
     expect(run).toThrow(SettingsError);
     expect(run).toThrow(message);
+  });
+
+  it.each([
+    ['the data folder itself', ''],
+    ['a folder inside the data folder', '/inner'],
+  ])('refuses a storage folder that is %s', (_, inner) => {
+    mkdirSync(join(dir, 'data' + inner), { recursive: true });
+    expect(() =>
+      parseSettings({
+        VELLORA_DATA: join(dir, 'data'),
+        VELLORA_STORAGE: join(dir, 'data' + inner),
+      }),
+    ).toThrow(/VELLORA_STORAGE=.* is invalid: it lies inside the data folder/);
   });
 
   it('never echoes a refused token', () => {

@@ -4,7 +4,7 @@
 import { existsSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { homedir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 
 export interface Settings {
   /** Real folder behind "/storage/emulated/0". */
@@ -97,7 +97,7 @@ export function parseSettings(env: Env): Settings {
   const listenValue = get('VELLORA_LISTEN');
   const tokenValue = get('VELLORA_TOKEN');
   const mdnsValue = get('VELLORA_MDNS');
-  return {
+  const settings: Settings = {
     storage:
       storageValue !== undefined
         ? folder('VELLORA_STORAGE', storageValue, true)
@@ -110,4 +110,11 @@ export function parseSettings(env: Env): Settings {
     token: tokenValue !== undefined ? token(tokenValue) : undefined,
     mdns: mdnsValue !== undefined ? mdns(mdnsValue) : undefined,
   };
+  // The data folder holds the secrets; the app's storage root must not expose it whole.
+  if (settings.storage === settings.data || settings.storage.startsWith(settings.data + sep)) {
+    throw new SettingsError(
+      `VELLORA_STORAGE=${JSON.stringify(settings.storage)} is invalid: it lies inside the data folder ${JSON.stringify(settings.data)}`,
+    );
+  }
+  return settings;
 }
