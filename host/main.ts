@@ -1,4 +1,5 @@
 // The platform host's entry point: settings from the environment, then serve until stopped.
+import { join } from 'node:path';
 import { startHost } from './host.ts';
 import { parseSettings, SettingsError } from './settings.ts';
 import type { Settings } from './settings.ts';
@@ -21,6 +22,10 @@ export async function main(prepare: () => void = () => undefined): Promise<void>
     process.stderr.write(`vellora: the host could not start: ${(e as Error).message}\n`);
     process.exit(1);
   });
+  process.stderr.write(
+    `vellora: the app's storage /storage/emulated/0 is ${settings.storage} (access granted); ` +
+      `its documents are in ${join(settings.data, 'documents')}\n`,
+  );
   process.stdout.write(`Vellora ready at ${host.url}\n`);
   const stop = (): void => {
     host.close().then(
