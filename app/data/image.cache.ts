@@ -99,8 +99,11 @@ function svgHead(bytes: Uint8Array): string | undefined {
 // An SVG without a width of its own has no pixel size (the browser makes up a small one), so it
 // is drawn at the width asked for.
 function hasOwnWidth(svg: string): boolean {
-  const tag = /<svg\b[^>]*>/i.exec(svg)?.[0] ?? '';
-  return /\swidth\s*=\s*["']\s*[\d.]+\s*(px)?\s*["']/i.test(tag);
+  const start = svg.toLowerCase().indexOf('<svg');
+  if (start < 0) return false;
+  const end = svg.indexOf('>', start);
+  const tag = svg.slice(start, end < 0 ? undefined : end);
+  return /\swidth\s*=\s*["']\s*[\d.]+(px)?\s*["']/i.test(tag);
 }
 
 function canvasBlob(
