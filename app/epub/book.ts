@@ -151,7 +151,7 @@ export class Book {
     return this.first('subject');
   }
 
-  /** The first description as plain text: markup and entities blanked, line breaks and runs of spaces folded. */
+  /** The first description as plain text (see `cleanDescription`). */
   get description(): string | undefined {
     const value = this.first('description');
     return value === undefined ? undefined : cleanDescription(value);
@@ -169,7 +169,7 @@ export class Book {
     return item?.value.replaceAll('-', '');
   }
 
-  /** MD5 of every non-empty metadata value: identical packages share it, any change makes another book. */
+  /** MD5 of every non-empty metadata value: copies share it, any changed value makes another book. */
   get id(): string {
     const values = this.metadata.map((item) => item.value).filter((value) => value !== '');
     return bytesToHex(md5(new TextEncoder().encode(['quirel', ...values].join('.'))));
