@@ -5,6 +5,7 @@ export interface FsEntry {
   path: string;
   name: string;
   isDirectory: boolean;
+  /** Bytes of a file; 0 for a folder. */
   size: number;
   /** Milliseconds since the epoch. */
   modified: number;

@@ -39,9 +39,11 @@ describe('httpGet', () => {
   it.each([
     ['a status other than 200', '/missing', { status: 502, code: 'http-404' }],
     ['a body over the limit', '/big', { code: 'too-large' }],
-    ['a body that stalls', '/slow', { code: 'unreachable' }],
+    ['a body that stalls', '/slow', { status: 504, code: 'timeout' }],
+    ['a closed port', 'CLOSED', { status: 502, code: 'unreachable' }],
   ])('fails on %s', async (_, path, failure) => {
-    await expect(httpGet(`${base}${path}`, 500, 1000)).rejects.toMatchObject(failure);
+    const url = path === 'CLOSED' ? 'http://127.0.0.1:1/' : `${base}${path}`;
+    await expect(httpGet(url, 500, 1000)).rejects.toMatchObject(failure);
   });
 
   it.each(['file:///etc/passwd', 'data:text/plain,hi', 'ftp://127.0.0.1/x', 'not a url'])(

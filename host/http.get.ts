@@ -5,6 +5,17 @@ import { CallError } from '../contract/index.ts';
 export const HTTP_GET_TIMEOUT_MS = 30_000;
 export const HTTP_GET_MAX_BYTES = 256 * 1024 * 1024;
 
+function unreachable(url: string, e: unknown, signal: AbortSignal, timeoutMs: number): CallError {
+  if (signal.aborted) {
+    return new CallError(
+      504,
+      `platform.httpGet ${url}: no full answer within ${timeoutMs} ms`,
+      'timeout',
+    );
+  }
+  return new CallError(502, `platform.httpGet ${url}: ${(e as Error).message}`, 'unreachable');
+}
+
 export async function httpGet(
   url: string,
   timeoutMs = HTTP_GET_TIMEOUT_MS,
@@ -32,7 +43,7 @@ export async function httpGet(
   try {
     response = await fetch(parsed, { signal, redirect: 'follow' });
   } catch (e) {
-    throw new CallError(502, `platform.httpGet ${url}: ${(e as Error).message}`, 'unreachable');
+    throw unreachable(url, e, signal, timeoutMs);
   }
   if (response.status !== 200) {
     await response.body?.cancel();
@@ -73,7 +84,7 @@ export async function httpGet(
     }
   } catch (e) {
     if (e instanceof CallError) throw e;
-    throw new CallError(502, `platform.httpGet ${url}: ${(e as Error).message}`, 'unreachable');
+    throw unreachable(url, e, signal, timeoutMs);
   }
   const body = new Uint8Array(total);
   let at = 0;
