@@ -1,10 +1,12 @@
 import { mkdirSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { STORAGE, startLibraryHost, type LibraryHost } from '../testing/library.ts';
 import { DeviceFile } from './file.device.ts';
 import { GenericFile, StorageLocation, StorageLocationSet } from './file.generic.ts';
-import { Network, type SambaService } from './network.ts';
+import type { SambaFile } from './file.samba.ts';
+import { Network, SambaService } from './network.ts';
+import type { SmbConnection } from './samba.connection.ts';
 
 let lib: LibraryHost;
 
@@ -14,19 +16,16 @@ beforeAll(async () => {
 
 afterAll(() => lib.close());
 
-/** A share server as the files layer sees one: it records what it was asked for. */
+/** A share server, connected or not, that records which SMB paths it was asked for. */
 function service(name: string, connected: boolean, asked: string[] = []): SambaService {
-  return {
-    name,
-    key: `${name}.host.445`,
-    connection: connected ? {} : undefined,
-    shares: [],
-    async file(path) {
-      asked.push(path);
-      return DeviceFile.from(path);
-    },
-    toString: () => `SambaService(name: ${name})`,
-  };
+  const server = new SambaService(name, `${name}.local`, 445);
+  // Only the presence of a link matters to these operations.
+  if (connected) server.connection = {} as SmbConnection;
+  vi.spyOn(server, 'file').mockImplementation(async (path) => {
+    asked.push(path);
+    return {} as SambaFile;
+  });
+  return server;
 }
 
 afterEach(() => Network.services.clear());

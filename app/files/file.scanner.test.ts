@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Debug } from '../core/debug.ts';
 import { FileScanner } from './file.scanner.ts';
 import { GenericFile, StorageLocation, type RandomAccessFile } from './file.generic.ts';
-import { Network, ServiceEvent, type SambaService } from './network.ts';
+import { SambaFile } from './file.samba.ts';
+import { Network, SambaService, ServiceEvent } from './network.ts';
+import type { SmbConnection } from './samba.connection.ts';
 
 /** An in-memory folder tree: the crawler only lists folders and names files. */
 class TreeFile implements GenericFile {
@@ -148,15 +150,9 @@ describe('FileScanner', () => {
   });
 
   it('drops the queued entries of a server that disconnects and appends its shares when it connects', async () => {
-    const nas: SambaService = {
-      name: 'NAS',
-      key: 'NAS.nas.local.445',
-      connection: {},
-      shares: [],
-      file: async () => file('/x'),
-      toString: () => 'SambaService(name: NAS)',
-    };
-    const other = { ...nas, name: 'PC', key: 'PC.pc.local.445' };
+    const nas = new SambaService('NAS', 'nas.local', 445);
+    nas.connection = {} as SmbConnection;
+    const other = new SambaService('NAS', 'other.local', 445);
     const s = crawl();
     s.pause();
     s.queue.push(
@@ -164,10 +160,15 @@ describe('FileScanner', () => {
       file('/device.epub'),
       new TreeFile('/books/b.epub', undefined, other),
     );
-    Network.onUpdate.dispatch(new ServiceEvent({ ...nas }, 'disconnected'));
+    // Equal by key: the event's object need not be the queued files' one.
+    Network.onUpdate.dispatch(
+      new ServiceEvent(new SambaService('NAS', 'nas.local', 445), 'disconnected'),
+    );
     expect(s.queue.map((f) => f.path)).toEqual(['/device.epub', '/books/b.epub']);
-    const shares = [new TreeFile('/books', [], nas), new TreeFile('/media', [], nas)];
-    Network.onUpdate.dispatch(new ServiceEvent({ ...nas, shares }, 'connected'));
+    const share = (path: string) =>
+      new SambaFile(nas, { path, name: path.slice(1), size: 0, isDirectory: true, exists: true });
+    nas.shares = [share('/books'), share('/media')];
+    Network.onUpdate.dispatch(new ServiceEvent(nas, 'connected'));
     expect(s.queue.map((f) => f.path)).toEqual([
       '/device.epub',
       '/books/b.epub',

@@ -31,11 +31,11 @@ const spawnThread: IsoSpawn = () => {
   };
 };
 
-/** A package whose container document holds 5 million empty elements: 20 MB inflated, within
- * the archive's limits, far beyond what the worker's heap holds as a tree. */
+/** A package whose container document holds 900 000 empty elements: 3.6 MB inflated, within
+ * the archive's limits, within the tree's node bound, and more than a 64 MB heap holds as a tree. */
 function hostileEpub(): Uint8Array {
   const element = strToU8('<a/>');
-  const count = 5_000_000;
+  const count = 900_000;
   const xml = new Uint8Array(3 + element.length * count + 4);
   xml.set(strToU8('<r>'), 0);
   for (let i = 0; i < count; i++) xml.set(element, 3 + i * element.length);
