@@ -64,7 +64,7 @@ export class BookMeta {
     return lower === 'und' || lower === 'undefined' ? undefined : text;
   }
 
-  /** Fails only when the cover's bytes cannot be read; a failed caching gives an "error: " cover. */
+  /** Fails only if the cover's bytes cannot be read; a failed caching gives an "error: " cover. */
   static async from(book: quirel.Book): Promise<BookMeta> {
     const file = book.cover;
     let cover: string | undefined;

@@ -169,7 +169,7 @@ export class Book {
     return item?.value.replaceAll('-', '');
   }
 
-  /** MD5 of every non-empty metadata value: copies share it, any changed value makes another book. */
+  /** MD5 of every non-empty metadata value: copies share it, any changed value parts them. */
   get id(): string {
     const values = this.metadata.map((item) => item.value).filter((value) => value !== '');
     return bytesToHex(md5(new TextEncoder().encode(['quirel', ...values].join('.'))));
