@@ -54,7 +54,8 @@ export function gate(options: GateOptions): MiddlewareHandler {
       return new Response(null, {
         status: 303,
         headers: {
-          location: url.pathname + (query ? `?${query}` : ''),
+          // One leading slash only: "//name" would send the browser to another host.
+          location: url.pathname.replace(/^\/+/, '/') + (query ? `?${query}` : ''),
           'set-cookie': `${options.cookieName()}=${options.token}; Path=/; HttpOnly; SameSite=Strict`,
           'cache-control': 'no-store',
         },

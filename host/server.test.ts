@@ -45,6 +45,12 @@ describe('session', () => {
     expect(cookie).toMatch(/SameSite=Strict/);
   });
 
+  it('redirects only within this host', async () => {
+    const res = await served.raw('GET', `//evil.example/x?token=${served.token}`);
+    expect(res.status).toBe(303);
+    expect(res.headers.location).toBe('/evil.example/x');
+  });
+
   it('refuses a wrong token in the address without setting a cookie', async () => {
     const res = await served.raw('GET', `/?token=${served.token.slice(0, -1)}x`);
     expect(res.status).toBe(401);
