@@ -11,34 +11,33 @@ type Handlers = {
   [N in CallName]: (req: CallRequest<N>) => Promise<CallResponse<N>> | CallResponse<N>;
 };
 
+/** Waits for an operation that has no answer, and answers with the empty object. */
+async function done(work: Promise<void> | void): Promise<Record<string, never>> {
+  await work;
+  return {};
+}
+
 export function makeHandlers(ctx: HostContext): Handlers {
-  const done = {};
   return {
     'store.load': () => ({ entries: ctx.store.load() }),
-    'store.set': ({ key, value }) => (ctx.store.set(key, value), done),
-    'store.remove': ({ key }) => (ctx.store.remove(key), done),
-    'log.lines': ({ lines }) => (ctx.log(lines), done),
+    'store.set': ({ key, value }) => done(ctx.store.set(key, value)),
+    'store.remove': ({ key }) => done(ctx.store.remove(key)),
+    'log.lines': ({ lines }) => done(ctx.log(lines)),
     'fs.roots': () => ctx.files.roots(),
     'fs.list': async ({ path }) => ({ entries: await ctx.files.list(path) }),
     'fs.stat': async ({ path }) => ({ entry: await ctx.files.stat(path) }),
     'fs.read': ({ path }) => ctx.files.read(path),
-    'fs.write': async ({ path, bytes, append }) => (
-      await ctx.files.write(path, bytes, append ?? false),
-      done
-    ),
-    'fs.mkdir': async ({ path }) => (await ctx.files.mkdir(path), done),
-    'fs.delete': async ({ path, recursive }) => (
-      await ctx.files.delete(path, recursive ?? false),
-      done
-    ),
+    'fs.write': ({ path, bytes, append }) => done(ctx.files.write(path, bytes, append ?? false)),
+    'fs.mkdir': ({ path }) => done(ctx.files.mkdir(path)),
+    'fs.delete': ({ path, recursive }) => done(ctx.files.delete(path, recursive ?? false)),
     'platform.packageInfo': () => ctx.packageInfo,
     // The user picked the storage folder by starting the host: storage access is granted.
     'platform.permission': () => ({ granted: true }),
     'platform.sharedContent': () => ({ uri: ctx.inbox.take() }),
     'platform.httpGet': ({ url }) => httpGet(url),
     'cred.read': ({ key }) => ({ value: ctx.cred.read(key) }),
-    'cred.write': ({ key, value }) => (ctx.cred.write(key, value), done),
-    'cred.delete': ({ key }) => (ctx.cred.delete(key), done),
+    'cred.write': ({ key, value }) => done(ctx.cred.write(key, value)),
+    'cred.delete': ({ key }) => done(ctx.cred.delete(key)),
     ...smbHandlers(ctx.smb),
     'mdns.browse': async () => ({ services: await ctx.mdns.browse() }),
   };
