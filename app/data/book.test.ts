@@ -1,0 +1,291 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  SAMBA_PASSWORD,
+  SAMBA_USER,
+  sambaUnavailable,
+  startSamba,
+  type SambaServer,
+} from '../../host/smb/testing/samba.ts';
+import { buildEpub } from '../../scripts/epubs/build.ts';
+import { Store } from '../core/store.ts';
+import { StorageLocation } from '../files/file.generic.ts';
+import { Credentials, Network, SambaService } from '../files/network.ts';
+import { SmbConnection } from '../files/samba.connection.ts';
+import { Scanner } from '../io/scanner.ts';
+import {
+  STORAGE,
+  startLibraryHost,
+  useInProcessWorker,
+  useScanner,
+  type LibraryHost,
+} from '../testing/library.ts';
+import { Book, localIsoString } from './book.ts';
+import { BookMeta } from './book.meta.ts';
+
+let lib: LibraryHost;
+let scanner: Scanner;
+
+beforeAll(async () => {
+  lib = await startLibraryHost();
+  useInProcessWorker();
+  scanner = new Scanner();
+  // These tests drive the books themselves: no crawl.
+  scanner.fileScanner.close();
+  useScanner(scanner);
+});
+
+afterAll(() => lib.close());
+
+function meta(fields: Partial<Record<keyof BookMeta, string>> = {}): BookMeta {
+  return BookMeta.fromJson({
+    id: fields.id ?? '0123456789abcdef0123456789abcdef',
+    isbn: fields.isbn ?? null,
+    publisher: fields.publisher ?? null,
+    author: fields.author ?? 'Ann Author',
+    title: fields.title ?? 'A Title',
+    language: fields.language ?? null,
+    subject: fields.subject ?? null,
+    description: fields.description ?? null,
+    date: Date.UTC(2020, 0, 2),
+    cover: fields.cover ?? null,
+  });
+}
+
+describe('Book record', () => {
+  it('writes its JSON form with the URIs in order and the local time with milliseconds', () => {
+    const added = new Date(2025, 2, 14, 9, 26, 53, 589);
+    const book = new Book(
+      meta(),
+      ['smb://NAS/books/a.epub', 'file://storage/emulated/0/a.epub'],
+      added,
+    );
+    expect(book.toJson()).toEqual({
+      uris: ['smb://NAS/books/a.epub', 'file://storage/emulated/0/a.epub'],
+      meta: meta().toJson(),
+      added: '2025-03-14T09:26:53.589',
+    });
+    expect(localIsoString(new Date(7, 0, 1, 0, 0, 0, 5))).toMatch(/^\d{4}-01-01T00:00:00\.005$/);
+    const back = Book.fromJson(JSON.parse(JSON.stringify(book.toJson())));
+    expect(back.toJson()).toEqual(book.toJson());
+    expect(back.added.getTime()).toBe(added.getTime());
+  });
+
+  it('keeps a repeated URI once and takes the time of loading for a missing or broken "added"', () => {
+    const json = { uris: ['file://a.epub', 'file://a.epub'], meta: meta().toJson() };
+    const before = Date.now();
+    for (const added of [undefined, 'yesterday', 12]) {
+      const book = Book.fromJson(added === undefined ? json : { ...json, added });
+      expect([...book.uris]).toEqual(['file://a.epub']);
+      expect(book.added.getTime()).toBeGreaterThanOrEqual(before);
+    }
+  });
+
+  it.each([
+    ['a record that is no object', []],
+    ['a "meta" that is no object', { uris: [], meta: 'x' }],
+    ['"uris" that is no array', { uris: 'file://a', meta: meta().toJson() }],
+    ['a URI that is no text', { uris: [1], meta: meta().toJson() }],
+    ['a broken "meta"', { uris: [], meta: { ...meta().toJson(), date: 'soon' } }],
+  ])('refuses %s', (_, json) => {
+    expect(() => Book.fromJson(json)).toThrow();
+  });
+
+  it('indexes isbn, publisher, author, title, subject and description, in lower case', () => {
+    const book = new Book(
+      meta({
+        isbn: '9781234567897',
+        publisher: 'Éditions Zoé',
+        subject: 'Sea',
+        description: 'A long voyage.',
+        language: 'fr',
+      }),
+      [],
+    );
+    expect([...book.words].sort()).toEqual(
+      [
+        '9781234567897',
+        'éditions',
+        'zoé',
+        'ann',
+        'author',
+        'a',
+        'title',
+        'sea',
+        'long',
+        'voyage',
+      ].sort(),
+    );
+    expect(book.contains(['zoé', 'voyage'])).toBe(true);
+    expect(book.contains(['Zoé'])).toBe(false);
+    expect(book.contains(['fr'])).toBe(false);
+  });
+
+  it('prefers the device copy, and lists its places in the order of first occurrence', () => {
+    const book = new Book(meta(), [
+      'smb://NAS/books/a.epub',
+      'file://storage/emulated/0/books/a.epub',
+    ]);
+    expect(book.uri).toBe('file://storage/emulated/0/books/a.epub');
+    expect(book.hasDeviceUri).toBe(true);
+    expect([...book.storage]).toEqual([StorageLocation.network, StorageLocation.device]);
+    expect(book.availableUris).toEqual(['file://storage/emulated/0/books/a.epub']);
+    const onShare = new Book(meta(), ['smb://NAS/books/a.epub']);
+    expect(onShare.uri).toBe('smb://NAS/books/a.epub');
+    expect(onShare.isAvailable).toBe(false);
+    expect(() => new Book(meta(), []).uri).toThrow('has no copy');
+  });
+
+  it.each([
+    [['smb://NAS/books/a.epub'], ['smb://NAS/Books/A.epub'], ['smb://NAS/Books/A.epub']],
+    [
+      ['file://x/a.epub', 'smb://N/b.epub'],
+      ['file://x/A.epub'],
+      ['smb://N/b.epub', 'file://x/A.epub'],
+    ],
+    [['file://x/a.epub'], ['file://x/a.epub'], ['file://x/a.epub']],
+    [
+      ['file://x/a.epub'],
+      ['file://y/b.epub', 'file://y/B.epub'],
+      ['file://x/a.epub', 'file://y/b.epub', 'file://y/B.epub'],
+    ],
+  ])('addUris to %j of %j gives %j', (had, added, result) => {
+    const book = new Book(meta(), had);
+    book.addUris(new Set(added));
+    expect([...book.uris]).toEqual(result);
+  });
+
+  it('is equal to every book of the same id, whatever its copies', () => {
+    const a = new Book(meta(), ['file://a.epub']);
+    expect(a.equals(new Book(meta({ title: 'Other' }), ['smb://N/b.epub']))).toBe(true);
+    expect(a.equals(new Book(meta({ id: 'f'.repeat(32) }), ['file://a.epub']))).toBe(false);
+    expect(a.equals(a.toJson())).toBe(false);
+  });
+
+  it('gives a cover source only for a cover, and one that fails for an "error: " cover', async () => {
+    expect(new Book(meta(), []).coverProvider).toBeUndefined();
+    const failed = new Book(meta({ cover: 'error: images/c.png' }), []).coverProvider!;
+    await expect(failed.load()).rejects.toThrow('error: images/c.png');
+  });
+});
+
+describe('Book copies on the device', () => {
+  const bytes = buildEpub({ title: 'Device Book' });
+
+  afterEach(() => {
+    for (const book of [...scanner.books.values()]) scanner.remove(book, true);
+  });
+
+  it('deletes one copy and saves, and with the last copy leaves the library and the store', async () => {
+    lib.put('Download/one.epub', bytes);
+    lib.put('Other/two.epub', bytes);
+    const book = new Book(meta(), [
+      'file://storage/emulated/0/Download/one.epub',
+      'file://storage/emulated/0/Other/two.epub',
+    ]);
+    await scanner.add(book, true);
+    await book.delete('file://storage/emulated/0/Download/one.epub');
+    expect(existsSync(join(lib.storage, 'Download/one.epub'))).toBe(false);
+    Store.reset();
+    expect(await Store.read(`book.${book.id}`)).toMatchObject({
+      uris: ['file://storage/emulated/0/Other/two.epub'],
+    });
+    const updates: boolean[] = [];
+    scanner.update.add((value) => updates.push(value));
+    await book.delete('file://storage/emulated/0/Other/two.epub');
+    expect(scanner.books.has(book.id)).toBe(false);
+    expect([...scanner.sortedBooks]).toEqual([]);
+    expect(updates).toEqual([true]);
+    Store.reset();
+    await expect(Store.read(`book.${book.id}`)).rejects.toThrow('not found');
+  });
+
+  it('keeps the URI when deleting the copy fails', async () => {
+    const book = new Book(meta(), ['smb://Gone/books/a.epub']);
+    await expect(book.delete('smb://Gone/books/a.epub')).rejects.toThrow(
+      'No samba service named Gone',
+    );
+    expect([...book.uris]).toEqual(['smb://Gone/books/a.epub']);
+  });
+
+  it('reads its bytes, opens them, and copies them into books/ of the storage', async () => {
+    lib.put('Download/Some Book.epub', bytes);
+    const book = new Book(meta(), ['file://storage/emulated/0/Download/Some Book.epub']);
+    expect((await book.getEpub()).title).toBe('Device Book');
+    expect(await book.copyToDevice()).toBe(true);
+    expect(readFileSync(join(lib.storage, 'books/Some Book.epub'))).toEqual(Buffer.from(bytes));
+    expect([...book.uris]).toEqual([
+      'file://storage/emulated/0/Download/Some Book.epub',
+      `file:/${STORAGE}/books/Some Book.epub`,
+    ]);
+    Store.reset();
+    expect(await Store.read(`book.${book.id}`)).toMatchObject({ uris: [...book.uris] });
+  });
+
+  it('passes on a copy that cannot be read and adds nothing', async () => {
+    const book = new Book(meta(), ['file://storage/emulated/0/missing.epub']);
+    await expect(book.copyToDevice()).rejects.toThrow();
+    expect(book.uris.size).toBe(1);
+  });
+
+  it('gives true at once for a network copy while no share holds books', async () => {
+    lib.put('Download/n.epub', bytes);
+    const book = new Book(meta(), ['file://storage/emulated/0/Download/n.epub']);
+    await scanner.add(book, false);
+    expect(await book.copyToNetwork()).toBe(true);
+    expect(book.uris.size).toBe(1);
+  });
+});
+
+describe.skipIf(sambaUnavailable() !== undefined)('Book copies on a share (real smbd)', () => {
+  let samba: SambaServer;
+  let nas: SambaService;
+
+  beforeAll(async () => {
+    samba = await startSamba();
+    nas = new SambaService('Office PC', samba.host, samba.port, [samba.host]);
+    Network.services.add(nas);
+    await nas.connect(new Credentials(SAMBA_USER, SAMBA_PASSWORD));
+  }, 120_000);
+
+  afterAll(async () => {
+    await nas?.disconnect();
+    Network.services.clear();
+    await samba?.stop();
+  });
+
+  it('writes a 70 000-byte book to vellora/ of the share in pieces of 32768 bytes', async () => {
+    const bytes = new Uint8Array(70_000).map((_, i) => i % 251);
+    lib.put('Download/big.epub', bytes);
+    const other = new Book(meta({ id: 'e'.repeat(32) }), ['smb://Office PC/books/elsewhere.epub']);
+    await scanner.add(other, false);
+    const book = new Book(meta(), ['file://storage/emulated/0/Download/big.epub']);
+    await scanner.add(book, false);
+    expect(await scanner.networkDirectory).toBe('smb://Office PC/books');
+    const pieces: number[] = [];
+    const write = SmbConnection.prototype.write;
+    const spy = vi.spyOn(SmbConnection.prototype, 'write').mockImplementation(function (
+      this: SmbConnection,
+      path,
+      offset,
+      piece,
+    ) {
+      pieces.push(piece.length);
+      return write.call(this, path, offset, piece);
+    });
+    try {
+      expect(await book.copyToNetwork()).toBe(true);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(pieces).toEqual([32768, 32768, 4464]);
+    expect(readFileSync(join(samba.root, 'shares/books/vellora/big.epub'))).toEqual(
+      Buffer.from(bytes),
+    );
+    expect([...book.uris]).toEqual([
+      'file://storage/emulated/0/Download/big.epub',
+      'smb://Office PC/books/vellora/big.epub',
+    ]);
+  });
+});
