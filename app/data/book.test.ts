@@ -38,7 +38,22 @@ beforeAll(async () => {
 
 afterAll(() => lib.close());
 
-function meta(fields: Partial<Record<keyof BookMeta, string>> = {}): BookMeta {
+type MetaTexts = Partial<
+  Record<
+    | 'id'
+    | 'isbn'
+    | 'publisher'
+    | 'author'
+    | 'title'
+    | 'language'
+    | 'subject'
+    | 'description'
+    | 'cover',
+    string
+  >
+>;
+
+function meta(fields: MetaTexts = {}): BookMeta {
   return BookMeta.fromJson({
     id: fields.id ?? '0123456789abcdef0123456789abcdef',
     isbn: fields.isbn ?? null,
