@@ -50,7 +50,7 @@ function render(location: string): string {
 }
 
 function textOf(value: unknown): string {
-  if (value instanceof Error) return value.message ? `${value.name}: ${value.message}` : value.name;
+  if (value instanceof Error) return String(value); // keeps a class's own text form
   if (typeof value === 'string') return value;
   try {
     const json = JSON.stringify(value);
