@@ -38,7 +38,6 @@ async function handle(name: string, req: unknown): Promise<unknown> {
   }
 }
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a transport setter, no React hook
 Platform.use({
   call: (name, req) => handle(name, req) as never,
   subscribe: () => () => {},

@@ -11,7 +11,6 @@ function send(message: CallMessage | DoneMessage): void {
   postMessage(message);
 }
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a transport setter, no React hook
 Platform.use({
   call(name, req) {
     const id = ++next;

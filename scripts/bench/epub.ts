@@ -41,7 +41,6 @@ function median(values: number[]): number {
 
 // The cover counts as cached already: the figure is the metadata itself, not an image codec.
 function serveCachedCovers(): void {
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- a transport setter, no React hook
   Platform.use({
     call: async (name) => {
       if (name === 'fs.roots')
