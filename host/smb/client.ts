@@ -159,7 +159,7 @@ const isMissing = (error: unknown): boolean =>
 
 export class SmbClient {
   private readonly trees = new Map<string, Promise<number>>();
-  private readonly pieceSize: { read: number; write: number };
+  private readonly pieceSize: { read: number; write: number; list: number };
 
   private constructor(
     private readonly connection: Connection,
@@ -169,6 +169,7 @@ export class SmbClient {
     this.pieceSize = {
       read: Math.min(cap, session.maxReadSize),
       write: Math.min(cap, session.maxWriteSize),
+      list: Math.min(LIST_BUFFER, session.maxTransactSize),
     };
   }
 
@@ -273,8 +274,12 @@ export class SmbClient {
       for (let round = 0; round < MAX_LIST_ROUNDS; round++) {
         const reply = await this.call(folder, 'list', {
           command: Command.QueryDirectory,
-          body: queryDirectoryRequest(folder.fileId, round === 0 ? RESTART_SCANS : 0, LIST_BUFFER),
-          payloadSize: LIST_BUFFER,
+          body: queryDirectoryRequest(
+            folder.fileId,
+            round === 0 ? RESTART_SCANS : 0,
+            this.pieceSize.list,
+          ),
+          payloadSize: this.pieceSize.list,
           accept: [STATUS_NO_MORE_FILES],
         });
         if (reply.header.status === STATUS_NO_MORE_FILES) return entries;

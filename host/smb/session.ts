@@ -51,6 +51,9 @@ export interface Session {
   signing: boolean;
 }
 
+/** Transfers below this size would make listings and reads crawl (2.1 demands 64 KiB). */
+const MIN_TRANSFER = 4096;
+
 const sha512 = (...parts: Buffer[]): Buffer => {
   const hash = createHash('sha512');
   for (const part of parts) hash.update(part);
@@ -74,6 +77,12 @@ export async function establishSession(
   if (!offer.includes(server.dialect)) {
     throw new SmbLinkError(
       `negotiate with ${where}: server chose dialect 0x${server.dialect.toString(16)}, not offered`,
+    );
+  }
+  const smallest = Math.min(server.maxReadSize, server.maxWriteSize, server.maxTransactSize);
+  if (smallest < MIN_TRANSFER) {
+    throw new SmbLinkError(
+      `negotiate with ${where}: server allows only ${smallest}-byte transfers`,
     );
   }
   connection.multiCredit = server.dialect !== DIALECT_202;
