@@ -1,6 +1,8 @@
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEFAULT_PORT, parseSettings, SettingsError } from './settings.ts';
 
@@ -81,5 +83,22 @@ describe('parseSettings', () => {
     expect(() => parseSettings({ VELLORA_TOKEN: 'secret secret secret' })).toThrow(
       expect.objectContaining({ message: expect.not.stringContaining('secret secret') }),
     );
+  });
+});
+
+describe('npm start with a bad setting', () => {
+  it('stops at once, naming the variable and the value, and prints no address', () => {
+    const start = fileURLToPath(new URL('../scripts/start.mjs', import.meta.url));
+    const env = {
+      PATH: process.env.PATH,
+      HOME: dir,
+      VELLORA_DATA: dir,
+      VELLORA_MDNS: 'off',
+      VELLORA_PORT: '7x',
+    };
+    const run = spawnSync(process.execPath, [start], { env, encoding: 'utf8', timeout: 25_000 });
+    expect(run.status).toBe(2);
+    expect(run.stdout).toBe('');
+    expect(run.stderr).toContain('VELLORA_PORT="7x" is invalid');
   });
 });
