@@ -1,0 +1,43 @@
+// Chromium inside a test's network namespace, so that the page reaches a host listening on
+// the namespace's loopback. The browser is started through a wrapper that enters it.
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Netns } from './netns.ts';
+
+export interface NetnsBrowser {
+  browser: Browser;
+  page: Page;
+  close(): Promise<void>;
+}
+
+export async function launchChromiumIn(netns: Netns): Promise<NetnsBrowser> {
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'vellora-netns-chromium-'));
+  const wrapper = path.join(folder, 'chromium');
+  writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec '${netns.name}' /usr/bin/chromium "$@"\n`);
+  chmodSync(wrapper, 0o700);
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const browser = await chromium.launch({ executablePath: wrapper, args });
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+  });
+  return {
+    browser,
+    page: await context.newPage(),
+    close: async () => {
+      await browser.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
