@@ -218,31 +218,18 @@ export class SmbClient {
       options: 0,
     });
     const shares = await this.withClose(pipe, async () => {
-      const rpcFailure = (error: unknown): never => {
-        const reason = error instanceof Error ? error.message : String(error);
-        throw new SmbLinkError(`${what}: ${reason}`, { cause: error });
-      };
       const [ack] = await this.rpcExchange(pipe, bindPdu(1), what);
-      try {
-        checkBindAck(ack);
-      } catch (error) {
-        rpcFailure(error);
-      }
+      rpcStep(what, () => checkBindAck(ack));
       const stub = netShareEnumAllStub(`\\\\${this.connection.host}`);
-      const reply = await this.rpcExchange(
-        pipe,
-        requestPdu(2, OPNUM_NET_SHARE_ENUM_ALL, stub),
-        what,
+      const request = requestPdu(2, OPNUM_NET_SHARE_ENUM_ALL, stub);
+      const reply = await this.rpcExchange(pipe, request, what);
+      return rpcStep(what, () =>
+        parseNetShareEnumAll(Buffer.concat(reply.map((pdu) => responseStub(pdu, 2)))),
       );
-      try {
-        return parseNetShareEnumAll(Buffer.concat(reply.map((pdu) => responseStub(pdu, 2))));
-      } catch (error) {
-        return rpcFailure(error);
-      }
     });
-    return shares
-      .filter((s) => (s.type & STYPE_MASK) === STYPE_DISKTREE && !(s.type & STYPE_SPECIAL))
-      .map((s) => ({ name: s.name, type: s.type, comment: s.comment }));
+    return shares.filter(
+      (s) => (s.type & STYPE_MASK) === STYPE_DISKTREE && !(s.type & STYPE_SPECIAL),
+    );
   }
 
   /** The entry at a path, or null when nothing is there. */
@@ -549,7 +536,7 @@ export class SmbClient {
     let stream = parseIoctl(first.message);
     let received = stream.length;
     while (received <= MAX_RPC_REPLY) {
-      const { pdus, rest } = splitPdus(stream);
+      const { pdus, rest } = rpcStep(what, () => splitPdus(stream));
       for (const fragment of pdus) {
         fragments.push(fragment);
         if (isLastFragment(fragment)) return fragments;
@@ -580,6 +567,16 @@ function entryOf(
     size: isDirectory ? 0 : attributes.size,
     modified: attributes.modified,
   };
+}
+
+/** Runs one step of decoding an RPC reply; a malformed reply fails the call as a link error. */
+function rpcStep<T>(what: string, step: () => T): T {
+  try {
+    return step();
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new SmbLinkError(`${what}: ${reason}`, { cause: error });
+  }
 }
 
 function checkRange(offset: number, length: number): void {
