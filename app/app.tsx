@@ -1,5 +1,6 @@
 // The root of the interface: the home screen and the route that opens shared content.
 import type { ReactNode } from 'react';
+import { BookTestRoute } from './nav/book/book.route.tsx';
 import { Home } from './nav/home/home._.tsx';
 import { SharedContentRoute } from './routes/shared.content.route.tsx';
 import { Navigator, type RouteSettings } from './ui/navigator.tsx';
@@ -13,7 +14,15 @@ export function generateRoute({ name, arguments: args }: RouteSettings): ReactNo
 export function App() {
   return (
     <div className="v-app">
-      <Navigator home={<Home />} onGenerateRoute={generateRoute} />
+      <Navigator
+        home={
+          <>
+            <Home />
+            <BookTestRoute />
+          </>
+        }
+        onGenerateRoute={generateRoute}
+      />
     </div>
   );
 }

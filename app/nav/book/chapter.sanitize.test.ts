@@ -1,8 +1,6 @@
-import { JSDOM } from 'jsdom';
+// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { sanitizeChapter } from './chapter.sanitize.ts';
-
-const { window } = new JSDOM('<!doctype html><body></body>');
 
 /** Archive images: any src under "images/" resolves. */
 const images = {
@@ -10,8 +8,8 @@ const images = {
 };
 
 function sanitized(text: string): string {
-  const holder = window.document.createElement('div');
-  holder.append(sanitizeChapter(text, images, window as unknown as Window));
+  const holder = document.createElement('div');
+  holder.append(sanitizeChapter(text, images));
   return holder.innerHTML;
 }
 

@@ -30,8 +30,8 @@ const LINKS = new Set(['a', 'area']);
 
 let purifier: Purifier | undefined;
 
-function instance(window: Window): Purifier {
-  if (typeof globalThis.window !== 'undefined' && window === globalThis.window) {
+function instance(window: typeof globalThis): Purifier {
+  if (window === globalThis) {
     purifier ??= DOMPurify(window);
     return purifier;
   }
@@ -79,11 +79,12 @@ function dropReferences(element: Element): void {
 export function sanitizeChapter(
   text: string,
   images: ImageSource,
-  window: Window = globalThis.window,
+  window: typeof globalThis = globalThis,
 ): DocumentFragment {
   const purify = instance(window);
   purify.addHook('uponSanitizeElement', (node, data) => {
-    if (data.tagName === 'style' && CSS_LOAD.test(node.textContent ?? '')) node.remove();
+    if (data.tagName === 'style' && CSS_LOAD.test(node.textContent ?? ''))
+      node.parentNode?.removeChild(node);
   });
   purify.addHook('afterSanitizeAttributes', (node) => {
     if (!(node instanceof window.Element)) return;
@@ -92,12 +93,13 @@ export function sanitizeChapter(
     else dropReferences(node);
   });
   try {
-    return purify.sanitize(text, {
+    const fragment = purify.sanitize(text, {
       FORCE_BODY: true,
       FORBID_TAGS,
       FORBID_ATTR,
       RETURN_DOM_FRAGMENT: true,
     });
+    return fragment ?? window.document.createDocumentFragment();
   } finally {
     purify.removeAllHooks();
   }

@@ -1,0 +1,42 @@
+// For end-to-end tests only: "?open=<book id>" opens that book's page once the library holds
+// it. Honoured only when the test harness has set `velloraTest` before the app started.
+import { useEffect } from 'react';
+import { Debug } from '../../core/debug.ts';
+import { Run } from '../../core/run.ts';
+import { GG } from '../../data/gg.ts';
+import { useNavigator } from '../../ui/navigator.tsx';
+import { BookPage } from './book._.tsx';
+
+const POLL = 200;
+const PATIENCE = 60_000;
+
+function testBookId(): string | null {
+  if ((globalThis as { velloraTest?: unknown }).velloraTest !== true) return null;
+  return new URLSearchParams(window.location.search).get('open');
+}
+
+export function BookTestRoute() {
+  const navigator = useNavigator();
+
+  useEffect(() => {
+    const id = testBookId();
+    if (id === null) return;
+    let stopped = false;
+    void (async () => {
+      for (let waited = 0; waited < PATIENCE && !stopped; waited += POLL) {
+        const book = GG.scanner.books.get(id);
+        if (book) {
+          void navigator.push(<BookPage book={book} />);
+          return;
+        }
+        await Run.sleep(POLL);
+      }
+      if (!stopped) Debug.info(`test route: no book ${id} in the library`);
+    })();
+    return () => {
+      stopped = true;
+    };
+  }, [navigator]);
+
+  return null;
+}
