@@ -255,6 +255,11 @@ describe.skipIf(unavailable)(suite('SmbClient'), () => {
         const part = await client.read('books', BIG, 100_000, 300_000);
         const whole = await onDisk(mandatory, 'books', BIG);
         expect(Buffer.from(part).equals(whole.subarray(100_000, 400_000))).toBe(true);
+        const written = randomBytes(300_000);
+        const name = `dialect-${dialect.toString(16)}.bin`;
+        await client.createFile('Public', name, written);
+        expect(Buffer.from(await client.read('Public', name)).equals(written)).toBe(true);
+        await client.delete('Public', name);
       } finally {
         client.close();
       }
@@ -265,6 +270,18 @@ describe.skipIf(unavailable)(suite('SmbClient'), () => {
       expect(client.session.signing).toBe(true);
       expect((await client.stat('books', 'readme.txt'))?.size).toBe(19);
       client.close();
+    });
+
+    it('stays unsigned when neither side asks for signing', async () => {
+      const client = await SmbClient.connect(login(smb3Only, { requireSigning: false }));
+      try {
+        expect(client.session).toMatchObject({ dialect: DIALECT_311, signing: false });
+        expect((await client.listShares()).length).toBe(3);
+        const bytes = await client.read('books', BIG);
+        expect(Buffer.from(bytes).equals(await onDisk(smb3Only, 'books', BIG))).toBe(true);
+      } finally {
+        client.close();
+      }
     });
 
     it('fails clearly when no offered dialect is acceptable', async () => {

@@ -81,7 +81,7 @@ export interface SmbConnectOptions {
   dialects?: readonly number[];
   /**
    * Sign every message even when the server does not require it. Default true: it guards the
-   * data against tampering, and Samba refuses IPC$ (the share listing) on unsigned sessions.
+   * books and the login against tampering on the network, at no measurable cost in speed.
    */
   requireSigning?: boolean;
 }
