@@ -126,6 +126,7 @@ describe.skipIf(unavailable)(
       expect(JSON.parse((await stored('Office PC'))!)).toEqual({
         login: server.user,
         password: server.password,
+        host: 'vellora-nas.local',
       });
       expect(lib.lines.join('\n')).not.toContain(server.password);
     });
@@ -162,6 +163,30 @@ describe.skipIf(unavailable)(
       expect(updates).toEqual(['Stored discovered', 'Stored connected', 'Stored disconnected']);
       expect(lib.lines.some((l) => l.endsWith('smb://Stored disconnected by user'))).toBe(true);
       expect(openLinks()).toBe(0);
+    });
+
+    it.each([
+      ['its login was given for another host', { host: 'other-nas.local' }],
+      ['its resolution gave no host', { host: '', addresses: [] }],
+    ])('stays unconnected at discovery when %s', async (_why, extra) => {
+      await Platform.call('cred.write', {
+        key: 'cred.Namesake',
+        value: JSON.stringify({ ...login().toJson(), host: 'vellora-nas.local' }),
+      });
+      found('Namesake', extra);
+      await until(() => lib.lines.some((l) => l.endsWith('no saved credentials for Namesake')));
+      const namesake = serviceNamed('Namesake')!;
+      expect([namesake.host, namesake.connection]).toEqual([extra.host, undefined]);
+      expect(openLinks()).toBe(0);
+      lib.lines.length = 0;
+    });
+
+    it('ignores a server whose name would make its URIs point elsewhere', async () => {
+      found('Office PC/books');
+      await until(() =>
+        lib.lines.some((l) => l.includes('ignored a server named "Office PC/books"')),
+      );
+      expect(Network.services.size).toBe(0);
     });
 
     it('ends with one connection when connects overlap', async () => {

@@ -154,6 +154,7 @@ export class SambaService {
   }
 
   private async _connect(credentials: Credentials): Promise<void> {
+    if (this.target === '') throw new Error(`smb://${this.name}: its resolution gave no host`);
     const login = {
       host: this.target,
       port: this.port,
@@ -179,7 +180,7 @@ export class SambaService {
     ];
     Platform.call('cred.write', {
       key: this.credentialKey,
-      value: JSON.stringify(credentials.toJson()),
+      value: JSON.stringify({ ...credentials.toJson(), host: this.host }),
     }).catch(() => undefined);
     Debug.info(`smb://${this.name} connected`);
     this.onConnected.dispatch();
@@ -269,6 +270,12 @@ export class Network {
   };
 
   private static _onResolved(record: MdnsService): void {
+    // The name is the server part of every network URI: a "/" in it would make them resolve to
+    // another server.
+    if (record.name.includes('/')) {
+      Debug.info(`smb discovery: ignored a server named ${JSON.stringify(record.name)}`);
+      return;
+    }
     const service = new SambaService(record.name, record.host, record.port, record.addresses);
     // A server resolved again (an announcement repeated, a second tab's browse) is the one known.
     if (!Network.services.add(service)) return;
@@ -284,7 +291,13 @@ export class Network {
     try {
       const { value } = await Platform.call('cred.read', { key: CREDENTIAL_PREFIX + service.name });
       if (value === null) throw new Error('no stored login');
-      await service.connect(Credentials.fromJson(JSON.parse(value) as Json));
+      const stored = JSON.parse(value) as Json;
+      // A login goes only to the host it was given for, not to any server taking the same name.
+      const host =
+        typeof stored === 'object' && stored !== null && 'host' in stored ? stored.host : undefined;
+      if (typeof host === 'string' && host !== service.host)
+        throw new Error('login stored for another host');
+      await service.connect(Credentials.fromJson(stored));
     } catch {
       Debug.info(`no saved credentials for ${service.name}`);
     }
