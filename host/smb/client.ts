@@ -81,7 +81,7 @@ export interface SmbConnectOptions {
   dialects?: readonly number[];
   /**
    * Sign every message even when the server does not require it. Default true: it guards the
-   * books and the login against tampering on the network, at no measurable cost in speed.
+   * books and every file operation against tampering on the network, at little cost in speed.
    */
   requireSigning?: boolean;
 }

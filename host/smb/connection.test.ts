@@ -43,7 +43,7 @@ describe('connecting to something that is not an SMB server', () => {
     expect(error).toBeInstanceOf(SmbLinkError);
     expect(error.message).toBe(
       `negotiate with 127.0.0.1:${port}: connection to 127.0.0.1:${port} ` +
-        'sent a frame of type 72, not a session message',
+        'sent a malformed reply: frame of type 72 is not a session message',
     );
   });
 

@@ -14,6 +14,7 @@ import {
 import { STATUS_PENDING, isError } from './status.ts';
 import { SmbError, SmbLinkError } from './errors.ts';
 import { emptyRequest } from './messages.ts';
+import { FrameReader } from './framing.ts';
 
 /** Computes the 16-byte signature of a whole SMB2 message (signature field zeroed). */
 export type Signer = (message: Buffer) => Buffer;
@@ -67,9 +68,19 @@ interface Waiting {
   timer: NodeJS.Timeout;
 }
 
-const MAX_MESSAGE = 16 * 1024 * 1024 + 1024;
+/** The socket reads into one buffer of this size; large reads mean few callbacks. */
+const READ_BUFFER = 1024 * 1024;
 const CREDIT_TARGET = 512;
 const CREDIT_UNIT = 65536;
+
+/** Hands socket reads on; the connection attaches itself once the socket is connected. */
+class SocketReader {
+  onBytes: (bytes: Buffer) => void = () => undefined;
+  readonly callback = (length: number, buffer: Buffer): boolean => {
+    this.onBytes(buffer.subarray(0, length));
+    return true;
+  };
+}
 
 export class Connection {
   readonly host: string;
@@ -83,25 +94,32 @@ export class Connection {
   private nextMessageId = 0;
   private readonly pending = new Map<number, Pending>();
   private readonly waiting: Waiting[] = [];
-  private chunks: Buffer[] = [];
-  private buffered = 0;
   private closedBy: SmbLinkError | undefined;
   private echoTimer: NodeJS.Timeout | undefined;
 
+  private readonly frames = new FrameReader((message) => this.dispatch(message));
+
   private constructor(
     private readonly socket: net.Socket,
+    reader: SocketReader,
     private readonly options: ConnectionOptions,
   ) {
     this.host = options.host;
     this.port = options.port;
-    socket.on('data', (chunk: Buffer) => this.receive(chunk));
+    reader.onBytes = (bytes) => this.receive(bytes);
     socket.on('error', (error) => this.fail(this.linkError(`failed: ${error.message}`, error)));
     socket.on('close', () => this.fail(this.linkError('was closed by the server')));
   }
 
   static open(options: ConnectionOptions): Promise<Connection> {
     return new Promise((resolve, reject) => {
-      const socket = net.connect({ host: options.host, port: options.port, noDelay: true });
+      const reader = new SocketReader();
+      const socket = net.connect({
+        host: options.host,
+        port: options.port,
+        noDelay: true,
+        onread: { buffer: Buffer.alloc(READ_BUFFER), callback: reader.callback },
+      });
       const timer = setTimeout(() => {
         socket.destroy();
         reject(new SmbLinkError(`connect to ${options.host}:${options.port}: timed out`));
@@ -118,7 +136,7 @@ export class Connection {
       socket.once('connect', () => {
         clearTimeout(timer);
         socket.off('error', onError);
-        resolve(new Connection(socket, options));
+        resolve(new Connection(socket, reader, options));
       });
     });
   }
@@ -247,62 +265,14 @@ export class Connection {
     });
   }
 
-  private receive(chunk: Buffer): void {
-    this.chunks.push(chunk);
-    this.buffered += chunk.length;
-    while (this.buffered >= 4 && !this.closed) {
-      const head = this.chunks[0].length >= 4 ? this.chunks[0] : this.take(4, false);
-      if (head[0] !== 0) {
-        this.fail(this.linkError(`sent a frame of type ${head[0]}, not a session message`));
-        return;
-      }
-      const length = head.readUInt32BE(0) & 0xffffff;
-      if (length > MAX_MESSAGE) {
-        this.fail(this.linkError(`sent a ${length}-byte message`));
-        return;
-      }
-      if (this.buffered < 4 + length) return;
-      const frame = this.take(4 + length, true);
-      try {
-        this.dispatch(frame.subarray(4));
-      } catch (error) {
-        const reason = error instanceof Error ? error.message : String(error);
-        this.fail(this.linkError(`sent a malformed reply: ${reason}`, error));
-      }
+  private receive(bytes: Buffer): void {
+    if (this.closed) return;
+    try {
+      this.frames.push(bytes);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      this.fail(this.linkError(`sent a malformed reply: ${reason}`, error));
     }
-  }
-
-  /** The first `count` buffered bytes, contiguous; consumed when `consume` is set. */
-  private take(count: number, consume: boolean): Buffer {
-    const first = this.chunks[0];
-    let out: Buffer;
-    if (first.length >= count) {
-      out = first.subarray(0, count);
-    } else {
-      out = Buffer.allocUnsafe(count);
-      let at = 0;
-      for (const chunk of this.chunks) {
-        const n = Math.min(chunk.length, count - at);
-        chunk.copy(out, at, 0, n);
-        at += n;
-        if (at === count) break;
-      }
-    }
-    if (consume) {
-      let left = count;
-      while (left > 0) {
-        const head = this.chunks[0];
-        if (head.length <= left) {
-          left -= head.length;
-          this.chunks.shift();
-        } else {
-          this.chunks[0] = head.subarray(left);
-          left = 0;
-        }
-      }
-      this.buffered -= count;
-    }
-    return out;
   }
 
   private dispatch(message: Buffer): void {

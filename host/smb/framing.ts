@@ -1,0 +1,44 @@
+// Direct-TCP framing: each SMB2 message is preceded by a zero byte and a 24-bit length.
+// Bytes are copied once, from the socket's reusable read buffer into the frame they belong to.
+
+const MAX_MESSAGE = 16 * 1024 * 1024 + 1024;
+
+export class FrameReader {
+  private readonly head = Buffer.alloc(4);
+  private headFill = 0;
+  private frame: Buffer | undefined;
+  private frameFill = 0;
+
+  /** `onFrame` gets each whole SMB2 message; a broken frame header throws from `push`. */
+  constructor(private readonly onFrame: (message: Buffer) => void) {}
+
+  push(bytes: Buffer): void {
+    let at = 0;
+    while (at < bytes.length) {
+      if (!this.frame) {
+        const n = Math.min(4 - this.headFill, bytes.length - at);
+        bytes.copy(this.head, this.headFill, at, at + n);
+        this.headFill += n;
+        at += n;
+        if (this.headFill < 4) return;
+        this.headFill = 0;
+        if (this.head[0] !== 0) {
+          throw new Error(`frame of type ${this.head[0]} is not a session message`);
+        }
+        const length = this.head.readUInt32BE(0);
+        if (length > MAX_MESSAGE) throw new Error(`message of ${length} bytes is too large`);
+        this.frame = Buffer.allocUnsafe(length);
+        this.frameFill = 0;
+      }
+      const n = Math.min(this.frame.length - this.frameFill, bytes.length - at);
+      bytes.copy(this.frame, this.frameFill, at, at + n);
+      this.frameFill += n;
+      at += n;
+      if (this.frameFill === this.frame.length) {
+        const message = this.frame;
+        this.frame = undefined;
+        this.onFrame(message);
+      }
+    }
+  }
+}
