@@ -13,6 +13,7 @@ import { GenericFile, NETWORK_PREFIX, StorageLocation } from '../files/file.gene
 import { FileScanner, IsoNetwork } from '../files/file.scanner.ts';
 import { Network } from '../files/network.ts';
 import { Platform } from '../platform/_.ts';
+import { exposeForTests } from './test.hook.ts';
 
 /** Waits after each EPUB the crawler reports: the crawl's pace. */
 const FILE_WAIT = 50;
@@ -105,6 +106,7 @@ export class Scanner {
     this.fileScanner.pause();
     void this._loadBooks();
     observeLifecycle(this);
+    exposeForTests(this);
   }
 
   get scanning(): boolean {
