@@ -1,8 +1,6 @@
 // Direct-TCP framing: each SMB2 message is preceded by a zero byte and a 24-bit length.
 // Bytes are copied once, from the socket's reusable read buffer into the frame they belong to.
 
-const MAX_MESSAGE = 16 * 1024 * 1024 + 1024;
-
 export class FrameReader {
   private readonly head = Buffer.alloc(4);
   private headFill = 0;
@@ -25,8 +23,12 @@ export class FrameReader {
         if (this.head[0] !== 0) {
           throw new Error(`frame of type ${this.head[0]} is not a session message`);
         }
+        // The zero type byte leaves a 24-bit length: at most 16 MiB, the dialects' ceiling.
         const length = this.head.readUInt32BE(0);
-        if (length > MAX_MESSAGE) throw new Error(`message of ${length} bytes is too large`);
+        if (length === 0) {
+          this.onFrame(Buffer.alloc(0));
+          continue;
+        }
         this.frame = Buffer.allocUnsafe(length);
         this.frameFill = 0;
       }
