@@ -284,6 +284,37 @@ describe.skipIf(unavailable)(
       expect(openLinks()).toBe(1);
     }, 30_000);
 
+    it('fails the connect, and announces no connection, when the link drops while shares are listed', async () => {
+      const doomed = await startSamba();
+      const transport = lib.host.transport;
+      let killed = false;
+      Platform.use({
+        subscribe: (listener) => transport.subscribe(listener),
+        call: async (name, req) => {
+          if (name === 'smb.stat' && !killed) {
+            killed = true;
+            doomed.kill();
+            await until(() => updates.includes('Doomed disconnected'));
+          }
+          return transport.call(name, req);
+        },
+      });
+      try {
+        found('Doomed', { port: doomed.port });
+        await until(() => serviceNamed('Doomed') !== undefined);
+        const service = serviceNamed('Doomed')!;
+        await expect(service.connect(login())).rejects.toThrow(
+          'smb://Doomed: the link dropped while its shares were listed',
+        );
+        expect([service.connection, service.shares]).toEqual([undefined, []]);
+        expect(updates).toEqual(['Doomed discovered', 'Doomed disconnected']);
+        expect(await stored('Doomed')).toBeNull();
+      } finally {
+        Platform.use(transport);
+        await doomed.stop().catch(() => undefined);
+      }
+    });
+
     it('fails to resolve a file while its server is known but not connected', async () => {
       found('Offline');
       await until(() => serviceNamed('Offline') !== undefined);

@@ -167,13 +167,18 @@ export class SambaService {
     this.credentials = credentials;
     this.shares = [];
     await previous?.close().catch((error: unknown) => Debug.info(error));
+    const shares: SambaFile[] = [];
     try {
-      for (const path of await connection.shares()) this.shares.push(await this.file(path));
+      for (const path of await connection.shares()) shares.push(await this.file(path));
     } catch {
       Debug.warning('problem loading smb.shares');
     }
+    // The drop callback has run meanwhile: this connection is over, and so is the attempt.
+    if (this.connection !== connection) {
+      throw new Error(`smb://${this.name}: the link dropped while its shares were listed`);
+    }
     const preferred = SambaService.preferedFolders;
-    const shuffled = shuffle([...this.shares]);
+    const shuffled = shuffle(shares);
     this.shares = [
       ...shuffled.filter((share) => preferred.has(share.name.toLowerCase())),
       ...shuffled.filter((share) => !preferred.has(share.name.toLowerCase())),
