@@ -2,12 +2,13 @@ import { execFile } from 'node:child_process';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { MdnsService } from '../../contract/index.ts';
 import { sambaUnavailable, startSamba, type SambaServer } from '../../host/smb/testing/samba.ts';
 import { startLibraryHost, until, type LibraryHost } from '../testing/library.ts';
 import { Platform } from '../platform/_.ts';
-import { GenericFile } from './file.generic.ts';
+import { GenericFile, StorageLocation } from './file.generic.ts';
+import { FileScanner } from './file.scanner.ts';
 import { SambaFile } from './file.samba.ts';
 import { Credentials, Network, SambaService, type ServiceEvent } from './network.ts';
 
@@ -254,14 +255,23 @@ describe.skipIf(unavailable)(
       await expect(stat(real)).rejects.toThrow(/ENOENT/);
     });
 
-    it('reconnects by itself within about 6 s after its server comes back', async () => {
+    it('reconnects by itself within about 6 s after its server comes back, and the crawl follows', async () => {
+      // A paused crawler keeps what is queued, so the queue shows what the events did to it.
+      const crawler = new FileScanner(['epub'], async () => undefined, [StorageLocation.network]);
+      crawler.pause();
+      onTestFinished(() => crawler.close());
+      const queued = () => crawler.queue.filter((file) => file.service === nas).map((f) => f.path);
       found('Dropping');
       await until(() => serviceNamed('Dropping') !== undefined);
       const nas = serviceNamed('Dropping')!;
       await nas.connect(login());
+      const children = await nas.shares[0]!.listFiles();
+      crawler.queue.unshift(...children);
+      expect(queued()).toHaveLength(children.length + 3);
       server.kill();
       await until(() => nas.connection === undefined, 5_000);
       expect(nas.shares).toEqual([]);
+      expect(queued()).toEqual([]);
       expect(nas.credentials).toBeDefined();
       // Long enough for the first attempt to fail: the next comes from the 5-second loop.
       await new Promise((resolve) => setTimeout(resolve, 1_000));
@@ -270,6 +280,7 @@ describe.skipIf(unavailable)(
       await until(() => updates.filter((u) => u === 'Dropping connected').length === 2, 8_000);
       expect(Date.now() - back).toBeLessThan(6_500);
       expect(nas.shares).toHaveLength(3);
+      expect(queued().sort()).toEqual(['/Media', '/Public', '/books']);
       expect(updates).toEqual([
         'Dropping discovered',
         'Dropping connected',
