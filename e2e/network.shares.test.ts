@@ -175,8 +175,8 @@ describe.skipIf(why)(`books on a discovered share${why ? ` (skipped: ${why})` : 
     await new Promise((resolve) => setTimeout(resolve, 2_000));
     expect(storedBooks(data)).toHaveLength(before);
 
-    const back = Date.now();
     await samba.restart();
+    const back = Date.now();
     const connectedLines = () =>
       host.output.lines.filter((l) => l.endsWith(`smb://${SERVER} connected`)).length;
     await until(() => connectedLines() === 2, 8_000, 'reconnection');

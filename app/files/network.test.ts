@@ -275,8 +275,8 @@ describe.skipIf(unavailable)(
       expect(nas.credentials).toBeDefined();
       // Long enough for the first attempt to fail: the next comes from the 5-second loop.
       await new Promise((resolve) => setTimeout(resolve, 1_000));
-      const back = Date.now();
       await run('bash', [START, server.root, String(server.port)], { timeout: 30_000 });
+      const back = Date.now();
       await until(() => updates.filter((u) => u === 'Dropping connected').length === 2, 8_000);
       expect(Date.now() - back).toBeLessThan(6_500);
       expect(nas.shares).toHaveLength(3);
