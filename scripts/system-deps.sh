@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# The system packages the tests drive for real: Chromium, and Samba with its client.
+# The system packages the tests drive for real: Chromium, Samba with its client, and ip for
+# the network namespaces in which discovery is tested.
 # As root (CI) missing ones are installed from Debian; otherwise the script says what to install.
 set -euo pipefail
 
@@ -7,6 +8,7 @@ missing=()
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
 command -v smbd >/dev/null 2>&1 || missing+=(samba)
 command -v smbclient >/dev/null 2>&1 || missing+=(smbclient)
+command -v ip >/dev/null 2>&1 || missing+=(iproute2)
 [ ${#missing[@]} -eq 0 ] && exit 0
 
 if [ "$(id -u)" -ne 0 ]; then
