@@ -102,8 +102,10 @@ export class DeviceFile implements GenericFile {
     await Platform.call('fs.delete', { path: this.path, recursive: this.entity.isDirectory });
   }
 
-  content(): Promise<Uint8Array> {
-    return GenericFile.content(this);
+  /** The file's current content: one read of its whole current length. */
+  async content(): Promise<Uint8Array> {
+    if (this.entity.isDirectory) throw new Error(`content of the folder ${this.path}`);
+    return Platform.call('fs.read', { path: this.path });
   }
 
   equals(other: unknown): boolean {
