@@ -51,7 +51,8 @@ export function ScrollItem({ id, index, controller, children, onMeasured }: Scro
   }, [id, index, controller]);
 
   return (
-    <div ref={ref} className="v-scroll-item" data-index={index}>
+    // Its own formatting context, so that the margins of its content count in its height.
+    <div ref={ref} className="v-scroll-item" data-index={index} style={{ display: 'flow-root' }}>
       {children}
     </div>
   );

@@ -1,0 +1,227 @@
+// The book page in a real Chromium: position kept across reloads and font sizes, the contents
+// dialog, links inside the book and out of it, raw-text chapters and the failure panel.
+import { writeFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildEpub } from '../scripts/epubs/build.ts';
+import { launchBrowser, startHost, type StartedBrowser, type StartedHost } from './harness.ts';
+import { idOf, openBook, placeBook, readerBook, signIn } from './reader.books.ts';
+
+interface TopItem {
+  index: number;
+  ratio: number;
+}
+
+/** The chapter at the top edge of the reading view and how far into it, read from the DOM. */
+function topItem(page: Page): Promise<TopItem | null> {
+  return page.evaluate(() => {
+    const view = document.querySelector('.v-book-page .v-page');
+    if (!view) return null;
+    const top = view.getBoundingClientRect().top;
+    for (const item of document.querySelectorAll<HTMLElement>('.v-book-page .v-scroll-item')) {
+      const box = item.getBoundingClientRect();
+      if (box.top <= top && top < box.bottom) {
+        return { index: Number(item.dataset['index']), ratio: (top - box.top) / box.height };
+      }
+    }
+    return null;
+  });
+}
+
+/**
+ * How far the top of the view is from the start of chapter `index`, in pixels (a glide ends
+ * within 10 pixels of where it aims; the view rounds to whole pixels).
+ */
+function fromStart(page: Page, index: number): Promise<number> {
+  return page.evaluate((i) => {
+    const view = document.querySelector('.v-book-page .v-page');
+    const item = document.querySelector(`.v-book-page .v-scroll-item[data-index="${i}"]`);
+    if (!view || !item) return Infinity;
+    return Math.abs(item.getBoundingClientRect().top - view.getBoundingClientRect().top);
+  }, index);
+}
+
+/** Waits until the view stands still (a glide has ended) for half a second. */
+async function settled(page: Page): Promise<TopItem | null> {
+  let last = -1;
+  let still = 0;
+  for (let i = 0; i < 200 && still < 5; i++) {
+    await page.waitForTimeout(100);
+    const now = await page.evaluate(
+      () => document.querySelector('.v-book-page .v-page')?.scrollTop ?? -1,
+    );
+    still = Math.abs(now - last) < 0.5 ? still + 1 : 0;
+    last = now;
+  }
+  return topItem(page);
+}
+
+/** Scrolls down the way a reader does until the top of the view is `ratio` into `index`. */
+async function scrollInto(page: Page, index: number, ratio: number): Promise<TopItem> {
+  for (let i = 0; i < 400; i++) {
+    const now = await topItem(page);
+    if (now && now.index === index && now.ratio >= ratio) return now;
+    await page.mouse.wheel(0, 600);
+    await page.waitForTimeout(30);
+  }
+  throw new Error(`could not scroll into chapter ${index + 1}`);
+}
+
+async function chapterFontSize(page: Page, index: number): Promise<string> {
+  return page.evaluate((i) => {
+    const host = document.querySelector(
+      `.v-book-page .v-scroll-item[data-index="${i}"] [data-idref]`,
+    );
+    const body = host?.shadowRoot?.querySelector('.v-chapter-body');
+    return body ? getComputedStyle(body).fontSize : 'no chapter';
+  }, index);
+}
+
+describe('book page', () => {
+  let host: StartedHost;
+  let browser: StartedBrowser;
+  const problems: string[] = [];
+  const outside: string[] = [];
+  const book = readerBook();
+  const id = idOf(book);
+
+  beforeAll(async () => {
+    host = await startHost();
+    placeBook(host, 'reader.epub', book);
+    browser = await launchBrowser();
+    const { page, context } = browser;
+    page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+    await context.route('**/*', async (route) => {
+      const url = route.request().url();
+      if (url.startsWith(host.origin)) return route.continue();
+      outside.push(url);
+      return route.abort();
+    });
+    await signIn(page, host);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+  });
+
+  it('starts a new book at its first chapter and comes back to the same place after a reload', async () => {
+    const { page } = browser;
+    await openBook(page, host, id);
+    await page.locator('.v-book-page .v-scroll-item[data-index="0"]').waitFor();
+    expect((await settled(page))?.index ?? 0).toBe(0);
+    const read = await scrollInto(page, 2, 0.3);
+    await page.waitForTimeout(1500);
+    await page.reload();
+    await page.locator('.v-book-page .v-scroll-item[data-index="0"]').waitFor({ timeout: 60_000 });
+    const back = await settled(page);
+    expect(back?.index).toBe(2);
+    expect(Math.abs(back!.ratio - read.ratio)).toBeLessThan(0.01);
+  });
+
+  it('keeps the chapter and the fraction when the font size changes', async () => {
+    const { page } = browser;
+    expect(await chapterFontSize(page, 2)).toBe('20px');
+    // Reaching the header's button scrolls the view up a little, as a reader's finger does.
+    await page.getByRole('button', { name: 'Font size' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Font size' });
+    await dialog.waitFor();
+    const before = await topItem(page);
+    expect(before?.index).toBe(2);
+    await expect(
+      dialog.getByRole('button', { name: 'Medium', exact: true }).getAttribute('aria-pressed'),
+    ).resolves.toBe('true');
+    await dialog.getByRole('button', { name: 'X Large', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    const after = await settled(page);
+    expect(await chapterFontSize(page, 2)).toBe('28px');
+    expect(after?.index).toBe(2);
+    expect(Math.abs(after!.ratio - before!.ratio)).toBeLessThan(0.01);
+  });
+
+  it('moves to a contents entry, marking the chapter being read', async () => {
+    const { page } = browser;
+    await page.getByRole('button', { name: 'Contents' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Table of contents' });
+    const rows = dialog.getByRole('button');
+    await expect(rows.count()).resolves.toBe(6);
+    const states = await rows.evaluateAll((els) => els.map((el) => el.getAttribute('data-state')));
+    expect(states).toEqual(['done', 'done', 'current', 'none', 'none', 'none']);
+    await dialog.getByRole('button', { name: 'Chapter 5', exact: true }).click();
+    await settled(page);
+    expect(await fromStart(page, 4)).toBeLessThanOrEqual(11);
+  });
+
+  it('dismisses the contents dialog with Escape without moving', async () => {
+    const { page } = browser;
+    await page.getByRole('button', { name: 'Contents' }).click();
+    await page.getByRole('dialog', { name: 'Table of contents' }).waitFor();
+    const before = await settled(page);
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Table of contents' }).waitFor({ state: 'detached' });
+    expect(await settled(page)).toEqual(before);
+  });
+
+  it('follows a link to another chapter, and opens a web link outside the app', async () => {
+    const { page, context } = browser;
+    await page.getByRole('button', { name: 'Contents' }).click();
+    await page
+      .getByRole('dialog', { name: 'Table of contents' })
+      .getByRole('button', { name: 'Chapter 1', exact: true })
+      .click();
+    await settled(page);
+    expect(await fromStart(page, 0)).toBeLessThanOrEqual(11);
+    await page.locator('.v-book-page #to-four').click();
+    await settled(page);
+    expect(await fromStart(page, 3)).toBeLessThanOrEqual(11);
+
+    await page.getByRole('button', { name: 'Contents' }).click();
+    await page
+      .getByRole('dialog', { name: 'Table of contents' })
+      .getByRole('button', { name: 'Chapter 1', exact: true })
+      .click();
+    await settled(page);
+    const [popup] = await Promise.all([
+      context.waitForEvent('page'),
+      page.locator('.v-book-page #to-web').click(),
+    ]);
+    await popup.waitForLoadState().catch(() => undefined);
+    expect(outside).toEqual(['https://example.test/page']);
+    expect(page.url()).toContain(host.origin);
+    await popup.close();
+    expect(problems).toEqual([]);
+  });
+
+  it('shows a chapter that is not well-formed from its raw text', async () => {
+    const { page } = browser;
+    const broken = buildEpub({
+      title: 'Unclosed',
+      identifiers: ['urn:uuid:reader-unclosed'],
+      chapters: [{ title: 'One', body: '<p id="raw">Quoi ? <b>bold</p><p>after</p>' }],
+    });
+    placeBook(host, 'unclosed.epub', broken);
+    await openBook(page, host, idOf(broken));
+    const text = await page.waitForFunction(() => {
+      const host = document.querySelector('.v-book-page [data-idref]');
+      return host?.shadowRoot?.querySelector('#raw')?.textContent ?? false;
+    });
+    // Shown, and without the no-break space that a parsed chapter would get.
+    expect(await text.jsonValue()).toBe('Quoi ? bold');
+  });
+
+  it('shows the failure panel for a book that cannot be opened', async () => {
+    const { page } = browser;
+    const good = buildEpub({ title: 'Soon broken', identifiers: ['urn:uuid:reader-broken'] });
+    const path = placeBook(host, 'broken.epub', good);
+    await openBook(page, host, idOf(good));
+    await page.locator('.v-book-page .v-scroll-item').first().waitFor();
+    writeFileSync(path, new TextEncoder().encode('this is not a zip archive'));
+    await page.reload();
+    const alert = page.locator('.v-book-page [role="alert"]');
+    await alert.waitFor({ timeout: 60_000 });
+    expect(await alert.textContent()).toMatch(/\S/);
+    await expect(page.locator('.v-book-page .v-scroll-item').count()).resolves.toBe(0);
+    await expect(page.getByRole('button', { name: 'Back' }).isVisible()).resolves.toBe(true);
+  });
+});
