@@ -2,7 +2,7 @@
 // with awkward names, copies of one book, a copy differing only in case, bad files; it comes back
 // from the store after a restart before the crawl resumes, and loses a copy deleted behind its
 // back through the existence check.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -129,6 +129,23 @@ describe('the library in Chromium', () => {
       .poll(() => logged(`empty file ${DEVICE}deep/empty.epub`), { timeout: 30_000 })
       .toBe(true);
     expect(state.scanning).toBe(true);
+  });
+
+  it('hands a book over as a download named by author and title where sharing files is missing', async () => {
+    const page = browser.page;
+    const [download] = await Promise.all([
+      page.waitForEvent('download', { timeout: 20_000 }),
+      page.evaluate(async () => {
+        type Hook = { scanner: import('../app/io/scanner.ts').Scanner };
+        const { scanner } = (window as unknown as { __vellora: Hook }).__vellora;
+        const paris = [...scanner.books.values()].find((b) => b.meta.title === 'Été à Paris')!;
+        await paris.share();
+      }),
+    ]);
+    expect(download.suggestedFilename()).toBe('Zoé Écrivain.Été à Paris.epub');
+    const saved = join(root, 'shared.epub');
+    await download.saveAs(saved);
+    expect(readFileSync(saved)).toEqual(readFileSync(join(storage, 'Mes Livres/Été à Paris.epub')));
   });
 
   it('comes back from the store after a restart, before the crawl resumes', async () => {
