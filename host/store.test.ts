@@ -36,8 +36,8 @@ describe('store', () => {
   it('holds every acknowledged write after the writer is killed mid-stream', async () => {
     const data = mkdtempSync(join(base, 'kill-'));
     const writer = fileURLToPath(new URL('./testing/store.writer.ts', import.meta.url));
-    const tsx = fileURLToPath(new URL('../node_modules/tsx/dist/cli.mjs', import.meta.url));
-    const child = spawn(process.execPath, [tsx, writer, data], {
+    // The writer runs in this very process (no launcher in between), so the kill hits it.
+    const child = spawn(process.execPath, ['--import', 'tsx', writer, data], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let acked = -1;
@@ -56,10 +56,13 @@ describe('store', () => {
       });
       child.once('exit', () => reject(new Error('the writer stopped before it was killed')));
     });
-    await new Promise((resolve) => child.once('exit', resolve));
+    const signal = await new Promise((resolve) => child.once('exit', (_, s) => resolve(s)));
+    expect(signal).toBe('SIGKILL');
     const db = openDb(data);
     const keys = new Set(new KeyValueStore(db).load().map(([key]) => key));
     db.close();
     for (let n = 0; n <= acked; n++) expect(keys.has(`key.${n}`), `key.${n}`).toBe(true);
+    // Killed mid-stream: it stopped far short of its last write.
+    expect(keys.has('key.99999')).toBe(false);
   });
 });
