@@ -7,7 +7,8 @@ import * as quirel from '../app/epub/_.ts';
 export function inspectBook(book: quirel.Book): Record<string, unknown> {
   const cover = book.cover;
   return {
-    version: book.version.toString(),
+    // The member name ("epub3"), as enumerations are written everywhere else.
+    version: book.version.name,
     title: book.title,
     author: book.author,
     language: book.language ?? null,
