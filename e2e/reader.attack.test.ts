@@ -1,0 +1,130 @@
+// A hostile book in a real Chromium: its chapters run nothing and load nothing from any host
+// but the app's own, whether they parse as XML or are shown from their raw text.
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildEpub } from '../scripts/epubs/build.ts';
+import { launchBrowser, startHost, type StartedBrowser, type StartedHost } from './harness.ts';
+import { idOf, openBook, placeBook, signIn } from './reader.books.ts';
+
+const PNG = readFileSync(new URL('../app/public/icons/vellora-192.png', import.meta.url));
+
+const ATTACK = `<script>window.hacked = 'script'</script>
+<style>@import url("http://evil.test/import.css");</style>
+<link rel="stylesheet" href="http://evil.test/link.css"/>
+<p id="handler" onclick="window.hacked = 'click'" onmouseover="window.hacked = 'hover'"
+   style="background-image: url('http://evil.test/inline.png')">Tap me</p>
+<img id="remote" src="http://evil.test/remote.png" onerror="window.hacked = 'onerror'" alt="remote"/>
+<img id="own" src="../images/own.png" width="96" alt="own"/>
+<iframe src="http://evil.test/frame.html"></iframe>
+<object data="http://evil.test/object.swf"></object>
+<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><image href="http://evil.test/svg.png"/>
+<script>window.hacked = 'svg'</script></svg>
+<form action="http://evil.test/form"><button id="submit">Send</button></form>
+<a id="js" href="javascript:window.hacked = 'link'">Run</a>
+<video src="http://evil.test/v.mp4" poster="http://evil.test/poster.png"></video>`;
+
+function attackBook(): Uint8Array {
+  return buildEpub({
+    title: 'Attack',
+    identifiers: ['urn:uuid:reader-attack'],
+    chapters: [
+      { title: 'Parsed', body: `<div id="parsed">${ATTACK}</div>`, file: 'text/one.xhtml' },
+      // Not well-formed: shown from its raw text through the same sanitising.
+      { title: 'Raw', body: `<div id="raw"><br>${ATTACK}</div>`, file: 'text/two.xhtml' },
+    ],
+    files: { 'OEBPS/images/own.png': PNG },
+  });
+}
+
+describe('a hostile book', () => {
+  let host: StartedHost;
+  let browser: StartedBrowser;
+  const outside: string[] = [];
+  const problems: string[] = [];
+
+  beforeAll(async () => {
+    host = await startHost();
+    browser = await launchBrowser();
+    const { page, context } = browser;
+    await context.route('**/*', async (route) => {
+      const url = route.request().url();
+      if (url.startsWith(host.origin)) return route.continue();
+      outside.push(url);
+      return route.abort();
+    });
+    page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+    page.on('dialog', (dialog) => {
+      problems.push(`dialog: ${dialog.message()}`);
+      void dialog.dismiss();
+    });
+    page.on('console', (message) => {
+      // A refused load or script means something hostile reached the page and the policy had
+      // to stop it. (Chromium also reports the handler attributes that the sanitiser's inert
+      // parsing document sees before it strips them; those never reach the page.)
+      if (/Refused to/i.test(message.text())) problems.push(message.text());
+    });
+    const book = attackBook();
+    placeBook(host, 'attack.epub', book);
+    await signIn(page, host);
+    await openBook(page, host, idOf(book));
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+  });
+
+  it('renders both chapters, with its own image from the archive', async () => {
+    const { page } = browser;
+    for (const id of ['parsed', 'raw']) {
+      await page.locator(`.v-book-page #${id} #handler`).waitFor({ timeout: 60_000 });
+    }
+    const own = page.locator('.v-book-page #parsed #own');
+    await expect(own.getAttribute('src')).resolves.toMatch(/^blob:/);
+    await page.waitForFunction(() => {
+      const hosts = document.querySelectorAll('.v-book-page [data-idref]');
+      const image = hosts[0]?.shadowRoot?.querySelector<HTMLImageElement>('#own');
+      return (image?.naturalWidth ?? 0) > 0;
+    });
+  });
+
+  it('runs nothing when it is tapped, hovered or its links are followed', async () => {
+    const { page } = browser;
+    for (const id of ['parsed', 'raw']) {
+      await page.locator(`.v-book-page #${id} #handler`).hover();
+      await page.locator(`.v-book-page #${id} #handler`).click();
+      await page.locator(`.v-book-page #${id} #js`).click();
+      await expect(page.locator(`.v-book-page #${id} #submit`).count()).resolves.toBe(0);
+    }
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => (window as { hacked?: unknown }).hacked)).toBeUndefined();
+    expect(browser.context.pages()).toHaveLength(1);
+    expect(page.url().startsWith(host.origin)).toBe(true);
+  });
+
+  it('keeps no element or reference that could load or run', async () => {
+    const { page } = browser;
+    const found = await page.evaluate(() =>
+      [...document.querySelectorAll('.v-book-page [data-idref]')].map((host) => {
+        const root = host.shadowRoot!;
+        const html = root.innerHTML;
+        return {
+          dangerous: root.querySelectorAll('script, iframe, object, embed, form, link, base')
+            .length,
+          handlers: /\son\w+=/i.test(html),
+          evil: html.includes('evil.test'),
+          js: html.includes('javascript:'),
+        };
+      }),
+    );
+    expect(found).toEqual([
+      { dangerous: 0, handlers: false, evil: false, js: false },
+      { dangerous: 0, handlers: false, evil: false, js: false },
+    ]);
+  });
+
+  it('makes no request to any host but the app', () => {
+    expect(outside).toEqual([]);
+    expect(problems).toEqual([]);
+  });
+});
