@@ -39,6 +39,10 @@ describe('lazy inflation', () => {
   });
 });
 
+function matches(haystack: Uint8Array, needle: Uint8Array, at: number): boolean {
+  return needle.every((byte, j) => haystack[at + j] === byte);
+}
+
 function indexOf(haystack: Uint8Array, needle: Uint8Array): number {
   outer: for (let i = 0; i + needle.length <= haystack.length; i++) {
     for (let j = 0; j < needle.length; j++) if (haystack[i + j] !== needle[j]) continue outer;
@@ -69,6 +73,28 @@ describe('limits', () => {
     expect(book.files.get('oebps/big2.bin')!.content.length).toBe(big.length);
     expect(() => book.files.get('oebps/big3.bin')!.content).toThrow(/past its limit/);
   });
+
+  it.each([
+    ['the entry limit', { entryBytes: 1024 * 1024, totalBytes: 1 << 30 }, /holds 4194304 bytes/],
+    ['the book limit', { entryBytes: 8 << 20, totalBytes: 2 << 20 }, /past its limit/],
+  ])(
+    'counts the bytes a stored entry yields, not the size it declares (%s)',
+    (_, limits, error) => {
+      const bytes = buildEpub({ files: { 'OEBPS/big.bin': big }, store: true });
+      // Make the central directory declare 16 bytes for the 4 MiB entry.
+      const name = new TextEncoder().encode('OEBPS/big.bin');
+      const view = new DataView(bytes.buffer, bytes.byteOffset);
+      let at = bytes.length - name.length;
+      while (at > 0 && !(view.getUint32(at - 46, true) === 0x02014b50 && matches(bytes, name, at)))
+        at--;
+      view.setUint32(at - 46 + 24, 16, true);
+      const book = Book.from(bytes, 'liar', limits);
+      const file = book.files.get('oebps/big.bin')!;
+      expect(file.file.size).toBe(16);
+      expect(() => file.content).toThrow(error);
+      expect(book.archive.inflatedBytes).toBeLessThan(1 << 20);
+    },
+  );
 
   it('fails at open when the package itself is past the limit', () => {
     const opf = `<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="3.0"><metadata>${' '.repeat(2 << 20)}</metadata><manifest/><spine/></package>`;

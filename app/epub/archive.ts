@@ -78,26 +78,33 @@ export class Archive {
   }
 
   inflate(entry: ArchiveEntry): Uint8Array {
-    if (entry.size > this.limits.entryBytes) {
-      throw new ArchiveLimitError(
-        `entry ${entry.name} declares ${entry.size} bytes, more than the limit of ${this.limits.entryBytes}`,
-      );
-    }
-    if (this.inflatedBytes + entry.size > this.limits.totalBytes) {
-      throw new ArchiveLimitError(
-        `entry ${entry.name} would take the archive past its limit of ${this.limits.totalBytes} inflated bytes`,
-      );
-    }
+    // The declared size is checked before the reader allocates a buffer of that size.
+    this.checkLimits(entry, entry.size, 'declares');
     let position = 0;
-    // The reader inflates into a buffer of the declared size, so an entry never yields more.
+    // A deflated entry inflates into a buffer of the declared size and never yields more; a
+    // stored one yields its stored bytes, whatever size it declares.
     const found = unzipSync(this.data, {
       filenameDecoder: decodeName,
       filter: () => position++ === entry.index,
     });
     const bytes = found[entry.name];
     if (!bytes) throw new Error(`entry ${entry.name} could not be read from the archive`);
+    this.checkLimits(entry, bytes.length, 'holds');
     this.inflatedEntries++;
     this.inflatedBytes += bytes.length;
     return bytes;
+  }
+
+  private checkLimits(entry: ArchiveEntry, size: number, verb: string): void {
+    if (size > this.limits.entryBytes) {
+      throw new ArchiveLimitError(
+        `entry ${entry.name} ${verb} ${size} bytes, more than the limit of ${this.limits.entryBytes}`,
+      );
+    }
+    if (this.inflatedBytes + size > this.limits.totalBytes) {
+      throw new ArchiveLimitError(
+        `entry ${entry.name} would take the archive past its limit of ${this.limits.totalBytes} inflated bytes`,
+      );
+    }
   }
 }
