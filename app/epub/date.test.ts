@@ -13,6 +13,8 @@ describe('parseIsoDate', () => {
     ['2010-05-01T10:00-0130', new Date(Date.UTC(2010, 4, 1, 11, 30))],
     ['2010-05-01T10+05', new Date(Date.UTC(2010, 4, 1, 5))],
     ['2010-05-01T10:00:00.123456Z', new Date(Date.UTC(2010, 4, 1, 10, 0, 0, 123))],
+    ['2010-05-01T10:00:00.99999999999999999Z', new Date(Date.UTC(2010, 4, 1, 10, 0, 0, 999))],
+    ['2010-05-01T24:00', new Date(2010, 4, 2)],
   ])('%s parses', (text, expected) => {
     expect(parseIsoDate(text)?.getTime()).toBe(expected.getTime());
   });
@@ -29,6 +31,7 @@ describe('parseIsoDate', () => {
     '2010-13-01',
     '2010-02-30',
     '2010-05-01T25:00',
+    '2010-05-01T24:30',
     '2010-05-01x',
   ])('%j does not parse', (text) => {
     expect(parseIsoDate(text)).toBeUndefined();

@@ -20,13 +20,14 @@ export function parseIsoDate(text: string): Date | undefined {
   const hour = Number(h);
   const minute = Number(mi);
   const second = Number(s);
-  const millis = Math.floor(Number(`0.${fraction || '0'}`) * 1000);
+  // Digits past the millisecond are cut, never rounded up into the next second.
+  const millis = Number(fraction.slice(0, 3).padEnd(3, '0'));
   const valid =
     month >= 1 &&
     month <= 12 &&
     day >= 1 &&
     day <= daysInMonth(year, month) &&
-    hour <= 24 &&
+    (hour < 24 || (hour === 24 && minute === 0 && second === 0 && millis === 0)) &&
     minute < 60 &&
     second < 60;
   if (!valid) return undefined;
