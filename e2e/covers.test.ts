@@ -21,6 +21,7 @@ const SVG = new TextEncoder().encode(
 );
 
 if (!existsSync(CHROMIUM)) console.warn(`skipping the cover routes: ${CHROMIUM} is absent`);
+if (!existsSync(FIXTURE)) console.warn(`skipping the real SVG cover: ${FIXTURE} is absent`);
 
 describe.skipIf(!existsSync(CHROMIUM))('cover cache routes in Chromium', () => {
   let server: ViteDevServer;
