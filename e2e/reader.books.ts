@@ -64,3 +64,68 @@ export async function signIn(page: Page, host: StartedHost): Promise<void> {
   });
   await page.goto(host.url);
 }
+
+export interface TopItem {
+  index: number;
+  ratio: number;
+}
+
+/** The chapter at the top edge of the reading view and how far into it, read from the DOM. */
+export function topItem(page: Page): Promise<TopItem | null> {
+  return page.evaluate(() => {
+    const view = document.querySelector('.v-book-page .v-page');
+    if (!view) return null;
+    const top = view.getBoundingClientRect().top;
+    for (const item of document.querySelectorAll<HTMLElement>('.v-book-page .v-scroll-item')) {
+      const box = item.getBoundingClientRect();
+      if (box.top <= top && top < box.bottom) {
+        return { index: Number(item.dataset['index']), ratio: (top - box.top) / box.height };
+      }
+    }
+    return null;
+  });
+}
+
+/**
+ * How far the top of the view is from the start of chapter `index`, in pixels (a glide ends
+ * within 10 pixels of where it aims; the view rounds to whole pixels).
+ */
+export function fromStart(page: Page, index: number): Promise<number> {
+  return page.evaluate((i) => {
+    const view = document.querySelector('.v-book-page .v-page');
+    const item = document.querySelector(`.v-book-page .v-scroll-item[data-index="${i}"]`);
+    if (!view || !item) return Infinity;
+    return Math.abs(item.getBoundingClientRect().top - view.getBoundingClientRect().top);
+  }, index);
+}
+
+/** Waits until the view stands still (a glide has ended) for half a second. */
+export async function settled(page: Page): Promise<TopItem | null> {
+  let last = -1;
+  let still = 0;
+  for (let i = 0; i < 200 && still < 5; i++) {
+    await page.waitForTimeout(100);
+    const now = await page.evaluate(
+      () => document.querySelector('.v-book-page .v-page')?.scrollTop ?? -1,
+    );
+    still = Math.abs(now - last) < 0.5 ? still + 1 : 0;
+    last = now;
+  }
+  return topItem(page);
+}
+
+/** Scrolls down the way a reader does until the top of the view is `ratio` into `index`. */
+export async function scrollInto(
+  page: Page,
+  index: number,
+  ratio: number,
+  step = 600,
+): Promise<TopItem> {
+  for (let i = 0; i < 400; i++) {
+    const now = await topItem(page);
+    if (now && now.index === index && now.ratio >= ratio) return now;
+    await page.mouse.wheel(0, step);
+    await page.waitForTimeout(30);
+  }
+  throw new Error(`could not scroll into chapter ${index + 1}`);
+}

@@ -23,13 +23,15 @@ export function BookTestRoute() {
     if (id === null) return;
     let stopped = false;
     void (async () => {
-      for (let waited = 0; waited < PATIENCE && !stopped; waited += POLL) {
+      for (let waited = 0; waited < PATIENCE; waited += POLL) {
+        // Waiting first lets a mount that is undone at once (strict mode) step aside.
+        await Run.sleep(POLL);
+        if (stopped) return;
         const book = GG.scanner.books.get(id);
         if (book) {
           void navigator.push(<BookPage book={book} />);
           return;
         }
-        await Run.sleep(POLL);
       }
       if (!stopped) Debug.info(`test route: no book ${id} in the library`);
     })();

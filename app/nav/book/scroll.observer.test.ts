@@ -241,6 +241,22 @@ describe('ScrollObserverController', () => {
       expect(Math.abs(view.scrollTop - 3000)).toBeLessThan(10);
     });
 
+    it('keeps aiming at the entry when an entry above it changes height during the glide', async () => {
+      const view = new FakeList(controller, [1000, 1000, 5000, 1000], false);
+      const jump = controller.jumpToItem({ index: 2, ratio: 0.5 });
+      await vi.advanceTimersByTimeAsync(30);
+      expect(controller.target).toBe(4500);
+      // An image in the first chapter finished loading.
+      view.heights[0] = 1800;
+      measured(controller, { 0: 1800 });
+      expect(controller.target).toBe(5300);
+      await settle(controller, jump);
+      expect(Math.abs(view.scrollTop - 5300)).toBeLessThan(10);
+      // Once the glide is over, a later change moves nothing.
+      measured(controller, { 0: 1000 });
+      expect(controller.target).toBeUndefined();
+    });
+
     it('lets a later move win over an earlier one', async () => {
       const view = new FakeList(controller, [1000, 1000, 1000, 1000, 1000], false);
       const first = controller.jumpToItem({ index: 3 });

@@ -92,6 +92,11 @@ export interface JumpRequest {
   ratio?: number;
 }
 
+interface Aim {
+  index: number;
+  ratio: number;
+}
+
 export class ScrollObserverController extends ScrollController {
   readonly axis = 'vertical';
   readonly items = new Map<number, ScrollItemData>();
@@ -100,6 +105,8 @@ export class ScrollObserverController extends ScrollController {
   /** The element that holds the entries; what lies above it in the view is not counted. */
   private _list: HTMLElement | null = null;
   private _stuck = 0;
+  /** The entry that the glide is heading for, once it is measured. */
+  private _aim: Aim | undefined;
 
   constructor() {
     super();
@@ -132,6 +139,9 @@ export class ScrollObserverController extends ScrollController {
 
   record(data: ScrollItemData): void {
     this.items.set(data.index, data);
+    // An entry above the aim that changes height (an image that loaded) moves the aim with it.
+    const aim = this._aim;
+    if (aim && this.target !== undefined && data.index <= aim.index) this.target = this._start(aim);
   }
 
   get _sortedItems(): ScrollItemData[] {
@@ -168,10 +178,16 @@ export class ScrollObserverController extends ScrollController {
     } else {
       return;
     }
+    this._aim = { index: wanted, ratio };
+    this.target = this._start(this._aim);
+  }
+
+  /** Where the view's top is `ratio` into entry `index`. */
+  private _start({ index, ratio }: Aim): number {
     const sorted = this._sortedItems;
-    let start = ScrollItemDataList.offset(sorted, wanted);
-    if (ratio > 0) start += (ScrollItemDataList.offset(sorted, wanted + 1) - start) * ratio;
-    this.target = start;
+    const start = ScrollItemDataList.offset(sorted, index);
+    if (ratio <= 0) return start;
+    return start + (ScrollItemDataList.offset(sorted, index + 1) - start) * ratio;
   }
 
   dispose(): void {
@@ -192,6 +208,7 @@ export class ScrollObserverController extends ScrollController {
       const total = ScrollItemDataList.offset(sorted, sorted.length);
       if (total === previous && this.target === undefined) return false;
       previous = total;
+      this._aim = undefined;
       const offset = this.offset;
       const direction = total > offset ? 1 : total < offset ? -1 : 0;
       this.target = total + direction * this.viewportHeight * 0.5;
@@ -220,15 +237,17 @@ export class ScrollObserverController extends ScrollController {
     this.jumpTo(before * 0.95 + target * 0.05);
     const after = this.offset;
     if (Math.abs(target - after) < GLIDE_END) {
-      this.target = undefined;
-      this._stuck = 0;
+      this._stop();
       return;
     }
     // A browser view stops at its ends; a glide toward a point it cannot reach ends there.
     this._stuck = Math.abs(after - before) < 0.5 ? this._stuck + 1 : 0;
-    if (this._stuck >= STUCK_TICKS) {
-      this.target = undefined;
-      this._stuck = 0;
-    }
+    if (this._stuck >= STUCK_TICKS) this._stop();
+  }
+
+  private _stop(): void {
+    this.target = undefined;
+    this._aim = undefined;
+    this._stuck = 0;
   }
 }
