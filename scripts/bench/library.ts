@@ -96,6 +96,19 @@ export async function benchLibrary(): Promise<BenchRow[]> {
         }),
       { books: BOOKS, timeout: CRAWL_TIMEOUT_MS },
     );
+    // What one platform call costs the page, for reading the overhead: each new EPUB makes four.
+    const roundTrip = await page.evaluate(async (path) => {
+      const began = performance.now();
+      for (let i = 0; i < 50; i++) {
+        const response = await fetch('/api/call/fs.stat', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ path }),
+        });
+        await response.text();
+      }
+      return (performance.now() - began) / 50;
+    }, '/storage/emulated/0/Folder 00/book 0.epub');
     const wall = times.end - times.start;
     // Before the last book entered: every listing (the root and each folder) and every other
     // EPUB's wait.
@@ -111,6 +124,11 @@ export async function benchLibrary(): Promise<BenchRow[]> {
     return [
       { name: 'crawl wall time, 1 000 EPUBs in 100 folders', value: wall / 1000, unit: 's' },
       { name: 'waits the crawler must make', value: required / 1000, unit: 's' },
+      {
+        name: 'one platform call from the page (fs.stat), mean of 50',
+        value: roundTrip,
+        unit: 'ms',
+      },
       {
         name: 'crawl overhead beyond the waits',
         value: overhead,
