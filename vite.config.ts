@@ -5,6 +5,7 @@ export default defineConfig({
   root: 'app',
   base: '/',
   publicDir: 'public',
-  build: { outDir: '../dist/app', emptyOutDir: true, target: 'es2023' },
+  // Maps let the host name the source file and line of the app's log lines.
+  build: { outDir: '../dist/app', emptyOutDir: true, target: 'es2023', sourcemap: true },
   worker: { format: 'es' },
 });

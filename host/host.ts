@@ -6,10 +6,11 @@ import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { makeDispatch } from './calls.ts';
-import { openHostContext } from './context.ts';
+import { openHostContext, printLines } from './context.ts';
 import type { HostContext } from './context.ts';
 import { createServerApp } from './server.ts';
 import type { Settings } from './settings.ts';
+import { SourceMaps } from './source.map.ts';
 import { loadToken } from './token.ts';
 
 export interface RunningHost {
@@ -20,6 +21,7 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
+const REPO_DIR = fileURLToPath(new URL('..', import.meta.url));
 const DIST_DIR = fileURLToPath(new URL('../dist/app', import.meta.url));
 
 function hostPart(address: string): string {
@@ -61,9 +63,10 @@ function printedAddress(listen: string): string {
 }
 
 export async function startHost(settings: Settings, distDir = DIST_DIR): Promise<RunningHost> {
+  const maps = new SourceMaps(distDir, REPO_DIR);
   const context = await openHostContext(
     { storage: settings.storage, data: settings.data },
-    undefined,
+    (lines) => printLines(lines.map((line) => maps.resolve(line))),
     settings.mdns ?? 'all',
   );
   const token = loadToken(settings.data, settings.token);

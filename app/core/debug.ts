@@ -43,10 +43,16 @@ function frameFile(location: string): string {
   return location.replace(/(?::\d+){1,2}$/, '');
 }
 
-/** "file:line" without the origin or scheme, so lines stay short. */
+/** A file of the built app: one minified bundle, whose line alone says nothing. */
+const BUNDLE = /^assets\/[^/]+\.js:/;
+
+/**
+ * "file:line" without the origin or scheme, so lines stay short. A bundle location keeps its
+ * column: the host maps line and column back to the source file and line.
+ */
 function render(location: string): string {
-  const withoutColumn = location.replace(/^(.*:\d+):\d+$/, '$1');
-  return withoutColumn.replace(/^[a-z]+:\/\/[^/]*/, '').replace(/^\//, '');
+  const path = location.replace(/^[a-z]+:\/\/[^/]*/, '').replace(/^\//, '');
+  return BUNDLE.test(path) ? path : path.replace(/^(.*:\d+):\d+$/, '$1');
 }
 
 function textOf(value: unknown): string {
