@@ -22,7 +22,9 @@ function unnamedControls(page: Page): Promise<string[]> {
       const labelledBy = el.getAttribute('aria-labelledby');
       const byId = labelledBy ? document.getElementById(labelledBy)?.textContent : '';
       const img = el.querySelector('img[alt]')?.getAttribute('alt');
-      return (el.getAttribute('aria-label') ?? byId ?? el.textContent ?? img ?? el.title).trim();
+      // The first source that gives a name, as a screen reader takes it.
+      const names = [el.getAttribute('aria-label'), byId, el.textContent, img, el.title];
+      return names.map((name) => name?.trim() ?? '').find((name) => name !== '') ?? '';
     };
     return [...controls].filter((el) => nameOf(el) === '').map((el) => el.outerHTML.slice(0, 120));
   });
@@ -95,6 +97,27 @@ describe('app shell', () => {
     expect(problems).toEqual([]);
   });
 
+  it("prints the app's log lines on the host with the caller's source file and line", async () => {
+    // The line of a source file that holds the given text, counted from 1.
+    const lineOf = async (file: string, text: string): Promise<number> => {
+      const source = await readFile(fileURLToPath(new URL(`../${file}`, import.meta.url)), 'utf8');
+      const at = source.split('\n').findIndex((line) => line.includes(text));
+      expect(at, `${text} in ${file}`).toBeGreaterThanOrEqual(0);
+      return at + 1;
+    };
+    // One line from the page and one from the background worker, each from its own bundle.
+    const page = `app/io/scanner.ts:${await lineOf('app/io/scanner.ts', 'Debug.info(`loaded ')}`;
+    const worker = `app/files/iso.jobs.ts:${await lineOf('app/files/iso.jobs.ts', 'worker ready')}`;
+    await expect
+      .poll(() => host.output, { timeout: 10_000 })
+      .toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(new RegExp(`^${page} loaded \\d+ books$`)),
+          expect.stringMatching(new RegExp(`^${worker} IsoNetwork worker ready`)),
+        ]),
+      );
+  });
+
   it('gives every control an accessible name and draws in Roboto at fixed sizes', async () => {
     const { page } = browser;
     expect(await unnamedControls(page)).toEqual([]);
@@ -155,7 +178,12 @@ describe('app shell', () => {
       button.setAttribute('aria-label', 'Probe');
       document.querySelector('.v-page-content')!.append(button);
     });
-    await page.keyboard.press('Tab');
+    // Tab walks the page's own controls first; the probe comes after them.
+    for (let presses = 0; presses < 50; presses++) {
+      await page.keyboard.press('Tab');
+      if (await page.evaluate(() => document.activeElement?.getAttribute('aria-label') === 'Probe'))
+        break;
+    }
     const ring = await page.evaluate(() => {
       const focused = document.activeElement as HTMLElement;
       const style = getComputedStyle(focused);
