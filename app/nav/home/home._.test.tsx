@@ -1,24 +1,133 @@
-import { act, cleanup, render } from '@testing-library/react';
-import { afterEach, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { Event, EventValue } from '../../core/events.ts';
+import { Book } from '../../data/book.ts';
+import { BookMeta } from '../../data/book.meta.ts';
+import { GG } from '../../data/gg.ts';
+import { BookOrder } from '../../data/prefs.ts';
+import { SortedBooks, type Scanner } from '../../io/scanner.ts';
+import { useScanner } from '../../testing/library.ts';
+import { Navigator } from '../../ui/navigator.tsx';
 import { CLIP_DELAY, CLIP_DURATION } from '../../ui/splash.tsx';
 import { HOME_HEADER_HEIGHT, Home } from './home._.tsx';
+
+// jsdom lays nothing out and has no resize observer; the painters only need one to exist.
+class NoResizeObserver {
+  observe(): void {}
+  disconnect(): void {}
+}
+
+/** A library without a crawler: the scanner's own collections, filled by the test. */
+function library() {
+  const scanning = new EventValue(false);
+  const scanner = {
+    books: new Map<string, Book>(),
+    sortedBooks: new SortedBooks(),
+    words: new Set<string>(),
+    update: new Event<boolean>(),
+    fileScanner: { scanning },
+  };
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- installs the library; not a hook
+  useScanner(scanner as unknown as Scanner);
+  return {
+    scanner,
+    scanning,
+    add(title: string) {
+      const meta = new BookMeta(
+        `id-${title}`,
+        undefined,
+        undefined,
+        'Ann',
+        title,
+        undefined,
+        undefined,
+        undefined,
+        new Date(0),
+        undefined,
+      );
+      const book = new Book(meta, [`file:///storage/emulated/0/${title}.epub`]);
+      scanner.books.set(book.id, book);
+      scanner.sortedBooks.add(book);
+      scanner.update.dispatch(false);
+    },
+  };
+}
+
+function renderHome() {
+  return render(<Navigator home={<Home />} onGenerateRoute={() => null} />);
+}
+
+/** jsdom scrolls nothing either: a jump only sets the position. */
+function jump(this: Element, options?: ScrollToOptions | number): void {
+  if (typeof options === 'object' && options.top !== undefined) this.scrollTop = options.top;
+}
+
+beforeEach(() => {
+  vi.stubGlobal('ResizeObserver', NoResizeObserver);
+  Element.prototype.scrollTo = jump as Element['scrollTo'];
+  GG.bookOrder.set(BookOrder.alphabetic);
+});
 
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
-it('lays the splash over the page frame and removes it once the wipe has ended', () => {
+it('lays the splash over the header and list and removes it once the wipe has ended', () => {
   vi.useFakeTimers();
-  const { container } = render(<Home />);
+  library();
+  const { container } = renderHome();
   const header = container.querySelector('.v-header') as HTMLElement;
   expect(header.style.height).toBe(`${HOME_HEADER_HEIGHT}px`);
   expect(header.style.backgroundColor).toBe('rgb(26, 78, 109)');
-  expect(container.querySelector('.v-page-content')?.childElementCount).toBe(0);
+  expect(container.querySelector('.v-page-content .v-book-list')).not.toBeNull();
   expect(container.querySelector('.v-clip .v-splash')).not.toBeNull();
   act(() => vi.advanceTimersByTime(CLIP_DELAY + CLIP_DURATION - 100));
   expect(container.querySelector('.v-splash')).not.toBeNull();
   act(() => vi.advanceTimersByTime(200));
   expect(container.querySelector('.v-clip')).toBeNull();
-  expect(container.querySelector('.v-page')).not.toBeNull();
+});
+
+it('shows the first-run panel on an empty library until the first book, then lists it', async () => {
+  vi.useFakeTimers();
+  const { add, scanning } = library();
+  renderHome();
+  expect(screen.getByRole('button', { name: 'Add network location' })).toBeTruthy();
+  expect(screen.queryByText('Scanning...')).toBeNull();
+  await act(async () => {
+    scanning.set(true);
+    await vi.advanceTimersByTimeAsync(20); // past the first frame
+  });
+  expect(screen.getByText('Scanning...')).toBeTruthy();
+  expect(screen.getByRole('status').getAttribute('aria-label')).toBe('0 books, scanning');
+  await act(async () => {
+    add('First');
+    await vi.advanceTimersByTimeAsync(0);
+  });
+  expect(document.querySelector('.v-onboard')).toBeNull();
+  expect(screen.getByRole('status').textContent).toBe('1');
+  expect(document.querySelectorAll('.v-book-slot')).toHaveLength(0);
+  await act(() => vi.advanceTimersByTimeAsync(4000));
+  expect(screen.getByRole('listitem').textContent).toContain('First');
+});
+
+it('cycles the order from its button and empties the filter bar on a change of order', async () => {
+  library().add('Only');
+  renderHome();
+  const order = () => document.querySelector('.v-home-header-row button')!;
+  expect(order().getAttribute('aria-label')).toBe('Order: by title');
+  act(() => GG.searchFilter.set('only'));
+  await act(() => Promise.resolve());
+  expect(document.querySelector('.v-search-bar > span:last-child')!.textContent).toBe('only');
+  act(() => (order() as HTMLElement).click());
+  expect(GG.bookOrder.value).toBe(BookOrder.bookmark);
+  expect(order().getAttribute('aria-label')).toBe('Order: bookmarks first');
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  expect(GG.searchFilter.value).toBe('');
+  expect(document.querySelector('.v-search-bar > span:last-child')!.textContent).toBe(
+    'Filter the library',
+  );
+  for (let i = 0; i < 3; i++) act(() => (order() as HTMLElement).click());
+  expect(GG.bookOrder.value).toBe(BookOrder.alphabetic);
 });

@@ -1,0 +1,115 @@
+// The library list: rows of one fixed extent, built only when they come into view, kept in
+// step with the library, the filter, the order and the shares by its state.
+import { use, useEffect, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
+import { Run } from '../../core/run.ts';
+import type { Book } from '../../data/book.ts';
+import { useInsets } from '../../ui/insets.ts';
+import { useNavigator } from '../../ui/navigator.tsx';
+import { PageScroll } from '../../ui/page.tsx';
+import { textStyle } from '../../ui/theme.ts';
+import { _HomeContentState, ROW_EXTENT, TOP_GAP } from './home.content.state.ts';
+import { BookView } from './home.content.book.tsx';
+import { HomeScrollController, useVisibleRange } from './home.scroll.ts';
+
+/** Closing a page over the list gives the keyboard focus back to nothing after this long. */
+export const UNFOCUS_DELAY = 100;
+
+/** Takes the keyboard focus away from the home screen. */
+export function unfocus(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
+}
+
+/** Stands in for the book and information pages until they exist. */
+function BookPlaceholder({ book, kind }: { book: Book; kind: string }) {
+  const navigator = useNavigator();
+  return (
+    <div className="v-blank-page v-book-placeholder-page" role="main" aria-label={kind}>
+      <button type="button" className="v-back-link" onClick={() => navigator.pop()}>
+        Back
+      </button>
+      <p style={textStyle('titleMedium')}>{book.meta.title}</p>
+    </div>
+  );
+}
+
+/** Whether the element's page is the top one and no modal dialog is open. */
+function isTopmost(element: HTMLElement | null): boolean {
+  const route = element?.closest('.v-route');
+  if (route?.classList.contains('v-route-covered')) return false;
+  return document.querySelector('dialog[open]') === null;
+}
+
+export interface HomeContentProps {
+  scrollController: HomeScrollController;
+}
+
+export function HomeContent({ scrollController }: HomeContentProps) {
+  const navigator = useNavigator();
+  const scroller = use(PageScroll);
+  const insets = useInsets();
+  const list = useRef<HTMLDivElement>(null);
+  const [state, setState] = useState<_HomeContentState>();
+  const [, setVersion] = useState(0);
+
+  useEffect(() => {
+    const created = new _HomeContentState(scrollController, {
+      // Laid out before returning, so that the jump that follows a re-sort is not clamped.
+      rebuild: () => flushSync(() => setVersion((n) => n + 1)),
+      isTopmost: () => isTopmost(list.current),
+    });
+    created.initState();
+    setState(created);
+    return () => created.dispose();
+  }, [scrollController]);
+
+  const books = state?.books ?? [];
+  const range = useVisibleRange(scroller, list, ROW_EXTENT, books.length);
+
+  const open = (book: Book, page: ReactNode) => {
+    void navigator.push(page).then(() => {
+      state?.jumpToBook(book);
+      Run.once(UNFOCUS_DELAY, unfocus);
+    });
+  };
+
+  const rows: ReactNode[] = [];
+  for (let index = range.first; index <= range.last && index < books.length; index++) {
+    const book = books[index]!;
+    rows.push(
+      <div
+        key={book.id}
+        className="v-book-slot"
+        role="listitem"
+        aria-posinset={index + 1}
+        aria-setsize={books.length}
+        style={{ top: `${index * ROW_EXTENT}px` }}
+      >
+        <BookView
+          book={book}
+          last={index === books.length - 1}
+          onRead={() => open(book, <BookPlaceholder book={book} kind="Book" />)}
+          onInfo={() => open(book, <BookPlaceholder book={book} kind="Book information" />)}
+        />
+      </div>,
+    );
+  }
+
+  return (
+    <div
+      className="v-home-content"
+      style={{ paddingTop: `${TOP_GAP}px`, paddingBottom: `${insets.bottom}px` }}
+    >
+      <div
+        ref={list}
+        className="v-book-list"
+        role="list"
+        aria-label="Library"
+        style={{ height: `${books.length * ROW_EXTENT}px` }}
+      >
+        {rows}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,210 @@
+// One row of the library list: cover, title, author, subject, publisher and the row's buttons,
+// exactly one row extent tall with its dashed separator.
+import { memo, useEffect, useMemo, useState } from 'react';
+import { words } from '../../core/extension.ts';
+import type { Book } from '../../data/book.ts';
+import { GG } from '../../data/gg.ts';
+import { StorageLocationSet } from '../../files/file.generic.ts';
+import { UIButton, UIStyle } from '../../ui/button.tsx';
+import { symbol } from '../../ui/icon.tsx';
+import { CustomPaint, DashPainter } from '../../ui/painters.tsx';
+import { textStyle } from '../../ui/theme.ts';
+import { Debug } from '../../core/debug.ts';
+
+const READ_IMAGE = 'assets/svg/read.svg';
+const BUTTON_SIZE = 26;
+/** Dashes in the on-surface colour, faint. */
+const separator = new DashPainter(0x66b8c6d8);
+/** Object URLs of the covers shown lately, by cover path; the oldest are let go. */
+const COVER_CACHE = 200;
+const covers = new Map<string, Promise<string>>();
+
+function coverUrl(book: Book): Promise<string> | undefined {
+  const source = book.coverProvider;
+  if (!source) return undefined;
+  const known = covers.get(source.path);
+  if (known) {
+    covers.delete(source.path);
+    covers.set(source.path, known);
+    return known;
+  }
+  const url = source
+    .load()
+    .then((bytes) => URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' })));
+  covers.set(source.path, url);
+  url.catch(() => covers.delete(source.path));
+  while (covers.size > COVER_CACHE) {
+    const [oldest, promise] = covers.entries().next().value!;
+    covers.delete(oldest);
+    void promise.then((old) => URL.revokeObjectURL(old)).catch(() => undefined);
+  }
+  return url;
+}
+
+/** The cover's URL once loaded; none while loading, for no cover or one that fails. */
+function useCover(book: Book): string | undefined {
+  const [url, setUrl] = useState<string>();
+  useEffect(() => {
+    let shown = true;
+    setUrl(undefined);
+    coverUrl(book)
+      ?.then((loaded) => shown && setUrl(loaded))
+      .catch((error: unknown) => Debug.info(`cover of ${book.meta.title}: ${String(error)}`));
+    return () => {
+      shown = false;
+    };
+  }, [book]);
+  return url;
+}
+
+/** A subject's words once each (case counts), as the row shows it. */
+export function shownSubject(subject: string): string {
+  return [...new Set(words(subject))].join(' ');
+}
+
+/** The filter a tap on an author, subject or publisher sets: its words, single-spaced. */
+export function filterText(text: string): string {
+  return words(text).join(' ');
+}
+
+export interface BookViewProps {
+  book: Book;
+  /** The last row has no separator. */
+  last: boolean;
+  onRead: () => void;
+  onInfo: () => void;
+}
+
+function BookViewRow({ book, last, onRead, onInfo }: BookViewProps) {
+  const [, redraw] = useState(0);
+  const cover = useCover(book);
+  const { title, author, subject, publisher } = book.meta;
+  const bookmarked = GG.bookmarks.contains(book.id);
+  const storageIcon = useMemo(() => StorageLocationSet.icon(book.storage), [book]);
+  const filterBy = (text: string) => () => GG.searchFilter.set(filterText(text));
+  const toggleBookmark = () => {
+    GG.bookmarks
+      .toggle(book.id)
+      .catch((error: unknown) => Debug.info(`bookmark of ${title}: ${String(error)}`));
+    redraw((n) => n + 1);
+  };
+  const share = () => {
+    book.share().catch((error: unknown) => Debug.info(`share of ${title}: ${String(error)}`));
+  };
+
+  return (
+    <div className="v-book">
+      <div className="v-book-main">
+        <button
+          type="button"
+          className="v-book-cover"
+          aria-label={`About ${title}`}
+          onClick={onInfo}
+        >
+          {cover ? (
+            <img src={cover} alt="" />
+          ) : (
+            <span className="v-book-placeholder" style={textStyle('bodySmall')}>
+              {title.toUpperCase()}
+            </span>
+          )}
+        </button>
+        <div className="v-book-text">
+          <button
+            type="button"
+            className="v-book-line v-book-title"
+            style={textStyle('titleMedium')}
+            onClick={onInfo}
+          >
+            {title}
+          </button>
+          <button
+            type="button"
+            className="v-book-line"
+            style={textStyle('bodyLarge')}
+            aria-label={`Filter by ${author}`}
+            onClick={filterBy(author)}
+          >
+            {author}
+          </button>
+          {subject ? (
+            <button
+              type="button"
+              className="v-book-subject"
+              style={textStyle('displayMedium')}
+              aria-label={`Filter by ${subject}`}
+              onClick={filterBy(subject)}
+            >
+              {shownSubject(subject)}
+            </button>
+          ) : (
+            <div className="v-book-space" />
+          )}
+          {publisher && (
+            <button
+              type="button"
+              className="v-book-line"
+              style={textStyle('bodyMedium')}
+              aria-label={`Filter by ${publisher}`}
+              onClick={filterBy(publisher)}
+            >
+              {publisher}
+            </button>
+          )}
+          <div className="v-book-buttons">
+            <span className={bookmarked ? 'v-filled' : undefined}>
+              <UIButton
+                onTap={toggleBookmark}
+                label={bookmarked ? 'Remove bookmark' : 'Bookmark'}
+                icon={symbol(bookmarked ? 'bookmark' : 'bookmark_border')}
+                style={UIStyle.none}
+                padding={0}
+                size={BUTTON_SIZE}
+              />
+            </span>
+            <UIButton
+              onTap={() => redraw((n) => n + 1)}
+              label="Storage"
+              icon={symbol(storageIcon)}
+              style={UIStyle.none}
+              padding={0}
+              size={BUTTON_SIZE}
+            />
+            <UIButton
+              onTap={share}
+              label="Share"
+              icon={symbol('share')}
+              style={UIStyle.none}
+              padding={0}
+              size={BUTTON_SIZE}
+            />
+            <div className="v-book-space" />
+            <UIButton
+              onTap={onInfo}
+              label="Information"
+              icon={symbol('info')}
+              style={UIStyle.none}
+              padding={0}
+              size={BUTTON_SIZE}
+            />
+            <UIButton
+              onTap={onRead}
+              label={`Read ${title}`}
+              image={READ_IMAGE}
+              style={UIStyle.none}
+              padding={0}
+              size={BUTTON_SIZE}
+            />
+          </div>
+        </div>
+      </div>
+      {!last && (
+        <div className="v-book-separator">
+          <CustomPaint painter={separator} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+export const BookView = memo(BookViewRow);

@@ -1,0 +1,178 @@
+// The filter bar: a search bar showing the filter, which opens a search view with the text
+// field on top and suggestions below, recomputed as the text changes.
+import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import type { EventValue } from '../../core/events.ts';
+import { Run } from '../../core/run.ts';
+import { GG } from '../../data/gg.ts';
+import { UIButton, UIStyle } from '../../ui/button.tsx';
+import { symbol, UIIcon } from '../../ui/icon.tsx';
+import { useNavigator } from '../../ui/navigator.tsx';
+import { textStyle } from '../../ui/theme.ts';
+import { Suggestions } from './home.header.suggest.ts';
+import { useVisibleRange } from './home.scroll.ts';
+
+/** After the search view closes, the keyboard focus leaves the home screen this much later. */
+export const SEARCH_UNFOCUS_DELAY = 300;
+const SUGGESTION_EXTENT = 48;
+const HINT = 'Filter the library';
+
+function unfocus(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
+}
+
+export interface SuggestionProps {
+  text: string;
+  onTap: () => void;
+}
+
+/** One line of the search view; the whole line is tappable. */
+export function Suggestion({ text, onTap }: SuggestionProps) {
+  return (
+    <button
+      type="button"
+      className="v-suggestion"
+      style={{ ...textStyle('bodyLarge'), height: `${SUGGESTION_EXTENT}px` }}
+      onClick={onTap}
+    >
+      {text}
+    </button>
+  );
+}
+
+interface SearchViewProps {
+  controller: EventValue<string>;
+  history: readonly string[];
+  /** Closes the view with the given text as the field's text. */
+  close: (text: string) => void;
+}
+
+function SearchView({ controller, history, close }: SearchViewProps) {
+  const [text, setText] = useState(controller.value);
+  const [lines, setLines] = useState<string[]>([]);
+  const scroller = useRef<HTMLDivElement>(null);
+  const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
+  const list = useRef<HTMLDivElement>(null);
+  const suggestions = useMemo(
+    () =>
+      new Suggestions(
+        () => GG.scanner,
+        () => history,
+      ),
+    [history],
+  );
+  const range = useVisibleRange(scrollElement, list, SUGGESTION_EXTENT, lines.length);
+
+  useEffect(() => setScrollElement(scroller.current), []);
+
+  useEffect(() => {
+    let shown = true;
+    void suggestions.compute(text).then((found) => {
+      // A computation overtaken by newer text answers nothing and is not shown.
+      if (shown) setLines(found);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [text, suggestions]);
+
+  const change = (value: string) => {
+    setText(value);
+    controller.set(value);
+  };
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key === 'Enter') close(text.trim());
+    else if (event.key === 'Escape') close(text);
+  };
+
+  const shown = [];
+  for (let i = range.first; i <= range.last && i < lines.length; i++) {
+    const line = lines[i]!;
+    shown.push(
+      <div key={i} className="v-suggestion-slot" style={{ top: `${i * SUGGESTION_EXTENT}px` }}>
+        <Suggestion text={line} onTap={() => close(line)} />
+      </div>,
+    );
+  }
+  return (
+    <div className="v-search-view" role="search">
+      <div className="v-search-field">
+        <UIButton
+          onTap={() => close(text)}
+          label="Close the filter"
+          icon={symbol('arrow_back')}
+          style={UIStyle.simple}
+          padding={-3}
+          size={44}
+        />
+        <input
+          type="search"
+          aria-label="Filter"
+          placeholder={HINT}
+          autoFocus
+          autoCapitalize="none"
+          autoComplete="off"
+          enterKeyHint="done"
+          value={text}
+          style={textStyle('bodyLarge')}
+          onChange={(event) => change(event.target.value)}
+          onKeyDown={onKeyDown}
+        />
+      </div>
+      <div ref={scroller} className="v-suggestions">
+        <div
+          ref={list}
+          role="list"
+          aria-label="Suggestions"
+          className="v-suggestion-list"
+          style={{ height: `${lines.length * SUGGESTION_EXTENT}px` }}
+        >
+          {shown}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export interface FilterBarProps {
+  searchController: EventValue<string>;
+  history: readonly string[];
+}
+
+export function FilterBar({ searchController, history }: FilterBarProps) {
+  const navigator = useNavigator();
+  const [text, setText] = useState(searchController.value);
+
+  useEffect(() => {
+    const sub = searchController.listen(setText);
+    setText(searchController.value);
+    return () => sub.cancel();
+  }, [searchController]);
+
+  const open = () => {
+    let closing = false;
+    const close = (value: string) => {
+      if (closing) return;
+      closing = true;
+      searchController.set(value);
+      navigator.pop();
+    };
+    void navigator
+      .push(<SearchView controller={searchController} history={history} close={close} />)
+      .then(() => {
+        // However the view closed (done, a suggestion, the back action), the field's text
+        // becomes the filter.
+        GG.searchFilter.set(searchController.value);
+        Run.once(SEARCH_UNFOCUS_DELAY, unfocus);
+      });
+  };
+
+  return (
+    <button type="button" className="v-search-bar" aria-label="Filter the library" onClick={open}>
+      <UIIcon icon={symbol('search')} />
+      <span className={text === '' ? 'v-search-hint' : undefined} style={textStyle('bodyLarge')}>
+        {text === '' ? HINT : text}
+      </span>
+    </button>
+  );
+}

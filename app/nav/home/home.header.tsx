@@ -1,0 +1,134 @@
+// The home's floating header: filter bar above a row of the order button, the book count and
+// the settings button; parts fade out and drop away as the header shrinks.
+import { useEffect, useLayoutEffect, useState } from 'react';
+import type { EventValue } from '../../core/events.ts';
+import { toHumanString } from '../../core/extension.ts';
+import { GG } from '../../data/gg.ts';
+import { BookOrder } from '../../data/prefs.ts';
+import { VectorImage } from '../../ui/assets.tsx';
+import { UIAsset, UIButton, UIStyle } from '../../ui/button.tsx';
+import { useHeaderExtent } from '../../ui/header.tsx';
+import { symbol } from '../../ui/icon.tsx';
+import { useInsets } from '../../ui/insets.ts';
+import { CustomPaint, ScanningPainter } from '../../ui/painters.tsx';
+import { textStyle } from '../../ui/theme.ts';
+import { FilterBar } from './home.header.filter.tsx';
+import {
+  _HomeHeaderState,
+  FILTER_FADE,
+  headerHeight,
+  headerParts,
+  nextOrder,
+  ROW_FADE,
+} from './home.header.state.ts';
+
+const ORDER_LABELS: ReadonlyMap<BookOrder, string> = new Map([
+  [BookOrder.alphabetic, 'Order: by title'],
+  [BookOrder.bookmark, 'Order: bookmarks first'],
+  [BookOrder.reading, 'Order: recently read'],
+  [BookOrder.added, 'Order: newest first'],
+]);
+
+const scanningPainter = new ScanningPainter();
+
+/** The library's book count, with the scanning light while the crawler works. */
+export function BookCount() {
+  const [, redraw] = useState(0);
+  const scanner = GG.scanner;
+  const scanning = scanner.fileScanner.scanning;
+  useEffect(() => {
+    const subUpdate = scanner.update.listen(() => redraw((n) => n + 1));
+    const subScanning = scanning.listen(() => redraw((n) => n + 1));
+    return () => {
+      subUpdate.cancel();
+      subScanning.cancel();
+    };
+  }, [scanner, scanning]);
+
+  const count = scanner.books.size;
+  return (
+    <div
+      className="v-book-count"
+      role="status"
+      aria-label={`${count} books${scanning.value ? ', scanning' : ''}`}
+    >
+      <span style={textStyle('displayMedium')}>{toHumanString(count)}</span>
+      <VectorImage asset="assets/svg/books.svg" size={20} />
+      {scanning.value && (
+        <div className="v-book-count-light">
+          <CustomPaint painter={scanningPainter} everyFrame />
+        </div>
+      )}
+    </div>
+  );
+}
+
+export interface HomeHeaderProps {
+  searchController: EventValue<string>;
+}
+
+export function HomeHeader({ searchController }: HomeHeaderProps) {
+  const { extent } = useHeaderExtent();
+  const insets = useInsets();
+  const [, redraw] = useState(0);
+  const [state, setState] = useState<_HomeHeaderState>();
+  const a = headerHeight(extent, insets.top);
+  const parts = headerParts(a);
+
+  useEffect(() => {
+    const created = new _HomeHeaderState(() => redraw((n) => n + 1));
+    setState(created);
+    void created.initState();
+    return () => created.dispose();
+  }, []);
+
+  useLayoutEffect(() => {
+    GG.homeHeaderHeight.set(a);
+  }, [a]);
+
+  const order = GG.bookOrder.value;
+  const orderButton = new UIAsset(symbol(order.asset), ORDER_LABELS.get(order)!).button(() => {
+    GG.bookOrder.set(nextOrder(order));
+    redraw((n) => n + 1);
+  });
+  const fade = (visible: boolean, ms: number) => ({
+    opacity: visible ? 1 : 0,
+    transition: `opacity ${ms}ms`,
+  });
+
+  return (
+    <div className="v-home-header">
+      <div className="v-home-header-space" />
+      {parts.filterBar && (
+        <div
+          className="v-home-header-filter"
+          style={fade(parts.filterBarVisible, FILTER_FADE)}
+          inert={!parts.filterBarVisible}
+        >
+          <FilterBar searchController={searchController} history={state?.history ?? []} />
+        </div>
+      )}
+      {parts.topGap && <div className="v-gap" />}
+      {parts.buttonRow && (
+        <div
+          className="v-home-header-row"
+          style={fade(parts.buttonRowVisible, ROW_FADE)}
+          inert={!parts.buttonRowVisible}
+        >
+          {orderButton}
+          <BookCount />
+          <UIButton
+            // The settings page comes with the share settings; until then this opens nothing.
+            onTap={() => undefined}
+            label="Settings"
+            icon={symbol('settings')}
+            style={UIStyle.simple}
+            padding={-3}
+            size={44}
+          />
+        </div>
+      )}
+      {parts.bottomGap && <div className="v-gap" />}
+    </div>
+  );
+}

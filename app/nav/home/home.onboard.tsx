@@ -1,0 +1,83 @@
+// The first-run panel above the empty library: the scanning animation while the crawler works,
+// else a cloud, and the way to add a network location.
+import { useEffect, useRef, useState } from 'react';
+import { Debug } from '../../core/debug.ts';
+import { GG } from '../../data/gg.ts';
+import scanningAnimation from '../../assets/lottie/scanning.json';
+import { VelloraContainer } from '../../ui/container.tsx';
+import { symbol, UIIcon } from '../../ui/icon.tsx';
+import { css, darkTheme, textStyle, VelloraColors } from '../../ui/theme.ts';
+
+const FADE = 300;
+const CLOUD_SIZE = 120;
+
+function ScanningAnimation() {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    let player: { destroy(): void } | undefined;
+    let shown = true;
+    // The light player evaluates nothing at run time; loaded when first needed, since it
+    // probes a canvas as soon as it is imported.
+    import('lottie-web/build/player/lottie_light')
+      .then(({ default: lottie }) => {
+        if (!shown || !box.current) return;
+        player = lottie.loadAnimation({
+          container: box.current,
+          renderer: 'svg',
+          loop: true,
+          autoplay: true,
+          animationData: scanningAnimation,
+        });
+      })
+      .catch((error: unknown) => Debug.info(`scanning animation: ${String(error)}`));
+    return () => {
+      shown = false;
+      player?.destroy();
+    };
+  }, []);
+  return <div ref={box} className="v-onboard-lottie" aria-hidden="true" />;
+}
+
+export function Onboarding() {
+  const scanning = GG.scanner.fileScanner.scanning;
+  const [isScanning, setScanning] = useState(scanning.value);
+
+  useEffect(() => {
+    const sub = scanning.listen(setScanning);
+    setScanning(scanning.value);
+    return () => sub.cancel();
+  }, [scanning]);
+
+  const layer = (visible: boolean) => ({
+    opacity: visible ? 1 : 0,
+    transition: `opacity ${FADE}ms`,
+  });
+  return (
+    <div className="v-onboard">
+      <VelloraContainer scheme={VelloraColors.darkBlueTheme}>
+        <div className="v-onboard-row">
+          <div className="v-onboard-art">
+            <div className="v-onboard-layer" style={layer(isScanning)}>
+              <ScanningAnimation />
+            </div>
+            <div className="v-onboard-layer" style={layer(!isScanning)}>
+              <UIIcon icon={symbol('cloud')} size={CLOUD_SIZE} />
+            </div>
+          </div>
+          <div className="v-onboard-text">
+            {isScanning && <p style={textStyle('displayLarge')}>Scanning...</p>}
+            <button
+              type="button"
+              className="v-onboard-link"
+              style={{ ...textStyle('bodyLarge'), color: css(darkTheme.accent) }}
+              // The settings page comes with the share settings; until then this opens nothing.
+              onClick={() => undefined}
+            >
+              Add network location
+            </button>
+          </div>
+        </div>
+      </VelloraContainer>
+    </div>
+  );
+}

@@ -1,0 +1,536 @@
+// The home screen in a real Chromium at phone size over a real library (the shared real-world
+// books, when present, and generated ones): count, orders, whole-word filter, suggestions,
+// history, re-sorts that keep the top row, books found while the list is idle or scrolled.
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildEpub, type EpubOptions } from '../scripts/epubs/build.ts';
+import { launchBrowser, startHost, type StartedBrowser, type StartedHost } from './harness.ts';
+
+const FIXTURES = fileURLToPath(new URL('../../shared/fixtures/', import.meta.url));
+const SHOTS = '/tmp';
+const ROW = 200;
+
+const chapters = [{ title: 'One', body: '<p>Text.</p>' }];
+const GENERATED: EpubOptions[] = [
+  // Made-up words, so that the real-world books hold none of them.
+  {
+    title: 'Zyrko Tales',
+    author: 'Mara Zyl',
+    subject: 'Zyrko stories',
+    publisher: 'Quandry House',
+  },
+  { title: 'Zyrkoshell Notes', author: 'Ann Vorsh', subject: 'Poetry', publisher: 'Quandry House' },
+  { title: 'Deep Zyrko Fish', author: 'Ivo Finnet', subject: 'Zyrko biology' },
+  { title: 'Quiet Stories', author: 'Lena Hollup', subject: 'Short-stories' },
+  ...Array.from({ length: 16 }, (_, i) => ({
+    title: `Filler ${String(i).padStart(2, '0')}`,
+    author: 'Gen Writer',
+    subject: 'Miscellany',
+  })),
+].map((options, i) => ({ ...options, identifiers: [`urn:vellora:test:${i}`], chapters }));
+
+function writeLibrary(storage: string): number {
+  const folder = join(storage, 'Books');
+  mkdirSync(folder, { recursive: true });
+  let fixtures = 0;
+  if (existsSync(FIXTURES)) {
+    for (const name of readdirSync(FIXTURES).filter((n) => n.endsWith('.epub'))) {
+      copyFileSync(join(FIXTURES, name), join(folder, name));
+      fixtures++;
+    }
+  } else {
+    console.warn(`home e2e: ${FIXTURES} is absent; the library holds generated books only`);
+  }
+  GENERATED.forEach((options, i) =>
+    writeFileSync(join(folder, `generated-${i}.epub`), buildEpub(options)),
+  );
+  return fixtures;
+}
+
+interface Shown {
+  count: number;
+  scanning: boolean;
+  rows: number;
+}
+
+/** The header's count, whether it shows the scanning light, and how many rows the list has. */
+function shown(page: Page): Promise<Shown> {
+  return page.evaluate(() => {
+    const status = document.querySelector('.v-book-count');
+    const label = status?.getAttribute('aria-label') ?? '';
+    const list = document.querySelector<HTMLElement>('.v-book-list');
+    return {
+      count: Number((status?.textContent ?? '').replace(/\s/g, '')),
+      scanning: label.includes('scanning'),
+      rows: Math.round((list?.offsetHeight ?? 0) / 200),
+    };
+  });
+}
+
+/**
+ * Waits for the crawl to end and the list to show every book. Re-sorts that keep the top row
+ * scroll the view and so hide the floating header; it is scrolled back into view to read it.
+ */
+async function settled(page: Page, timeout = 90_000): Promise<Shown> {
+  await page.waitForFunction(
+    () => {
+      const view = document.querySelector<HTMLElement>('.v-page')!;
+      if (document.querySelector<HTMLElement>('.v-header')!.offsetHeight < 110) {
+        view.scrollBy({ top: -120 });
+        return false;
+      }
+      const status = document.querySelector('.v-book-count');
+      const count = Number((status?.textContent ?? '').replace(/\s/g, ''));
+      const rows = Math.round(
+        (document.querySelector<HTMLElement>('.v-book-list')?.offsetHeight ?? 0) / 200,
+      );
+      return (
+        count > 0 && !status?.getAttribute('aria-label')?.includes('scanning') && rows === count
+      );
+    },
+    undefined,
+    { timeout, polling: 250 },
+  );
+  return shown(page);
+}
+
+/** Scrolls back up until the floating header is fully open. */
+async function revealHeader(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    if (document.querySelector<HTMLElement>('.v-header')!.offsetHeight < 110)
+      document.querySelector('.v-page')!.scrollBy({ top: -120 });
+  });
+  await page.waitForFunction(
+    () => document.querySelector<HTMLElement>('.v-header')!.offsetHeight === 110,
+  );
+}
+
+/** The titles of the rows built now, top to bottom. */
+function rowTitles(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.v-book-slot')]
+      .sort(
+        (a, b) => Number(a.getAttribute('aria-posinset')) - Number(b.getAttribute('aria-posinset')),
+      )
+      .map((slot) => slot.querySelector('.v-book-title')?.textContent ?? ''),
+  );
+}
+
+/**
+ * The list's anchor: the row at the scroll position less the header's published height
+ * (its shown height + 48), with its title and where its top lies on screen.
+ */
+function anchorRow(page: Page): Promise<{ title: string; top: number }> {
+  return page.evaluate(() => {
+    const view = document.querySelector<HTMLElement>('.v-page')!;
+    const header = document.querySelector<HTMLElement>('.v-header')!.offsetHeight + 48;
+    const index = Math.trunc((view.scrollTop - header) / 200);
+    const slot = document.querySelector(`.v-book-slot[aria-posinset="${index + 1}"]`);
+    return {
+      title: slot?.querySelector('.v-book-title')?.textContent ?? '',
+      top: slot ? Math.round(slot.getBoundingClientRect().top) : NaN,
+    };
+  });
+}
+
+/** Where the top of the row of that title lies on screen. */
+function rowPlace(page: Page, title: string): Promise<number> {
+  return page.evaluate((t) => {
+    const slot = [...document.querySelectorAll('.v-book-slot')].find(
+      (s) => s.querySelector('.v-book-title')?.textContent === t,
+    );
+    return slot ? Math.round(slot.getBoundingClientRect().top) : NaN;
+  }, title);
+}
+
+function scrollTo(page: Page, top: number): Promise<void> {
+  return page.evaluate((t) => void document.querySelector('.v-page')!.scrollTo({ top: t }), top);
+}
+
+async function orderLabel(page: Page): Promise<string> {
+  return (await page.locator('.v-home-header-row button').first().getAttribute('aria-label')) ?? '';
+}
+
+/** Taps the order button until the order's label shows. */
+async function chooseOrder(page: Page, label: string): Promise<void> {
+  await revealHeader(page);
+  for (let i = 0; i < 4 && (await orderLabel(page)) !== label; i++) {
+    await page.locator('.v-home-header-row button').first().click();
+  }
+  expect(await orderLabel(page)).toBe(label);
+}
+
+async function openSearch(page: Page): Promise<void> {
+  await revealHeader(page);
+  await page.getByRole('button', { name: 'Filter the library' }).click();
+  await page.getByRole('searchbox', { name: 'Filter' }).waitFor();
+}
+
+async function suggestionsFor(page: Page, text: string): Promise<string[]> {
+  const field = page.getByRole('searchbox', { name: 'Filter' });
+  await field.fill(text);
+  // The lines are recomputed after a few turns of the event loop.
+  await page.waitForTimeout(150);
+  return page.evaluate(() =>
+    [...document.querySelectorAll('.v-suggestion')].map((line) => line.textContent ?? ''),
+  );
+}
+
+async function filter(page: Page, text: string): Promise<void> {
+  await openSearch(page);
+  await page.getByRole('searchbox', { name: 'Filter' }).fill(text);
+  await page.keyboard.press('Enter');
+  await page.locator('.v-search-view').waitFor({ state: 'detached' });
+}
+
+interface Record {
+  id: string;
+  title: string;
+  added: string;
+}
+
+/** The stored book records, through the host's own call. */
+function records(page: Page): Promise<Record[]> {
+  return page.evaluate(async () => {
+    const response = await fetch('/api/call/store.load', {
+      method: 'POST',
+      credentials: 'same-origin',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    });
+    const { entries } = (await response.json()) as { entries: [string, string][] };
+    return entries
+      .filter(([key]) => key.startsWith('book.'))
+      .map(([, value]) => {
+        const record = JSON.parse(value) as { meta: { id: string; title: string }; added: string };
+        return { id: record.meta.id, title: record.meta.title, added: record.added };
+      });
+  });
+}
+
+function storeSet(page: Page, key: string, value: unknown): Promise<void> {
+  return page.evaluate(
+    async ([k, v]) => {
+      const response = await fetch('/api/call/store.set', {
+        method: 'POST',
+        credentials: 'same-origin',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ key: k, value: JSON.stringify(v) }),
+      });
+      if (!response.ok) throw new Error(`store.set ${k}: ${response.status}`);
+    },
+    [key, value] as const,
+  );
+}
+
+/** The app returning to the foreground: the scanner queues the device for a new walk. */
+function resume(page: Page): Promise<void> {
+  return page.evaluate(() => void document.dispatchEvent(new Event('visibilitychange')));
+}
+
+async function ready(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.locator('.v-clip').waitFor({ state: 'detached', timeout: 30_000 });
+}
+
+describe('home screen with a library', () => {
+  let host: StartedHost;
+  let browser: StartedBrowser;
+  let storage: string;
+  const problems: string[] = [];
+
+  beforeAll(async () => {
+    storage = mkdtempSync(join(tmpdir(), 'vellora-home-'));
+    writeLibrary(storage);
+    host = await startHost({ storage });
+    browser = await launchBrowser();
+    browser.page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+    await ready(browser.page, host.url);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    rmSync(storage, { recursive: true, force: true });
+  });
+
+  it('counts every book and lists them by title, rows of 200 px built only in view', async () => {
+    const { page } = browser;
+    const { count, rows } = await settled(page);
+    await scrollTo(page, 0);
+    const stored = await records(page);
+    expect(count).toBe(stored.length);
+    expect(rows).toBe(count);
+    expect(count).toBeGreaterThanOrEqual(GENERATED.length);
+    const built = await page.locator('.v-book-slot').count();
+    expect(built).toBeLessThan(12);
+    const titles = await rowTitles(page);
+    const byTitle = stored.map((r) => r.title).sort();
+    expect(titles).toEqual(byTitle.slice(0, titles.length));
+    const heights = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.v-book')].map((row) => row.offsetHeight),
+    );
+    expect(new Set(heights)).toEqual(new Set([ROW]));
+    await page.screenshot({ path: `${SHOTS}/vellora-home-list.png` });
+    expect(problems).toEqual([]);
+  });
+
+  it('gives every control a name and reaches the filter bar by keyboard', async () => {
+    const { page } = browser;
+    const unnamed = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('button, input, [role="button"]')]
+        .filter((el) => (el.getAttribute('aria-label') ?? el.textContent ?? '').trim() === '')
+        .map((el) => el.outerHTML.slice(0, 100)),
+    );
+    expect(unnamed).toEqual([]);
+    await revealHeader(page);
+    await page.locator('.v-search-bar').focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('searchbox', { name: 'Filter' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('.v-search-view').waitFor({ state: 'detached' });
+  });
+
+  it('selects whole words only, in any case', async () => {
+    const { page } = browser;
+    await filter(page, 'ZYRKO');
+    await page.waitForFunction(() => document.querySelectorAll('.v-book-slot').length === 2);
+    expect((await rowTitles(page)).sort()).toEqual(['Deep Zyrko Fish', 'Zyrko Tales']);
+    await filter(page, 'biology zyrko');
+    await page.waitForFunction(() => document.querySelectorAll('.v-book-slot').length === 1);
+    expect(await rowTitles(page)).toEqual(['Deep Zyrko Fish']);
+    await filter(page, 'zyrkosh');
+    await page.waitForFunction(() => document.querySelectorAll('.v-book-slot').length === 0);
+    // Tapping an author filters by the author's words and shows them in the filter bar.
+    await filter(page, 'quandry');
+    await page.getByRole('button', { name: 'Filter by Ann Vorsh' }).click();
+    await page.waitForFunction(() => document.querySelectorAll('.v-book-slot').length === 1);
+    expect(await page.locator('.v-search-bar').textContent()).toBe('Ann Vorsh');
+    await filter(page, '');
+    await page.waitForFunction(() => document.querySelectorAll('.v-book-slot').length > 2);
+  });
+
+  it('suggests for one word, for known words and a space, and for an unknown first word', async () => {
+    const { page } = browser;
+    await openSearch(page);
+    expect(await suggestionsFor(page, 'Zyr')).toEqual(['zyrko', 'zyrkoshell']);
+    expect(await suggestionsFor(page, 'zyrko stories ')).toEqual(
+      ['house', 'mara', 'quandry', 'stories', 'tales', 'zyl', 'zyrko'].map(
+        (w) => `zyrko stories ${w}`,
+      ),
+    );
+    expect(await suggestionsFor(page, 'zyrkos qqq')).toEqual([' zyrkoshell']);
+    expect(await suggestionsFor(page, 'mara zyrko t')).toEqual(['mara zyrko tales']);
+    await page.screenshot({ path: `${SHOTS}/vellora-home-suggestions.png` });
+    await page.keyboard.press('Escape');
+    await page.locator('.v-search-view').waitFor({ state: 'detached' });
+    await filter(page, '');
+  });
+
+  it('keeps the five latest filters, most recent first, each once', async () => {
+    const { page } = browser;
+    for (const text of ['finnet', 'poetry', 'zyl', 'finnet', 'filler', 'hollup', 'mara']) {
+      await filter(page, text);
+    }
+    await filter(page, '');
+    await openSearch(page);
+    const lines = await suggestionsFor(page, '');
+    expect(lines.slice(0, 5)).toEqual(['mara', 'hollup', 'filler', 'finnet', 'zyl']);
+    expect(lines).toContain('miscellany');
+    expect(lines).toContain('zyrko biology');
+    expect(lines).not.toContain('short-stories');
+    await page.keyboard.press('Escape');
+    await page.locator('.v-search-view').waitFor({ state: 'detached' });
+  });
+
+  it('puts first what each order puts first; switching back to titles keeps the top row', async () => {
+    const { page } = browser;
+    await filter(page, '');
+    await settled(page);
+    const stored = await records(page);
+    // Bookmark a book low in the title order.
+    await filter(page, 'quiet');
+    await page.getByRole('button', { name: 'Bookmark' }).first().click();
+    await filter(page, '');
+    await chooseOrder(page, 'Order: bookmarks first');
+    await page.waitForFunction(() => document.querySelector('.v-page')!.scrollTop === 0);
+    expect((await rowTitles(page))[0]).toBe('Quiet Stories');
+
+    await chooseOrder(page, 'Order: recently read');
+    await chooseOrder(page, 'Order: newest first');
+    const newest = [...stored].sort((a, b) => (a.added < b.added ? 1 : -1))[0]!;
+    expect((await rowTitles(page))[0]).toBe(newest.title);
+
+    // Into the middle of a row, then back to titles: the row at the top stays where it was.
+    await scrollTo(page, 6 * ROW + 210);
+    await page.waitForTimeout(400);
+    await revealHeader(page);
+    const before = await anchorRow(page);
+    expect(before.title).not.toBe('');
+    await chooseOrder(page, 'Order: by title');
+    await page.waitForTimeout(200);
+    const after = await rowPlace(page, before.title);
+    expect(after).toBe(before.top);
+    expect((await anchorRow(page)).title).toBe(before.title);
+    await page.screenshot({ path: `${SHOTS}/vellora-home-resorted.png` });
+  });
+
+  it('sorts by the reading history after a restart, unread books last', async () => {
+    const { page } = browser;
+    const stored = await records(page);
+    const ocean = stored.find((r) => r.title === 'Zyrko Tales')!;
+    const filler = stored.find((r) => r.title === 'Filler 07')!;
+    await storeSet(page, 'reading', [filler.id, ocean.id]);
+    await storeSet(page, 'order', 'reading');
+    await ready(page, host.url);
+    await settled(page);
+    expect((await rowTitles(page)).slice(0, 2)).toEqual(['Filler 07', 'Zyrko Tales']);
+    await chooseOrder(page, 'Order: by title');
+  });
+
+  it('shows a book found by the crawl within about 4 s, but not while the list is scrolled', async () => {
+    const { page } = browser;
+    const start = await settled(page);
+    // Our own scrolling above marks the user as scrolling for 3.5 s.
+    await page.waitForTimeout(3_600);
+    const folder = join(storage, 'Books');
+    writeFileSync(
+      join(folder, 'found-1.epub'),
+      buildEpub({
+        title: 'Found Later',
+        author: 'New Comer',
+        identifiers: ['urn:found:1'],
+        chapters,
+      }),
+    );
+    await resume(page);
+    await page.waitForFunction(
+      (n) => Number(document.querySelector('.v-book-count')?.textContent?.replace(/\s/g, '')) === n,
+      start.count + 1,
+      { timeout: 30_000 },
+    );
+    const counted = Date.now();
+    await page.waitForFunction(
+      (n) =>
+        Math.round(document.querySelector<HTMLElement>('.v-book-list')!.offsetHeight / 200) === n,
+      start.count + 1,
+      { timeout: 6_000, polling: 50 },
+    );
+    const idleDelay = Date.now() - counted;
+    expect(idleDelay).toBeLessThanOrEqual(4_500);
+
+    // The same while the user keeps scrolling: nothing moves until 3.5 s after the last scroll.
+    await scrollTo(page, 3 * ROW);
+    writeFileSync(
+      join(folder, 'found-2.epub'),
+      buildEpub({
+        title: 'Found Much Later',
+        author: 'New Comer',
+        identifiers: ['urn:found:2'],
+        chapters,
+      }),
+    );
+    await page.evaluate(() => {
+      const view = document.querySelector('.v-page')!;
+      let step = 1;
+      (window as unknown as { jiggle: number }).jiggle = window.setInterval(() => {
+        view.scrollBy({ top: (step = -step) });
+      }, 300);
+    });
+    await resume(page);
+    // The header is scrolled away: the stored record tells when the book was found.
+    for (let i = 0; i < 150 && (await records(page)).length < start.count + 2; i++) {
+      await page.waitForTimeout(200);
+    }
+    expect((await records(page)).length).toBe(start.count + 2);
+    await page.waitForTimeout(6_000);
+    expect((await shown(page)).rows).toBe(start.count + 1);
+    const stopped = Date.now();
+    await page.evaluate(() => clearInterval((window as unknown as { jiggle: number }).jiggle));
+    await page.waitForFunction(
+      (n) =>
+        Math.round(document.querySelector<HTMLElement>('.v-book-list')!.offsetHeight / 200) === n,
+      start.count + 2,
+      { timeout: 10_000, polling: 50 },
+    );
+    const scrolledDelay = Date.now() - stopped;
+    expect(scrolledDelay).toBeGreaterThanOrEqual(3_000);
+    expect(scrolledDelay).toBeLessThanOrEqual(8_000);
+  });
+
+  it('snaps a half-open header and shows it half collapsed while scrolling', async () => {
+    const { page } = browser;
+    await scrollTo(page, 5 * ROW);
+    await page.waitForTimeout(400);
+    await page.evaluate(() => document.querySelector('.v-page')!.scrollBy({ top: -60 }));
+    await page.waitForTimeout(400);
+    // Snapped fully open (60 of 110 shown is more than half).
+    expect(await page.locator('.v-header').evaluate((h) => (h as HTMLElement).offsetHeight)).toBe(
+      110,
+    );
+    await page.evaluate(() => {
+      const view = document.querySelector('.v-page')!;
+      view.scrollBy({ top: 50 });
+      let step = 1;
+      (window as unknown as { jiggle: number }).jiggle = window.setInterval(() => {
+        view.scrollBy({ top: (step = -step) });
+      }, 40);
+    });
+    await page.waitForTimeout(100);
+    const height = await page.locator('.v-header').evaluate((h) => (h as HTMLElement).offsetHeight);
+    expect(height).toBeGreaterThan(55);
+    expect(height).toBeLessThan(65);
+    // a = 60 + 48: the filter bar is gone, the button row shows.
+    expect(await page.locator('.v-home-header-filter').count()).toBe(0);
+    await page.screenshot({ path: `${SHOTS}/vellora-home-half.png` });
+    await page.evaluate(() => clearInterval((window as unknown as { jiggle: number }).jiggle));
+  });
+});
+
+describe('first-run panel', () => {
+  let host: StartedHost;
+  let browser: StartedBrowser;
+
+  beforeAll(async () => {
+    host = await startHost();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+  });
+
+  it('shows on an empty library and goes away with the first book', async () => {
+    const { page } = browser;
+    await ready(page, host.url);
+    const panel = page.locator('.v-onboard');
+    await panel.waitFor();
+    await page.getByRole('button', { name: 'Add network location' }).waitFor();
+    // The crawl of an empty storage ends quickly: the cloud replaces the animation.
+    await page.getByText('Scanning...').waitFor({ state: 'detached', timeout: 20_000 });
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${SHOTS}/vellora-home-first-run.png` });
+    mkdirSync(join(host.storage, 'Books'), { recursive: true });
+    writeFileSync(
+      join(host.storage, 'Books', 'first.epub'),
+      buildEpub({ title: 'First Book', author: 'Ann Early', chapters }),
+    );
+    await resume(page);
+    await panel.waitFor({ state: 'detached', timeout: 30_000 });
+    await page.locator('.v-book-slot').first().waitFor({ timeout: 6_000 });
+    expect(await rowTitles(page)).toEqual(['First Book']);
+  });
+});
