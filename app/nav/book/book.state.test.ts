@@ -1,0 +1,235 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildEpub } from '../../../scripts/epubs/build.ts';
+import { Kesh } from '../../core/kesh.ts';
+import { Run } from '../../core/run.ts';
+import { Store } from '../../core/store.ts';
+import { GG } from '../../data/gg.ts';
+import { VelloraFontSize } from '../../data/prefs.ts';
+import * as quirel from '../../epub/_.ts';
+import { startLibraryHost, type LibraryHost } from '../../testing/library.ts';
+import { _BookPageState, VISIBLE_ITEM_KEY, type PageBook, type ShowToc } from './book.state.ts';
+import { ScrollItemData } from './scroll.observer.ts';
+
+const EPUB = quirel.Book.from(
+  buildEpub({
+    chapters: ['one', 'two', 'three'].map((name, i) => ({
+      title: `Chapter ${i + 1}`,
+      body: `<p>${name}</p>`,
+      file: `Text/chapter${i + 1}.xhtml`,
+    })),
+  }),
+);
+
+let counter = 0;
+
+function pageBook(open: () => Promise<quirel.Book> = async () => EPUB): PageBook {
+  counter += 1;
+  return {
+    id: `book-${counter}`,
+    hasDeviceUri: true,
+    copyToDevice: async () => true,
+    getEpub: open,
+  };
+}
+
+/** A scroll view 800 pixels tall over three measured chapters of 1000 pixels each. */
+function shown(
+  book: PageBook,
+  showToc: ShowToc = async () => undefined,
+  afterFrame: (callback: () => void) => void = (callback) => queueMicrotask(callback),
+): { state: _BookPageState; view: { scrollTop: number } } {
+  const state = new _BookPageState(book, () => undefined, showToc, afterFrame);
+  const view = {
+    scrollTop: 0,
+    clientHeight: 800,
+    scrollTo({ top }: { top: number }) {
+      view.scrollTop = Math.min(2200, Math.max(0, top));
+    },
+  };
+  state.observerController.attach(view as unknown as HTMLElement);
+  EPUB.spine.forEach((spine, i) =>
+    state.observerController.record(
+      new ScrollItemData(i, spine.idref, { width: 400, height: 1000 }),
+    ),
+  );
+  return { state, view };
+}
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (condition()) return;
+    await Run.sleep(10);
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+let library: LibraryHost;
+const states: _BookPageState[] = [];
+
+function track(state: _BookPageState): _BookPageState {
+  states.push(state);
+  return state;
+}
+
+beforeAll(async () => {
+  library = await startLibraryHost();
+});
+
+afterAll(async () => {
+  await library.close();
+});
+
+afterEach(() => {
+  for (const state of states.splice(0)) state.dispose();
+  vi.restoreAllMocks();
+});
+
+describe('_BookPageState', () => {
+  it('opens at the saved position, saves the new one each second and only when it moved', async () => {
+    const book = pageBook();
+    await Store.write(VISIBLE_ITEM_KEY + book.id, {
+      index: 1,
+      id: EPUB.spine[1]!.idref,
+      ratio: 0.5,
+    });
+    const { state, view } = shown(book);
+    track(state).initState();
+    await until(
+      () =>
+        state.epub !== undefined &&
+        state.observerController.target === undefined &&
+        view.scrollTop > 1400,
+      'the restore',
+    );
+    expect(Math.abs(view.scrollTop - 1500)).toBeLessThan(10);
+    expect(GG.reading.ids[0]).toBe(book.id);
+
+    const write = vi.spyOn(Store, 'write');
+    view.scrollTop = 2100;
+    await until(() => write.mock.calls.length > 0, 'the saver');
+    expect(write.mock.calls[0]).toEqual([
+      VISIBLE_ITEM_KEY + book.id,
+      { index: 2, id: EPUB.spine[2]!.idref, ratio: 0.1 },
+    ]);
+    await Run.sleep(1200);
+    expect(write).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['no value', undefined],
+    ['a value of another shape', { index: 'one', ratio: 0 }],
+  ])('starts at the beginning with %s stored', async (_, stored) => {
+    const book = pageBook();
+    if (stored) await Store.write(VISIBLE_ITEM_KEY + book.id, stored);
+    const { state, view } = shown(book);
+    track(state).initState();
+    await until(() => state.saveTimer !== undefined, 'the saver');
+    expect(view.scrollTop).toBe(0);
+    expect(state.loadError).toBeUndefined();
+  });
+
+  it.each([
+    [
+      new Error('transport: connection reset'),
+      'Network Error: slow connection.',
+      'Duplicate this book on your device when the network is fully working.',
+    ],
+    [new quirel.Berror('spine missing'), 'Berror(message: spine missing)', ''],
+    [new Error('invalid zip data'), 'Error: invalid zip data', ''],
+  ])('keeps a failure to open and explains %s', async (error, human, hint) => {
+    const book = pageBook(async () => {
+      throw error;
+    });
+    const { state } = shown(book);
+    track(state).initState();
+    await until(() => state.failed, 'the failure');
+    expect(state.loading).toBe(false);
+    expect(state.epub).toBeUndefined();
+    expect(state.humanError).toBe(human);
+    expect(state.humanHint).toBe(hint);
+    // A book that fails to open still heads the reading history.
+    await until(() => GG.reading.ids[0] === book.id, 'the history');
+    expect(state.saveTimer).toBeUndefined();
+  });
+
+  it('moves to the chapter that a link names and only logs the rest', async () => {
+    const { state, view } = shown(pageBook());
+    track(state).initState();
+    await until(() => state.epub !== undefined, 'the book');
+    await state.jumpTo('chapter3.xhtml#section4');
+    expect(state.observerController.target).toBe(2000);
+    expect(
+      library.lines.some((l) => l.endsWith('jumpTo(href: chapter3.xhtml htag: section4)')),
+    ).toBe(true);
+    await until(() => state.observerController.target === undefined, 'the glide');
+    expect(Math.abs(view.scrollTop - 2000)).toBeLessThan(10);
+    await state.jumpTo('#note12');
+    expect(library.lines.some((l) => l.endsWith('jumpTo(href:  htag: note12)'))).toBe(true);
+    expect(library.lines.some((l) => l.endsWith('jumpTo(uri: ) cant find spine'))).toBe(true);
+    expect(state.observerController.target).toBeUndefined();
+  });
+
+  it('opens web links outside and sends the others to jumpTo', async () => {
+    const open = vi.spyOn(Kesh, 'open').mockResolvedValue(true);
+    const { state } = shown(pageBook());
+    track(state).initState();
+    await until(() => state.epub !== undefined, 'the book');
+    const jumpTo = vi.spyOn(state, 'jumpTo');
+    state.onAnchor('https://example.test/a');
+    state.onAnchor('Chapter2.xhtml');
+    expect(open).toHaveBeenCalledWith('https://example.test/a');
+    expect(jumpTo.mock.calls).toEqual([['Chapter2.xhtml']]);
+  });
+
+  it('moves to a contents entry by its id, or by its href when it has none', async () => {
+    const entries = [
+      new quirel.Xnav('Two', EPUB.spine[1]!.idref, 'nowhere.xhtml', []),
+      new quirel.Xnav('Three', '', 'text/chapter3.xhtml', []),
+    ];
+    const showToc = vi.fn<ShowToc>(async () => entries.shift());
+    const { state, view } = shown(pageBook(), showToc);
+    track(state).initState();
+    await until(() => state.epub !== undefined, 'the book');
+    view.scrollTop = 1000;
+    await state.onToc();
+    // The chapter marked is the one at the middle of the view.
+    expect(showToc.mock.calls[0]![1]?.index).toBe(1);
+    expect(state.observerController.target).toBe(1000);
+    await state.onToc();
+    expect(state.observerController.target).toBe(2000);
+  });
+
+  it('goes back to the same chapter and fraction after a font-size change', async () => {
+    const frames: (() => void)[] = [];
+    const { state, view } = shown(pageBook(), undefined, (callback) => frames.push(callback));
+    track(state).initState();
+    await until(() => frames.length === 1, 'the book');
+    frames.shift()!();
+    await until(() => state.saveTimer !== undefined, 'the saver');
+    view.scrollTop = 1250;
+    GG.fontSize.set(VelloraFontSize.xLarge);
+    await until(() => frames.length === 1, 'the font-size handler');
+    // The chapters are laid out again at the new size before the frame ends.
+    EPUB.spine.forEach((spine, i) =>
+      state.observerController.record(
+        new ScrollItemData(i, spine.idref, { width: 400, height: 1400 }),
+      ),
+    );
+    frames.shift()!();
+    await until(() => state.observerController.target !== undefined, 'the move');
+    expect(state.observerController.target).toBe(1400 + 350);
+    GG.fontSize.set(VelloraFontSize.medium);
+  });
+
+  it('does nothing once disposed', async () => {
+    const { state, view } = shown(pageBook());
+    state.initState();
+    state.dispose();
+    await Run.sleep(50);
+    GG.fontSize.set(VelloraFontSize.small);
+    await Run.sleep(50);
+    expect(state.saveTimer).toBeUndefined();
+    expect(view.scrollTop).toBe(0);
+    GG.fontSize.set(VelloraFontSize.medium);
+  });
+});
