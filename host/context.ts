@@ -32,8 +32,18 @@ export interface HostContext {
   close(): void;
 }
 
+/** Control characters other than newline and tab: they could drive the terminal. */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
+
+/** Prints lines on stdout. They carry outside text (book titles, file names), so a control
+ * character is shown as its escape rather than sent to the terminal. */
 export function printLines(lines: string[]): void {
-  if (lines.length > 0) process.stdout.write(lines.join('\n') + '\n');
+  if (lines.length === 0) return;
+  const shown = lines.map((line) =>
+    line.replace(CONTROL, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`),
+  );
+  process.stdout.write(shown.join('\n') + '\n');
 }
 
 /**

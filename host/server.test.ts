@@ -1,8 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ARGS_HEADER, CallError } from '../contract/index.ts';
 import { CONTENT_SECURITY_POLICY } from './gate.ts';
 import { startServedHost } from './testing/served.ts';
@@ -11,6 +12,12 @@ import type { ServedHost } from './testing/served.ts';
 const dist = mkdtempSync(join(tmpdir(), 'vellora-dist-'));
 writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Vellora</title>');
 writeFileSync(join(dist, 'app.js'), 'console.log(1);');
+// A bundle whose first line maps to line 41 of the page's source file.
+mkdirSync(join(dist, 'assets'));
+writeFileSync(
+  join(dist, 'assets', 'index-x.js.map'),
+  JSON.stringify({ version: 3, sources: ['../../app/io/scanner.ts'], mappings: 'AAwCA' }),
+);
 let served: ServedHost;
 let host: string;
 
@@ -320,4 +327,29 @@ describe('static files', () => {
       expect(res.text).not.toContain('root:');
     },
   );
+});
+
+describe('log lines', () => {
+  it('prints them on stdout with the source location and no control characters', async () => {
+    const printed: string[] = [];
+    const spy = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
+      printed.push(String(chunk));
+      return true;
+    });
+    try {
+      const lines = [
+        'assets/index-x.js:1:3 loaded 2 books',
+        'title \u001b]52;c;eA==\u0007 \r done',
+      ];
+      expect((await call('log.lines', { lines })).status).toBe(200);
+    } finally {
+      spy.mockRestore();
+    }
+    // Sources are named relative to the repository, wherever the build lies.
+    const repo = fileURLToPath(new URL('..', import.meta.url));
+    const source = relative(repo, resolve(dist, 'assets', '../../app/io/scanner.ts'));
+    expect(printed.join('')).toBe(
+      `${source}:41 loaded 2 books\n` + 'title \\u001b]52;c;eA==\\u0007 \\u000d done\n',
+    );
+  });
 });
