@@ -48,7 +48,7 @@ function library(page: Page): Promise<LibraryState | undefined> {
         title: b.meta.title,
         uris: [...b.uris].sort(),
       })),
-      scanning: hook.scanner.scanning,
+      scanning: hook.scanner.scanning.value,
     };
   });
 }

@@ -1,7 +1,7 @@
 // The library itself: every book in memory, loaded from the store at start, grown by what the
 // crawler finds, checked in the background for copies that vanished.
 import { Debug } from '../core/debug.ts';
-import { Event } from '../core/events.ts';
+import { Event, type EventValue } from '../core/events.ts';
 import { random } from '../core/extension.ts';
 import { Run } from '../core/run.ts';
 import type { Json } from '../core/store.ts';
@@ -109,8 +109,9 @@ export class Scanner {
     exposeForTests(this);
   }
 
-  get scanning(): boolean {
-    return this.fileScanner.scanning.value;
+  /** The crawler's observable: true while it works. */
+  get scanning(): EventValue<boolean> {
+    return this.fileScanner.scanning;
   }
 
   async add(book: Book, save: boolean): Promise<void> {
