@@ -29,6 +29,8 @@ export function BookTestRoute() {
         if (stopped) return;
         const book = GG.scanner.books.get(id);
         if (book) {
+          // The moment of the "tap", for the reader's benchmark.
+          performance.mark('vellora-open');
           void navigator.push(<BookPage book={book} />);
           return;
         }
