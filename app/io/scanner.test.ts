@@ -9,6 +9,7 @@ import { BookMeta } from '../data/book.meta.ts';
 import { useCoverCodec } from '../data/image.cache.ts';
 import { DeviceFile } from '../files/file.device.ts';
 import { SambaFile } from '../files/file.samba.ts';
+import { IsoNetwork } from '../files/file.scanner.ts';
 import { Network, SambaService } from '../files/network.ts';
 import type { SmbConnection } from '../files/samba.connection.ts';
 import {
@@ -199,6 +200,23 @@ describe('Scanner library', () => {
     expect(logged('kept.epub')).toBe(false);
     expect(new Map(store.load()).has('book.broken')).toBe(true);
     expect(logged('the "uris" of a book record must be an array of texts')).toBe(true);
+  });
+
+  it('starts the crawl even when the stored records cannot be read', async () => {
+    lib.put('Books/Only.epub', book('Only'));
+    useInProcessWorker();
+    const spawn = IsoNetwork.spawn;
+    IsoNetwork.spawn = () => {
+      const worker = spawn();
+      const jobs = { ...worker.jobs, readBookStore: () => Promise.reject(new Error('store gone')) };
+      return { ...worker, jobs };
+    };
+    const scanner = new Scanner();
+    scanners.push(scanner);
+    useScanner(scanner);
+    await until(() => scanner.books.size === 1, 20_000);
+    expect(logged('Scanner.loadBooks >> Error: store gone')).toBe(true);
+    expect(logged('loaded 0 books')).toBe(true);
   });
 
   it('drops copies that vanished, and the book with its last one; keeps copies it cannot check', async () => {
