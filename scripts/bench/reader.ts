@@ -38,7 +38,7 @@ export async function benchReader(): Promise<BenchRow[]> {
     for (let run = 0; run < RUNS; run++) {
       await openBook(page, host, idOf(bytes));
       // Text in the first chapter, then the frame that shows it.
-      const handle = await page.waitForFunction(
+      const handle = await page.waitForFunction<number | false>(
         () => {
           const chapter = document.querySelector('.v-book-page [data-idref]');
           if (!chapter?.shadowRoot?.textContent?.trim()) return false;
@@ -52,7 +52,7 @@ export async function benchReader(): Promise<BenchRow[]> {
         undefined,
         { timeout: 60_000, polling: 'raf' },
       );
-      painted.push(await handle.jsonValue());
+      painted.push(Number(await handle.jsonValue()));
     }
 
     const spine = await page.evaluate(
