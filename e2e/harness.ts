@@ -144,8 +144,8 @@ export interface StartedBrowser {
   close(): Promise<void>;
 }
 
-/** Launches Chromium; `extraArgs` adds switches (such as host resolver rules). */
-export async function launchBrowser(extraArgs: string[] = []): Promise<StartedBrowser> {
+/** Chromium's switches: quiet (no background traffic), with `extraArgs` added. */
+export function browserArgs(extraArgs: string[] = []): string[] {
   const args = [
     ...extraArgs,
     '--disable-background-networking',
@@ -155,6 +155,12 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<StartedBr
     '--disable-quic',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+/** Launches Chromium; `extraArgs` adds switches (such as host resolver rules). */
+export async function launchBrowser(extraArgs: string[] = []): Promise<StartedBrowser> {
+  const args = browserArgs(extraArgs);
   const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args });
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },

@@ -1,10 +1,20 @@
 // The app shell in a real Chromium at phone size: start-up, splash and wipe, home frame,
 // accessible names, the theme's column on a wide screen, the manifest and our animation.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startHost, type StartedBrowser, type StartedHost } from './harness.ts';
+import {
+  browserArgs,
+  launchBrowser,
+  startHost,
+  type StartedBrowser,
+  type StartedHost,
+} from './harness.ts';
 
 const SHOTS = '/tmp';
 const LOTTIE = fileURLToPath(
@@ -28,6 +38,15 @@ function unnamedControls(page: Page): Promise<string[]> {
     };
     return [...controls].filter((el) => nameOf(el) === '').map((el) => el.outerHTML.slice(0, 120));
   });
+}
+
+/** The font size of every element that holds text of its own, with its text. */
+function textSizes(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('#root *')]
+      .filter((el) => [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent?.trim()))
+      .map((el) => `${el.textContent?.trim().slice(0, 30)} ${getComputedStyle(el).fontSize}`),
+  );
 }
 
 describe('app shell', () => {
@@ -142,6 +161,33 @@ describe('app shell', () => {
       adjust: '100%',
       lang: 'en-US',
     });
+  });
+
+  it("keeps every text size when the browser's own text size is doubled", async () => {
+    const normal = [
+      `body ${await browser.page.evaluate(() => getComputedStyle(document.body).fontSize)}`,
+      ...(await textSizes(browser.page)),
+    ];
+    const profile = mkdtempSync(join(tmpdir(), 'vellora-profile-'));
+    mkdirSync(join(profile, 'Default'));
+    const prefs = { webkit: { webprefs: { default_font_size: 32, default_fixed_font_size: 26 } } };
+    writeFileSync(join(profile, 'Default', 'Preferences'), JSON.stringify(prefs));
+    const large = await chromium.launchPersistentContext(profile, {
+      executablePath: '/usr/bin/chromium',
+      args: browserArgs(),
+      viewport: { width: 412, height: 915 },
+    });
+    try {
+      const page = large.pages()[0] ?? (await large.newPage());
+      await page.goto(host.url);
+      await page.locator('.v-page').waitFor({ timeout: 30_000 });
+      await page.locator('.v-clip').waitFor({ state: 'detached', timeout: 10_000 });
+      const body = await page.evaluate(() => getComputedStyle(document.body).fontSize);
+      expect([`body ${body}`, ...(await textSizes(page))]).toEqual(normal);
+    } finally {
+      await large.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
   });
 
   it('floats the header: away on the way down, back on the way up, snapping when the page stops', async () => {
