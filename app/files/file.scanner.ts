@@ -157,7 +157,8 @@ export class IsoWorkerDied extends Error {
   override name = 'IsoWorkerDied';
 }
 
-/** A Web Worker that Vite bundles, driven through comlink. */
+/** A Web Worker that Vite bundles, driven through comlink. Its failures end it; running out of
+ * memory takes the whole page down in Chromium, which the archive and XML bounds prevent. */
 export const spawnWebWorker: IsoSpawn = () => {
   const worker = new Worker(new URL('./iso.worker.ts', import.meta.url), {
     type: 'module',
