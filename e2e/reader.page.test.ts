@@ -90,6 +90,25 @@ describe('book page', () => {
     expect(Math.abs(after!.ratio - before!.ratio)).toBeLessThan(0.01);
   });
 
+  it('picks a font size with the keyboard', async () => {
+    const { page } = browser;
+    await page.getByRole('button', { name: 'Font size' }).focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'Font size' });
+    await dialog.waitFor();
+    const marked = await dialog
+      .getByRole('button')
+      .evaluateAll((els) => els.filter((el) => el.getAttribute('aria-pressed') === 'true').length);
+    expect(marked).toBe(1);
+    // From the first size, Tab walks down the list: XX Small, X Small, Small, Medium.
+    await dialog.getByRole('button', { name: 'XX Small', exact: true }).focus();
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    expect(await chapterFontSize(page, 2)).toBe('20px');
+  });
+
   it('moves to a contents entry, marking the chapter being read', async () => {
     const { page } = browser;
     await page.getByRole('button', { name: 'Contents' }).click();
@@ -110,6 +129,10 @@ describe('book page', () => {
     const before = await settled(page);
     await page.keyboard.press('Escape');
     await page.getByRole('dialog', { name: 'Table of contents' }).waitFor({ state: 'detached' });
+    // The focus goes back to the button that opened it.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+      'Contents',
+    );
     expect(await settled(page)).toEqual(before);
   });
 

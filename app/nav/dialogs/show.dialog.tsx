@@ -25,6 +25,8 @@ export function showDialog<T>(
   label: string,
   content: (close: CloseDialog<T>) => ReactNode,
 ): Promise<T | undefined> {
+  // The control that opened the dialog gets the focus back, as a closed <dialog> gives it.
+  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   const holder = document.createElement('div');
   document.body.append(holder);
   const root = createRoot(holder);
@@ -36,6 +38,7 @@ export function showDialog<T>(
       resolve(result);
       root.unmount();
       holder.remove();
+      opener?.focus();
     };
     const dismiss = () => close(undefined);
     root.render(
