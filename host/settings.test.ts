@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { homedir, networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -42,6 +42,16 @@ describe('parseSettings', () => {
     });
   });
 
+  it('takes an interface by its name, as the IPv4 address it has', () => {
+    const lo = Object.entries(networkInterfaces()).find(([, infos]) =>
+      infos?.some((info) => info.family === 'IPv4' && info.internal),
+    );
+    expect(lo, 'a loopback interface with an IPv4 address').toBeDefined();
+    const [name, infos] = lo!;
+    const address = infos!.find((info) => info.family === 'IPv4')!.address;
+    expect(parseSettings({ VELLORA_MDNS: name }).mdns).toBe(address);
+  });
+
   it.each([
     ['VELLORA_PORTS', '1', /unknown setting VELLORA_PORTS/],
     ['VELLORA_PORT', '65536', /VELLORA_PORT="65536" is invalid/],
@@ -49,7 +59,7 @@ describe('parseSettings', () => {
     ['VELLORA_PORT', '', /VELLORA_PORT="" is invalid/],
     ['VELLORA_LISTEN', 'localhost', /VELLORA_LISTEN="localhost" is invalid/],
     ['VELLORA_LISTEN', '127.0.0.256', /VELLORA_LISTEN="127.0.0.256" is invalid/],
-    ['VELLORA_MDNS', 'eth0', /VELLORA_MDNS="eth0" is invalid/],
+    ['VELLORA_MDNS', 'no-such-if0', /VELLORA_MDNS="no-such-if0" is invalid/],
     ['VELLORA_MDNS', '::1', /VELLORA_MDNS="::1" is invalid/],
     [
       'VELLORA_STORAGE',

@@ -3,7 +3,7 @@
 // the user did not mean.
 import { existsSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
-import { homedir } from 'node:os';
+import { homedir, networkInterfaces } from 'node:os';
 import { join, resolve, sep } from 'node:path';
 
 export interface Settings {
@@ -71,11 +71,18 @@ function token(value: string): string {
   return value;
 }
 
+/** 'off', an IPv4 address, or the name of a local interface, given as its IPv4 address. */
 function mdns(value: string): string {
-  if (value !== 'off' && isIP(value) !== 4) {
-    throw invalid('VELLORA_MDNS', value, 'expected "off" or an IPv4 address');
+  if (value === 'off' || isIP(value) === 4) return value;
+  const address = networkInterfaces()[value]?.find((info) => info.family === 'IPv4')?.address;
+  if (address === undefined) {
+    throw invalid(
+      'VELLORA_MDNS',
+      value,
+      'expected "off", an IPv4 address or the name of an interface that has one',
+    );
   }
-  return value;
+  return address;
 }
 
 function defaultData(env: Env): string {
