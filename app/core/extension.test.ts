@@ -70,7 +70,9 @@ describe('words', () => {
 describe('other helpers', () => {
   it('knows the EPUB MIME type and fails on an unknown extension', () => {
     expect(mimeType('/x/Book.EPUB')).toBe('application/epub+zip');
-    expect(() => mimeType('/x/file.unknownext')).toThrow(/no MIME type/);
+    for (const unknown of ['/x/file.unknownext', '/x/a.constructor', '/x/a.__proto__', '/x/a']) {
+      expect(() => mimeType(unknown), unknown).toThrow(/no MIME type/);
+    }
   });
 
   it.each([

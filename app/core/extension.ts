@@ -55,37 +55,40 @@ export function words(s: string): string[] {
   return s.match(regexWords) ?? [];
 }
 
-const MIME_TYPES: Readonly<Record<string, string>> = {
-  epub: 'application/epub+zip',
-  xhtml: 'application/xhtml+xml',
-  html: 'text/html',
-  htm: 'text/html',
-  xml: 'application/xml',
-  opf: 'application/oebps-package+xml',
-  ncx: 'application/x-dtbncx+xml',
-  css: 'text/css',
-  js: 'text/javascript',
-  json: 'application/json',
-  txt: 'text/plain',
-  pdf: 'application/pdf',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  svg: 'image/svg+xml',
-  webp: 'image/webp',
-  bmp: 'image/bmp',
-  ttf: 'font/ttf',
-  otf: 'font/otf',
-  woff: 'font/woff',
-  woff2: 'font/woff2',
-  mp3: 'audio/mpeg',
-  mp4: 'video/mp4',
-  smil: 'application/smil+xml',
-};
+const MIME_TYPES: ReadonlyMap<string, string> = new Map(
+  Object.entries({
+    epub: 'application/epub+zip',
+    xhtml: 'application/xhtml+xml',
+    html: 'text/html',
+    htm: 'text/html',
+    xml: 'application/xml',
+    opf: 'application/oebps-package+xml',
+    ncx: 'application/x-dtbncx+xml',
+    css: 'text/css',
+    js: 'text/javascript',
+    json: 'application/json',
+    txt: 'text/plain',
+    pdf: 'application/pdf',
+    jpg: 'image/jpeg',
+    jpeg: 'image/jpeg',
+    png: 'image/png',
+    gif: 'image/gif',
+    svg: 'image/svg+xml',
+    webp: 'image/webp',
+    bmp: 'image/bmp',
+    ttf: 'font/ttf',
+    otf: 'font/otf',
+    woff: 'font/woff',
+    woff2: 'font/woff2',
+    mp3: 'audio/mpeg',
+    mp4: 'video/mp4',
+    smil: 'application/smil+xml',
+  }),
+);
 
 export function mimeType(s: string): string {
-  const type = MIME_TYPES[fileExt(s)];
+  // A map, not an object: "x.constructor" must not find an object's own members.
+  const type = MIME_TYPES.get(fileExt(s));
   if (!type) throw new FormatError(`no MIME type known for ${s}`);
   return type;
 }
