@@ -21,6 +21,7 @@ const ATTACK = `<script>window.hacked = 'script'</script>
 <script>window.hacked = 'svg'</script></svg>
 <form action="http://evil.test/form"><button id="submit">Send</button></form>
 <a id="js" href="javascript:window.hacked = 'link'">Run</a>
+<div id="overlay" style="position: fixed; top: 0; left: 0; width: 100vw; height: 100vh; pointer-events: none">Fake</div>
 <video src="http://evil.test/v.mp4" poster="http://evil.test/poster.png"></video>`;
 
 function attackBook(): Uint8Array {
@@ -121,6 +122,17 @@ describe('a hostile book', () => {
       { dangerous: 0, handlers: false, evil: false, js: false },
       { dangerous: 0, handlers: false, evil: false, js: false },
     ]);
+  });
+
+  it('cannot lay anything over the app', async () => {
+    const { page } = browser;
+    const boxes = await page.evaluate(() => {
+      const chapter = document.querySelector('.v-book-page [data-idref]')!;
+      const overlay = chapter.shadowRoot!.querySelector('#overlay')!;
+      return [chapter.getBoundingClientRect().top, overlay.getBoundingClientRect().top];
+    });
+    expect(boxes[1]).toBeGreaterThanOrEqual(boxes[0]!);
+    await expect(page.getByRole('button', { name: 'Back' }).isVisible()).resolves.toBe(true);
   });
 
   it('makes no request to any host but the app', () => {

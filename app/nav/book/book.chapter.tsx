@@ -116,7 +116,8 @@ function BookChapterView({ onAnchor, book, spine }: BookChapterProps) {
       className="v-chapter"
       style={{ padding: '0 env(safe-area-inset-right) 0 env(safe-area-inset-left)' }}
     >
-      <div ref={host} data-idref={spine.idref} />
+      {/* Its content is drawn within its own box: a fixed layer of the book stays inside it. */}
+      <div ref={host} data-idref={spine.idref} style={{ contain: 'paint' }} />
     </div>
   );
 }
