@@ -2,18 +2,25 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestHost, type TestHost } from '../testing/host.ts';
 
 let host: TestHost;
+let stop: () => void = () => undefined;
 beforeEach(async () => {
   host = await startTestHost();
 });
-afterEach(async () => host.dispose());
+afterEach(async () => {
+  stop();
+  await host.dispose();
+});
 
 /** A fresh process: new module instances of the state, the store and the platform door. */
 async function freshApp() {
   vi.resetModules();
   const { Platform } = await import('../platform/_.ts');
   Platform.use(host.transport);
+  const { useInProcessWorker } = await import('../testing/library.ts');
+  useInProcessWorker();
   const { Store } = await import('../core/store.ts');
   const { GG } = await import('./gg.ts');
+  stop = () => GG.scanner.fileScanner.close();
   return { Store, GG };
 }
 

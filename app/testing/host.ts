@@ -1,5 +1,5 @@
 // App logic tests run against the real host handlers on temporary folders.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startInProcessHost, type InProcessHost } from '../../host/testing/inprocess.ts';
@@ -40,9 +40,9 @@ async function open(root: string): Promise<TestHost> {
   };
 }
 
+/** A host on fresh folders, made the app's platform, with a fresh store handle. */
 export async function startTestHost(): Promise<TestHost> {
   const root = mkdtempSync(join(tmpdir(), 'vellora-test-'));
-  const { mkdirSync } = await import('node:fs');
   mkdirSync(join(root, 'storage'));
   return open(root);
 }

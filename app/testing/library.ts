@@ -1,16 +1,13 @@
 // Test support for the library: a real host in-process on fresh folders, the background worker's
 // jobs run in-process, and the scanner installed as the application's own.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { startInProcessHost, type InProcessHost } from '../../host/testing/inprocess.ts';
-import { Debug } from '../core/debug.ts';
-import { Store } from '../core/store.ts';
+import type { InProcessHost } from '../../host/testing/inprocess.ts';
+import { startTestHost } from './host.ts';
 import { GG } from '../data/gg.ts';
 import { IsoNetwork, type IsoSpawn } from '../files/file.scanner.ts';
 import { isoJobs } from '../files/iso.jobs.ts';
 import type { Scanner } from '../io/scanner.ts';
-import { Platform } from '../platform/_.ts';
 
 export const STORAGE = '/storage/emulated/0';
 
@@ -27,31 +24,23 @@ export interface LibraryHost {
 }
 
 export async function startLibraryHost(): Promise<LibraryHost> {
-  const folder = mkdtempSync(join(tmpdir(), 'vellora-library-'));
-  const storage = join(folder, 'storage');
-  const data = join(folder, 'data');
-  mkdirSync(storage);
-  const host = await startInProcessHost({ storage, data });
-  Platform.use(host.transport);
-  Store.reset();
+  const host = await startTestHost();
   const lines: string[] = [];
-  Debug.forwardToHost = false;
   const log = console.log;
   console.log = (line: unknown) => void lines.push(String(line));
   return {
     host,
-    storage,
-    data,
+    storage: host.storage,
+    data: host.data,
     lines,
     put(path, bytes) {
-      const real = join(storage, path);
+      const real = join(host.storage, path);
       mkdirSync(dirname(real), { recursive: true });
       writeFileSync(real, bytes);
     },
     async close() {
       console.log = log;
-      await host.close();
-      rmSync(folder, { recursive: true, force: true });
+      await host.dispose();
     },
   };
 }
