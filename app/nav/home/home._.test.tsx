@@ -119,15 +119,13 @@ it('cycles the order from its button and empties the filter bar on a change of o
   expect(order().getAttribute('aria-label')).toBe('Order: by title');
   act(() => GG.searchFilter.set('only'));
   await act(() => Promise.resolve());
-  expect(document.querySelector('.v-search-bar > span:last-child')!.textContent).toBe('only');
+  expect(document.querySelector('.v-search-text')!.textContent).toBe('only');
   act(() => (order() as HTMLElement).click());
   expect(GG.bookOrder.value).toBe(BookOrder.bookmark);
   expect(order().getAttribute('aria-label')).toBe('Order: bookmarks first');
   await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
   expect(GG.searchFilter.value).toBe('');
-  expect(document.querySelector('.v-search-bar > span:last-child')!.textContent).toBe(
-    'Filter the library',
-  );
+  expect(document.querySelector('.v-search-text')!.textContent).toBe('Filter the library');
   for (let i = 0; i < 3; i++) act(() => (order() as HTMLElement).click());
   expect(GG.bookOrder.value).toBe(BookOrder.alphabetic);
 });

@@ -170,7 +170,10 @@ export function FilterBar({ searchController, history }: FilterBarProps) {
   return (
     <button type="button" className="v-search-bar" aria-label="Filter the library" onClick={open}>
       <UIIcon icon={symbol('search')} />
-      <span className={text === '' ? 'v-search-hint' : undefined} style={textStyle('bodyLarge')}>
+      <span
+        className={text === '' ? 'v-search-text v-search-hint' : 'v-search-text'}
+        style={textStyle('bodyLarge')}
+      >
         {text === '' ? HINT : text}
       </span>
     </button>

@@ -1,0 +1,217 @@
+// The home screen over a library of 10 000 books in Chromium at phone size: scrolling the list
+// must cause no long task, and a keystroke in the filter must be answered within one frame.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchBrowser, startHost } from '../../e2e/harness.ts';
+import { openDb } from '../../host/db.ts';
+import { KeyValueStore } from '../../host/store.ts';
+import type { BenchRow } from './row.ts';
+
+const BOOKS = 10_000;
+const FRAME_MS = 1000 / 60;
+const SCROLL_FRAMES = 600;
+const SCROLL_STEP = 160;
+/** Each typed after the text without its last character; each changes the suggestions. */
+const TYPED = ['a', 'an', 'ann', 'anna', 'anna ', 'anna w', 'anna wi', 'ann w'];
+
+/** A seeded generator, so every run indexes the same library. */
+function seeded(seed: number): () => number {
+  return () => {
+    seed = (seed + 0x6d2b79f5) >>> 0;
+    let t = seed;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function syllableWord(next: () => number): string {
+  const syllables = ['an', 'na', 'wi', 'lo', 'ra', 'ki', 'mo', 'tes', 'var', 'dun', 'sel', 'or'];
+  let word = '';
+  const length = 2 + Math.floor(next() * 3);
+  for (let i = 0; i < length; i++) word += syllables[Math.floor(next() * syllables.length)];
+  return word;
+}
+
+/**
+ * Book records as the scanner stores them, with device copies that exist (empty files: the
+ * crawler skips known copies unread, and the existence check finds them).
+ */
+function seedLibrary(storage: string, data: string): void {
+  mkdirSync(join(storage, 'Books'));
+  const next = seeded(7);
+  const vocabulary = Array.from({ length: 4000 }, () => syllableWord(next));
+  const pick = (list: readonly string[]) => list[Math.floor(next() * list.length)]!;
+  const capital = (w: string) => w[0]!.toUpperCase() + w.slice(1);
+  const authors = Array.from(
+    { length: 300 },
+    () => `${capital(pick(vocabulary))} ${capital(pick(vocabulary))}`,
+  );
+  const subjects = Array.from(
+    { length: 60 },
+    () => `${capital(pick(vocabulary))} ${pick(vocabulary)}`,
+  );
+  const publishers = Array.from({ length: 25 }, () => `${capital(pick(vocabulary))} Press`);
+  const db = openDb(data);
+  const store = new KeyValueStore(db);
+  const write = db.transaction(() => {
+    for (let i = 0; i < BOOKS; i++) {
+      const id = `bench${String(i).padStart(5, '0')}`;
+      const title = `${capital(pick(vocabulary))} ${pick(vocabulary)} ${i}`;
+      const description = Array.from({ length: 12 }, () => pick(vocabulary)).join(' ');
+      const record = {
+        uris: [`file:///storage/emulated/0/Books/${id}.epub`],
+        meta: {
+          id,
+          isbn: null,
+          publisher: pick(publishers),
+          author: pick(authors),
+          title,
+          language: 'en',
+          subject: pick(subjects),
+          description,
+          date: 0,
+          cover: null,
+        },
+        added: new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString().slice(0, 23),
+      };
+      store.set(`book.${id}`, JSON.stringify(record));
+      writeFileSync(join(storage, 'Books', `${id}.epub`), '');
+    }
+  });
+  write();
+  db.close();
+}
+
+/** Scrolls the list a step per frame and counts the long tasks meanwhile. */
+function scrollRun(page: Page): Promise<{ longTasks: number; longest: number; p95Frame: number }> {
+  return page.evaluate(
+    ([frames, step]) =>
+      new Promise((resolve) => {
+        const view = document.querySelector<HTMLElement>('.v-page')!;
+        const tasks: number[] = [];
+        const observer = new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) tasks.push(entry.duration);
+        });
+        observer.observe({ type: 'longtask' });
+        const gaps: number[] = [];
+        let last = performance.now();
+        let frame = 0;
+        const tick = (now: number) => {
+          gaps.push(now - last);
+          last = now;
+          view.scrollBy({ top: frame < frames / 2 ? step : -step });
+          if (++frame < frames) {
+            requestAnimationFrame(tick);
+            return;
+          }
+          // Long tasks are reported after they end.
+          setTimeout(() => {
+            observer.disconnect();
+            gaps.sort((a, b) => a - b);
+            resolve({
+              longTasks: tasks.length,
+              longest: Math.max(0, ...tasks),
+              p95Frame: gaps[Math.floor(gaps.length * 0.95)]!,
+            });
+          }, 200);
+        };
+        requestAnimationFrame(tick);
+      }),
+    [SCROLL_FRAMES, SCROLL_STEP] as const,
+  );
+}
+
+/** For each keystroke: from the input event until the suggestions it asked for are shown. */
+async function keystrokes(page: Page): Promise<number[]> {
+  await page.getByRole('button', { name: 'Filter the library' }).click();
+  const field = page.getByRole('searchbox', { name: 'Filter' });
+  await field.waitFor();
+  const delays: number[] = [];
+  for (const text of TYPED) {
+    await field.fill(text.slice(0, -1));
+    await page.waitForTimeout(200);
+    const delay = await page.evaluate(
+      (key) =>
+        new Promise<number>((resolve, reject) => {
+          const list = document.querySelector('.v-suggestion-list')!;
+          const input = document.querySelector<HTMLInputElement>('.v-search-field input')!;
+          let start = 0;
+          const observer = new MutationObserver(() => {
+            observer.disconnect();
+            resolve(performance.now() - start);
+          });
+          observer.observe(list, { childList: true, subtree: true, attributes: true });
+          setTimeout(() => reject(new Error(`no suggestions shown for ${input.value}`)), 2000);
+          start = performance.now();
+          // What a key press does to a controlled field: set the value, fire the input event.
+          const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+          setter.call(input, input.value + key);
+          input.dispatchEvent(new Event('input', { bubbles: true }));
+        }),
+      text.slice(-1),
+    );
+    delays.push(delay);
+  }
+  return delays;
+}
+
+export async function benchHome(): Promise<BenchRow[]> {
+  const storage = mkdtempSync(join(tmpdir(), 'vellora-bench-storage-'));
+  const data = mkdtempSync(join(tmpdir(), 'vellora-bench-data-'));
+  seedLibrary(storage, data);
+  const host = await startHost({ storage, data });
+  const browser = await launchBrowser();
+  try {
+    const { page } = browser;
+    await page.goto(host.url);
+    await page.locator('.v-clip').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.waitForFunction(
+      (n) => document.querySelector<HTMLElement>('.v-book-list')?.offsetHeight === n * 200,
+      BOOKS,
+      { timeout: 60_000, polling: 250 },
+    );
+    // Let the 3.5 s scrolling flag of any re-sort pass before measuring.
+    await page.waitForTimeout(4000);
+    const scroll = await scrollRun(page);
+    await page.evaluate(() => document.querySelector('.v-page')!.scrollTo({ top: 0 }));
+    await page.waitForTimeout(300);
+    const delays = await keystrokes(page);
+    const worst = Math.max(...delays);
+    const sorted = [...delays].sort((a, b) => a - b);
+    return [
+      {
+        name: `long tasks while scrolling ${BOOKS} books (${SCROLL_FRAMES} frames)`,
+        value: scroll.longTasks,
+        unit: 'tasks',
+        target: '0',
+        met: scroll.longTasks === 0,
+      },
+      { name: 'longest task while scrolling', value: scroll.longest, unit: 'ms' },
+      {
+        name: '95th percentile frame interval while scrolling',
+        value: scroll.p95Frame,
+        unit: 'ms',
+      },
+      {
+        name: `filter keystroke to suggestions shown, worst of ${delays.length}`,
+        value: worst,
+        unit: 'ms',
+        target: `< ${FRAME_MS.toFixed(1)} ms`,
+        met: worst < FRAME_MS,
+      },
+      {
+        name: 'filter keystroke to suggestions shown, median',
+        value: sorted[Math.floor(sorted.length / 2)]!,
+        unit: 'ms',
+      },
+    ];
+  } finally {
+    await browser.close();
+    await host.stop();
+    rmSync(storage, { recursive: true, force: true });
+    rmSync(data, { recursive: true, force: true });
+  }
+}
