@@ -80,30 +80,20 @@ function shown(page: Page): Promise<Shown> {
 }
 
 /**
- * Waits for the crawl to end and the list to show every book. Re-sorts that keep the top row
- * scroll the view and so hide the floating header; it is scrolled back into view to read it.
+ * Waits until the count has stopped growing for 3 s and the list shows every book. Re-sorts
+ * that keep the top row scroll the view and so hide the floating header; it is scrolled back
+ * into view to read the count.
  */
-async function settled(page: Page, timeout = 90_000): Promise<Shown> {
-  await page.waitForFunction(
-    () => {
-      const view = document.querySelector<HTMLElement>('.v-page')!;
-      if (document.querySelector<HTMLElement>('.v-header')!.offsetHeight < 110) {
-        view.scrollBy({ top: -120 });
-        return false;
-      }
-      const status = document.querySelector('.v-book-count');
-      const count = Number((status?.textContent ?? '').replace(/\s/g, ''));
-      const rows = Math.round(
-        (document.querySelector<HTMLElement>('.v-book-list')?.offsetHeight ?? 0) / 200,
-      );
-      return (
-        count > 0 && !status?.getAttribute('aria-label')?.includes('scanning') && rows === count
-      );
-    },
-    undefined,
-    { timeout, polling: 250 },
-  );
-  return shown(page);
+async function settled(page: Page): Promise<Shown> {
+  let last: Shown | undefined;
+  for (let i = 0; i < 30; i++) {
+    await revealHeader(page);
+    const now = await shown(page);
+    if (last && now.count > 0 && now.rows === now.count && now.count === last.count) return now;
+    last = now;
+    await page.waitForTimeout(3_000);
+  }
+  throw new Error(`the library did not settle: ${JSON.stringify(last)}`);
 }
 
 /** Scrolls back up until the floating header is fully open. */
@@ -241,7 +231,18 @@ function resume(page: Page): Promise<void> {
 }
 
 async function ready(page: Page, url: string): Promise<void> {
-  await page.goto(url);
+  // The shared build folder may be rewritten by a concurrent build: load again until the app
+  // shows its home screen.
+  for (let attempt = 1; ; attempt++) {
+    await page.goto(url);
+    try {
+      await page.locator('.v-home').waitFor({ timeout: 20_000 });
+      break;
+    } catch (error) {
+      if (attempt === 3) throw error;
+      await page.waitForTimeout(5_000);
+    }
+  }
   await page.locator('.v-clip').waitFor({ state: 'detached', timeout: 30_000 });
 }
 
@@ -317,7 +318,7 @@ describe('home screen with a library', () => {
     await filter(page, 'quandry');
     await page.getByRole('button', { name: 'Filter by Ann Vorsh' }).click();
     await page.waitForFunction(() => document.querySelectorAll('.v-book-slot').length === 1);
-    expect(await page.locator('.v-search-bar').textContent()).toBe('Ann Vorsh');
+    expect(await page.locator('.v-search-text').textContent()).toBe('Ann Vorsh');
     await filter(page, '');
     await page.waitForFunction(() => document.querySelectorAll('.v-book-slot').length > 2);
   });

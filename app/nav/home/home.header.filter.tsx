@@ -2,7 +2,7 @@
 // field on top and suggestions below, recomputed as the text changes.
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { EventValue } from '../../core/events.ts';
-import { Run } from '../../core/run.ts';
+import { Run, type Timer } from '../../core/run.ts';
 import { GG } from '../../data/gg.ts';
 import { UIButton, UIStyle } from '../../ui/button.tsx';
 import { symbol, UIIcon } from '../../ui/icon.tsx';
@@ -142,6 +142,7 @@ export interface FilterBarProps {
 export function FilterBar({ searchController, history }: FilterBarProps) {
   const navigator = useNavigator();
   const [text, setText] = useState(searchController.value);
+  const unfocusTimer = useRef<Timer>(null);
 
   useEffect(() => {
     const sub = searchController.listen(setText);
@@ -150,6 +151,8 @@ export function FilterBar({ searchController, history }: FilterBarProps) {
   }, [searchController]);
 
   const open = () => {
+    // A view opened again before the last one's focus release must keep its own focus.
+    unfocusTimer.current?.cancel();
     let closing = false;
     const close = (value: string) => {
       if (closing) return;
@@ -163,7 +166,7 @@ export function FilterBar({ searchController, history }: FilterBarProps) {
         // However the view closed (done, a suggestion, the back action), the field's text
         // becomes the filter.
         GG.searchFilter.set(searchController.value);
-        Run.once(SEARCH_UNFOCUS_DELAY, unfocus);
+        unfocusTimer.current = Run.once(SEARCH_UNFOCUS_DELAY, unfocus);
       });
   };
 
