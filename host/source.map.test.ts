@@ -70,6 +70,7 @@ describe('SourceMaps.resolve', () => {
     ['assets/none.js:1:1 no map', 'assets/none.js:1:1 no map'],
     ['assets/broken-z.js:1:1 bad map', 'assets/broken-z.js:1:1 bad map'],
     ['app/core/x.ts:12 already a source', 'app/core/x.ts:12 already a source'],
+    ['book/assets/main-x.js:1:1 not the bundle', 'book/assets/main-x.js:1:1 not the bundle'],
   ])('maps %j', (line, expected) => {
     expect(maps.resolve(line)).toBe(expected);
   });
