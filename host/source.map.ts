@@ -15,7 +15,8 @@ const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/
 const DIGIT = new Map([...BASE64].map((ch, i) => [ch, i]));
 
 /** A bundle location, bare or as a full URL, with its line and column (both from 1). */
-const BUNDLE_LOCATION = /(?<![\w.-])(?:https?:\/\/[^/\s()]+)?\/?(assets\/[\w.-]+\.js):(\d+):(\d+)/g;
+const BUNDLE_LOCATION =
+  /(?<![\w./-])(?:https?:\/\/[^/\s()]+)?\/?(assets\/[\w.-]+\.js):(\d+):(\d+)/g;
 
 /** The values of one segment's base64 VLQ fields. */
 function decodeFields(segment: string): number[] {
