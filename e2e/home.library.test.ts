@@ -153,13 +153,17 @@ async function orderLabel(page: Page): Promise<string> {
   return (await page.locator('.v-home-header-row button').first().getAttribute('aria-label')) ?? '';
 }
 
-/** Taps the order button until the order's label shows. */
+/**
+ * Taps the order button until the order's label shows. A re-sort that keeps the top row may
+ * scroll the header away, so it is brought back before each look at it.
+ */
 async function chooseOrder(page: Page, label: string): Promise<void> {
-  await revealHeader(page);
-  for (let i = 0; i < 4 && (await orderLabel(page)) !== label; i++) {
+  for (let i = 0; i < 5; i++) {
+    await revealHeader(page);
+    if ((await orderLabel(page)) === label) return;
     await page.locator('.v-home-header-row button').first().click();
   }
-  expect(await orderLabel(page)).toBe(label);
+  throw new Error(`the order button never showed ${label}`);
 }
 
 async function openSearch(page: Page): Promise<void> {
@@ -380,7 +384,8 @@ describe('home screen with a library', () => {
     await revealHeader(page);
     const before = await anchorRow(page);
     expect(before.title).not.toBe('');
-    await chooseOrder(page, 'Order: by title');
+    // One tap from newest first to titles, and nothing scrolled by the test in between.
+    await page.locator('.v-home-header-row button').first().click();
     await page.waitForTimeout(200);
     const after = await rowPlace(page, before.title);
     expect(after).toBe(before.top);

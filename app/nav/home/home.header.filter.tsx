@@ -16,6 +16,9 @@ export const SEARCH_UNFOCUS_DELAY = 300;
 const SUGGESTION_EXTENT = 48;
 const HINT = 'Filter the library';
 
+/** The focus release of the last closed view; the bar may have been rebuilt since. */
+let pendingUnfocus: Timer | undefined;
+
 function unfocus(): void {
   const active = document.activeElement;
   if (active instanceof HTMLElement) active.blur();
@@ -142,7 +145,6 @@ export interface FilterBarProps {
 export function FilterBar({ searchController, history }: FilterBarProps) {
   const navigator = useNavigator();
   const [text, setText] = useState(searchController.value);
-  const unfocusTimer = useRef<Timer>(null);
 
   useEffect(() => {
     const sub = searchController.listen(setText);
@@ -152,7 +154,7 @@ export function FilterBar({ searchController, history }: FilterBarProps) {
 
   const open = () => {
     // A view opened again before the last one's focus release must keep its own focus.
-    unfocusTimer.current?.cancel();
+    pendingUnfocus?.cancel();
     let closing = false;
     const close = (value: string) => {
       if (closing) return;
@@ -166,7 +168,7 @@ export function FilterBar({ searchController, history }: FilterBarProps) {
         // However the view closed (done, a suggestion, the back action), the field's text
         // becomes the filter.
         GG.searchFilter.set(searchController.value);
-        unfocusTimer.current = Run.once(SEARCH_UNFOCUS_DELAY, unfocus);
+        pendingUnfocus = Run.once(SEARCH_UNFOCUS_DELAY, unfocus);
       });
   };
 
