@@ -190,6 +190,28 @@ describe('app shell', () => {
     }
   });
 
+  it('asks for the upright portrait lock and starts although the browser refuses it', async () => {
+    const context = await browser.browser.newContext({ viewport: { width: 412, height: 915 } });
+    try {
+      await context.addInitScript(() => {
+        const asked: string[] = [];
+        (window as unknown as { lockAsked: string[] }).lockAsked = asked;
+        ScreenOrientation.prototype.lock = function (orientation: string) {
+          asked.push(orientation);
+          return Promise.reject(new DOMException('refused', 'NotSupportedError'));
+        } as ScreenOrientation['lock'];
+      });
+      const page = await context.newPage();
+      await page.goto(host.url);
+      await page.locator('.v-page').waitFor({ timeout: 30_000 });
+      expect(
+        await page.evaluate(() => (window as unknown as { lockAsked: string[] }).lockAsked),
+      ).toEqual(['portrait-primary']);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('floats the header: away on the way down, back on the way up, snapping when the page stops', async () => {
     const { page } = browser;
     // Content to scroll through, placed in the home frame's empty content area.
