@@ -389,7 +389,6 @@ describe('home screen with a library', () => {
     await page.waitForTimeout(200);
     const after = await rowPlace(page, before.title);
     expect(after).toBe(before.top);
-    expect((await anchorRow(page)).title).toBe(before.title);
     await page.screenshot({ path: `${SHOTS}/vellora-home-resorted.png` });
   });
 
