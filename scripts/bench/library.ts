@@ -25,10 +25,44 @@ interface CrawlTimes {
   longTasks: number[];
 }
 
+/** One platform call the page made: its name and when it left and came back, in ms. */
+interface CallSpan {
+  name: string;
+  start: number;
+  end: number;
+}
+
 declare global {
   interface Window {
     __longTasks?: { start: number; duration: number }[];
+    __calls?: CallSpan[];
   }
+}
+
+/** Mean time per kind of step between two consecutive calls of the page, and per call. */
+function stepRows(calls: CallSpan[], from: number, to: number): BenchRow[] {
+  const spans = calls
+    .filter((c) => c.start >= from && c.end <= to)
+    .sort((a, b) => a.start - b.start);
+  const sums = new Map<string, { total: number; count: number }>();
+  const add = (key: string, ms: number) => {
+    const sum = sums.get(key) ?? { total: 0, count: 0 };
+    sum.total += ms;
+    sum.count += 1;
+    sums.set(key, sum);
+  };
+  spans.forEach((span, i) => {
+    add(`call ${span.name}`, span.end - span.start);
+    const next = spans[i + 1];
+    if (next) add(`gap ${span.name} → ${next.name}`, next.start - span.end);
+  });
+  return [...sums]
+    .filter(([, sum]) => sum.count >= 50)
+    .map(([key, sum]) => ({
+      name: `${key} (${sum.count}×)`,
+      value: sum.total / sum.count,
+      unit: 'ms',
+    }));
 }
 
 function writeBooks(storage: string): void {
@@ -64,6 +98,22 @@ export async function benchLibrary(): Promise<BenchRow[]> {
           window.__longTasks!.push({ start: entry.startTime, duration: entry.duration });
         }
       }).observe({ type: 'longtask', buffered: true });
+    });
+    await page.addInitScript(() => {
+      window.__calls = [];
+      const fetch = window.fetch.bind(window);
+      window.fetch = async (input, init) => {
+        const url =
+          typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+        const start = performance.now();
+        const response = await fetch(input, init);
+        window.__calls!.push({
+          name: url.slice(url.lastIndexOf('/') + 1),
+          start,
+          end: performance.now(),
+        });
+        return response;
+      };
     });
     await page.goto(`${host.url}&vellora-test`);
     const times = await page.evaluate(
@@ -109,6 +159,7 @@ export async function benchLibrary(): Promise<BenchRow[]> {
       }
       return (performance.now() - began) / 50;
     }, '/storage/emulated/0/Folder 00/book 0.epub');
+    const calls = await page.evaluate(() => window.__calls!);
     const wall = times.end - times.start;
     // Before the last book entered: every listing (the root and each folder) and every other
     // EPUB's wait.
@@ -144,6 +195,7 @@ export async function benchLibrary(): Promise<BenchRow[]> {
         met: times.longTasks.length === 0,
       },
       { name: 'longest main-thread task during the crawl', value: longest, unit: 'ms' },
+      ...stepRows(calls, times.start, times.end),
       {
         name: 'book records in the store',
         value: stored,
