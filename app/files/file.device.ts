@@ -66,13 +66,28 @@ export class DeviceFile implements GenericFile {
 
   async size(): Promise<number> {
     if (this.entity.isDirectory) throw new Error(`size of the folder ${this.path}`);
-    const { entry } = await Platform.call('fs.stat', { path: this.path });
+    const entry = await this.stat();
     if (!entry || entry.isDirectory) throw new Error(`no file at ${this.path}`);
     return entry.size;
   }
 
   async exists(): Promise<boolean> {
-    const { entry } = await Platform.call('fs.stat', { path: this.path });
+    return this.isMine(await this.stat());
+  }
+
+  // A platform call costs far more than the look itself, so one stat answers both questions.
+  async existingSize(): Promise<number | undefined> {
+    if (this.entity.isDirectory) throw new Error(`size of the folder ${this.path}`);
+    const entry = await this.stat();
+    return this.isMine(entry) ? entry.size : undefined;
+  }
+
+  private async stat(): Promise<FsEntry | null> {
+    return (await Platform.call('fs.stat', { path: this.path })).entry;
+  }
+
+  /** Whether the entry is there and of the kind this object stands for. */
+  private isMine(entry: FsEntry | null): entry is FsEntry {
     return entry !== null && entry.isDirectory === this.entity.isDirectory;
   }
 

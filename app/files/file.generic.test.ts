@@ -1,6 +1,7 @@
 import { mkdirSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Platform } from '../platform/_.ts';
 import { STORAGE, startLibraryHost, type LibraryHost } from '../testing/library.ts';
 import { DeviceFile } from './file.device.ts';
 import { GenericFile, StorageLocation, StorageLocationSet } from './file.generic.ts';
@@ -143,6 +144,23 @@ describe('DeviceFile on the host', () => {
     await file.delete();
     expect(await file.exists()).toBe(false);
     await expect(file.size()).rejects.toThrow(`no file at ${STORAGE}/new/deep/x.epub`);
+  });
+
+  it.each([
+    ['a file with content', 'sized/a.epub', 3],
+    ['an empty file', 'sized/empty.epub', 0],
+    ['a missing file', 'sized/missing.epub', undefined],
+    ['a folder where a file was expected', 'sized', undefined],
+  ])('answers exists and size of %s with one stat', async (_, path, size) => {
+    lib.put('sized/a.epub', 'abc');
+    lib.put('sized/empty.epub', '');
+    const file = DeviceFile.from(`${STORAGE}/${path}`);
+    const call = vi.spyOn(Platform, 'call');
+    expect(await file.existingSize()).toBe(size);
+    expect(call.mock.calls.map(([name]) => name)).toEqual(['fs.stat']);
+    call.mockRestore();
+    expect(await file.exists()).toBe(size !== undefined);
+    if (size !== undefined) expect(await file.size()).toBe(size);
   });
 
   it('passes on the host refusing a path outside the storage', async () => {

@@ -24,6 +24,8 @@ export interface GenericFile {
   /** Length in bytes: the current one on the device, the listed one on a share. */
   size(): Promise<number>;
   exists(): Promise<boolean>;
+  /** `size()` when `exists()` holds, otherwise undefined: both answers from one look. */
+  existingSize(): Promise<number | undefined>;
   listFiles(): Promise<GenericFile[]>;
   open(mode?: FileMode): Promise<RandomAccessFile>;
   /** Always creates missing parent folders; `recursive` is kept for callers that pass it. */

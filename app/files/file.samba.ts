@@ -65,6 +65,10 @@ export class SambaFile implements GenericFile {
     return Promise.resolve(this.entry.exists);
   }
 
+  existingSize(): Promise<number | undefined> {
+    return Promise.resolve(this.entry.exists ? this.entry.size : undefined);
+  }
+
   private connection(what: string): SmbConnection {
     const connection = this.service.connection;
     if (!connection)

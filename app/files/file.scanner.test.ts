@@ -26,6 +26,7 @@ class TreeFile implements GenericFile {
   }
   size = async () => 1;
   exists = async () => true;
+  existingSize = async () => 1;
   open = async (): Promise<RandomAccessFile> => {
     throw new Error('not read');
   };

@@ -233,11 +233,12 @@ export class Scanner {
     try {
       const uri = file.uri;
       if (!this.uris.has(uri)) {
-        if (!(await file.exists())) {
+        const size = await file.existingSize();
+        if (size === undefined) {
           Debug.info(`not found ${uri}`);
           return;
         }
-        if ((await file.size()) === 0) {
+        if (size === 0) {
           Debug.info(`empty file ${uri}`);
           return;
         }
