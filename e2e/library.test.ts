@@ -183,7 +183,8 @@ describe('the library in Chromium', () => {
     }
     expect(state!.books.map((b) => b.title).sort()).toEqual(['Fourth', 'Second', 'Été à Paris']);
     expect(titled(state!, 'Été à Paris')!.uris).toEqual([`${DEVICE}Mes Livres/Été à Paris.epub`]);
-    expect(logged('Scanner._checkBookuris() - removed book Third')).toBe(true);
+    // Log lines reach the host a moment after the page wrote them.
+    await expect.poll(() => logged('Scanner._checkBookuris() - removed book Third')).toBe(true);
     // The store no longer holds the record: the next start loads three.
     await restartHost();
     await page.goto(`${host!.url}&vellora-test`);
