@@ -1,8 +1,10 @@
 // The home screen over a library of 10 000 books in Chromium at phone size: scrolling the list
 // must cause no long task, and a keystroke in the filter must be answered within one frame.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { launchBrowser, startHost } from '../../e2e/harness.ts';
 import { openDb } from '../../host/db.ts';
@@ -15,6 +17,26 @@ const SCROLL_FRAMES = 600;
 const SCROLL_STEP = 160;
 /** Each typed after the text without its last character; each changes the suggestions. */
 const TYPED = ['a', 'an', 'ann', 'anna', 'anna ', 'anna w', 'anna wi', 'ann w'];
+
+const REPO = fileURLToPath(new URL('../..', import.meta.url));
+const ASSETS = join(REPO, 'dist', 'app', 'assets');
+
+/**
+ * Speed is measured on a production build. A build made under a test runner (NODE_ENV=test)
+ * carries React's development runtime, which is many times slower; such a build is redone.
+ */
+function ensureProductionBuild(): void {
+  const scripts = readdirSync(ASSETS).filter((name) => name.endsWith('.js'));
+  if (!scripts.some((name) => readFileSync(join(ASSETS, name), 'utf8').includes('jsxDEV'))) return;
+  const vite = join(REPO, 'node_modules', 'vite', 'bin', 'vite.js');
+  const result = spawnSync(process.execPath, [vite, 'build'], {
+    cwd: REPO,
+    env: { ...process.env, NODE_ENV: 'production' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+    timeout: 240_000,
+  });
+  if (result.status !== 0) throw new Error(`the production build failed (${result.status})`);
+}
 
 /** A seeded generator, so every run indexes the same library. */
 function seeded(seed: number): () => number {
@@ -124,7 +146,7 @@ function scrollRun(page: Page): Promise<{ longTasks: number; longest: number; p9
   );
 }
 
-/** For each keystroke: from the input event until the suggestions it asked for are shown. */
+/** For each keystroke: from the input event until the lines for the new text are laid out. */
 async function keystrokes(page: Page): Promise<number[]> {
   await page.getByRole('button', { name: 'Filter the library' }).click();
   const field = page.getByRole('searchbox', { name: 'Filter' });
@@ -140,10 +162,11 @@ async function keystrokes(page: Page): Promise<number[]> {
           const input = document.querySelector<HTMLInputElement>('.v-search-field input')!;
           let start = 0;
           const observer = new MutationObserver(() => {
+            if (list.getAttribute('data-text') !== input.value) return;
             observer.disconnect();
             resolve(performance.now() - start);
           });
-          observer.observe(list, { childList: true, subtree: true, attributes: true });
+          observer.observe(list, { attributes: true, attributeFilter: ['data-text'] });
           setTimeout(() => reject(new Error(`no suggestions shown for ${input.value}`)), 2000);
           start = performance.now();
           // What a key press does to a controlled field: set the value, fire the input event.
@@ -162,11 +185,16 @@ export async function benchHome(): Promise<BenchRow[]> {
   const storage = mkdtempSync(join(tmpdir(), 'vellora-bench-storage-'));
   const data = mkdtempSync(join(tmpdir(), 'vellora-bench-data-'));
   seedLibrary(storage, data);
-  const host = await startHost({ storage, data });
+  ensureProductionBuild();
+  const host = await startHost({ storage, data, env: { NODE_ENV: 'production' } });
   const browser = await launchBrowser();
   try {
     const { page } = browser;
     await page.goto(host.url);
+    // tsx names inner functions through a helper that the page does not have.
+    await page.evaluate(() => {
+      (globalThis as { __name?: (f: unknown) => unknown }).__name = (f) => f;
+    });
     await page.locator('.v-clip').waitFor({ state: 'detached', timeout: 30_000 });
     await page.waitForFunction(
       (n) => document.querySelector<HTMLElement>('.v-book-list')?.offsetHeight === n * 200,
@@ -207,6 +235,11 @@ export async function benchHome(): Promise<BenchRow[]> {
         value: sorted[Math.floor(sorted.length / 2)]!,
         unit: 'ms',
       },
+      ...delays.map((delay, i) => ({
+        name: `  keystroke making ${JSON.stringify(TYPED[i])}`,
+        value: delay,
+        unit: 'ms',
+      })),
     ];
   } finally {
     await browser.close();

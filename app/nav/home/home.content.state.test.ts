@@ -114,9 +114,9 @@ describe('which books are shown', () => {
     ['zed', ['Alpha']],
     ['nothing', []],
   ])('filter %j selects %j (whole words, any case, repeats ignored)', (filter, expected) => {
-    expect(titles(shownBooks([a, b, c, away], filterWordsOf(filter), BookOrder.alphabetic))).toEqual(
-      expected,
-    );
+    expect(
+      titles(shownBooks([a, b, c, away], filterWordsOf(filter), BookOrder.alphabetic)),
+    ).toEqual(expected);
   });
 
   it('orders by bookmark, reading history (999 for the unread) and newest added', () => {

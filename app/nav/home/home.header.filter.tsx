@@ -1,6 +1,6 @@
 // The filter bar: a search bar showing the filter, which opens a search view with the text
 // field on top and suggestions below, recomputed as the text changes.
-import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { EventValue } from '../../core/events.ts';
 import { Run, type Timer } from '../../core/run.ts';
 import { GG } from '../../data/gg.ts';
@@ -52,7 +52,7 @@ interface SearchViewProps {
 
 function SearchView({ controller, history, close }: SearchViewProps) {
   const [text, setText] = useState(controller.value);
-  const [lines, setLines] = useState<string[]>([]);
+  const [{ lines, shownFor }, setLines] = useState({ lines: [] as string[], shownFor: '' });
   const scroller = useRef<HTMLDivElement>(null);
   const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
   const list = useRef<HTMLDivElement>(null);
@@ -68,20 +68,36 @@ function SearchView({ controller, history, close }: SearchViewProps) {
 
   useEffect(() => setScrollElement(scroller.current), []);
 
+  const latest = useRef(0);
+  const alive = useRef(false);
+  // Asked from the change itself rather than an effect, which would wait for the next paint.
+  const ask = useCallback(
+    (value: string) => {
+      const request = ++latest.current;
+      void suggestions.compute(value).then((found) => {
+        // A computation overtaken by newer text answers nothing and is not shown.
+        if (alive.current && request === latest.current)
+          setLines({ lines: found, shownFor: value });
+      });
+    },
+    [suggestions],
+  );
+
   useEffect(() => {
-    let shown = true;
-    void suggestions.compute(text).then((found) => {
-      // A computation overtaken by newer text answers nothing and is not shown.
-      if (shown) setLines(found);
-    });
+    alive.current = true;
+    const watching = suggestions.watch();
+    suggestions.prepare();
+    ask(controller.value);
     return () => {
-      shown = false;
+      alive.current = false;
+      watching.cancel();
     };
-  }, [text, suggestions]);
+  }, [ask, controller, suggestions]);
 
   const change = (value: string) => {
     setText(value);
     controller.set(value);
+    ask(value);
   };
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key === 'Enter') close(text.trim());
@@ -128,6 +144,8 @@ function SearchView({ controller, history, close }: SearchViewProps) {
           role="list"
           aria-label="Suggestions"
           className="v-suggestion-list"
+          // The text these lines answer, for whoever waits for them.
+          data-text={shownFor}
           style={{ height: `${lines.length * SUGGESTION_EXTENT}px` }}
         >
           {shown}

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Event } from '../../core/events.ts';
 import { Book } from '../../data/book.ts';
 import { BookMeta } from '../../data/book.meta.ts';
 import { Suggestions, subjectsOf, type SuggestionLibrary } from './home.header.suggest.ts';
@@ -33,10 +34,15 @@ const books = [
 const library: SuggestionLibrary = {
   books: new Map(books.map((b) => [b.id, b])),
   words: new Set(books.flatMap((b) => [...b.words])),
+  update: new Event<boolean>(),
 };
 
 const history = ['tolkien', 'dune'];
-const suggest = () => new Suggestions(() => library, () => history);
+const suggest = () =>
+  new Suggestions(
+    () => library,
+    () => history,
+  );
 
 describe('suggestions', () => {
   it('suggests history then the clean subjects, once each, for an empty text', async () => {
@@ -73,6 +79,26 @@ describe('suggestions', () => {
   it('with an unknown first word, completes that word from the whole library after one space', async () => {
     expect(await suggest().compute('zzz tol')).toEqual([]);
     expect(await suggest().compute('du tol')).toEqual([' dune']);
+  });
+
+  it('follows the library: a book added after the first keystroke is found by the next', async () => {
+    const local: SuggestionLibrary = {
+      books: new Map(library.books),
+      words: new Set(library.words),
+      update: new Event<boolean>(),
+    };
+    const s = new Suggestions(
+      () => local,
+      () => [],
+    );
+    const watching = s.watch();
+    expect(await s.compute('tolkien h')).toEqual(['tolkien hobbit']);
+    const added = book('9', 'Hurin', 'Tolkien');
+    local.books.set(added.id, added);
+    local.update.dispatch(false);
+    await Promise.resolve();
+    expect(await s.compute('tolkien h')).toEqual(['tolkien hobbit', 'tolkien hurin']);
+    watching.cancel();
   });
 
   it('answers nothing to a request overtaken by a newer one', async () => {

@@ -1,18 +1,22 @@
 // The filter bar's suggestions for the text being typed, drawn from the recent filters, the
 // library's subjects and words. A computation overtaken by a newer keystroke answers nothing.
+import type { Subscription } from '../../core/events.ts';
 import { alphaId, random, words } from '../../core/extension.ts';
 import type { Book } from '../../data/book.ts';
 import type { Scanner } from '../../io/scanner.ts';
 
-export type SuggestionLibrary = Pick<Scanner, 'books' | 'words'>;
+export type SuggestionLibrary = Pick<Scanner, 'books' | 'words' | 'update'>;
 
 /** Subjects with any of these characters are no good filter; "&-(" takes the apostrophe. */
 const SUBJECT_EXCLUDED = /[0123456789,;:./_&-()<>-]/;
 const SUBJECT_MIN = 3;
 
-/** Gives the event loop a turn, so that a newer keystroke can overtake this computation. */
-function yieldTurn(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+/**
+ * A checkpoint at which a request started later takes over. Microtasks, not macrotasks: the
+ * answer then comes within the keystroke's own task, ahead of the crawler's work.
+ */
+function checkpoint(): Promise<void> {
+  return Promise.resolve();
 }
 
 function byCodeUnits(texts: Iterable<string>): string[] {
@@ -30,34 +34,88 @@ export function subjectsOf(books: Iterable<Book>): string[] {
   return byCodeUnits(subjects);
 }
 
-/** The words of the books that hold every one of `wanted` and pass `keep`, each once. */
-function wordsOfBooksWith(
-  books: Iterable<Book>,
-  wanted: readonly string[],
-  keep: (word: string) => boolean,
-): Set<string> {
-  const found = new Set<string>();
-  for (const book of books) {
-    if (!book.contains(wanted)) continue;
-    for (const word of book.words) if (keep(word)) found.add(word);
+/** Where each word of the library's books is found, so a keystroke never scans every book. */
+export class WordIndex {
+  private readonly books: Book[];
+  private readonly byWord = new Map<string, Book[]>();
+  /** Every word of the books, each once, by character codes. */
+  private readonly sorted: string[];
+
+  constructor(books: Iterable<Book>) {
+    this.books = [...books];
+    for (const book of this.books) {
+      for (const word of book.words) {
+        const holders = this.byWord.get(word);
+        if (holders) holders.push(book);
+        else this.byWord.set(word, [book]);
+      }
+    }
+    this.sorted = byCodeUnits(this.byWord.keys());
   }
-  return found;
+
+  /** The books that hold every one of the words; all books for none. */
+  booksWith(wanted: readonly string[]): Book[] {
+    if (wanted.length === 0) return this.books;
+    let fewest: Book[] | undefined;
+    for (const word of wanted) {
+      const holders = this.byWord.get(word) ?? [];
+      if (!fewest || holders.length < fewest.length) fewest = holders;
+    }
+    return fewest!.filter((book) => book.contains(wanted));
+  }
+
+  /** The words of the books that hold every one of `wanted` and begin with `prefix`, sorted. */
+  wordsOf(wanted: readonly string[], prefix = ''): string[] {
+    if (wanted.length === 0) return this.startingWith(prefix);
+    const found = new Set<string>();
+    for (const book of this.booksWith(wanted)) {
+      for (const word of book.words) if (word.startsWith(prefix)) found.add(word);
+    }
+    return byCodeUnits(found);
+  }
+
+  private startingWith(prefix: string): string[] {
+    let low = 0;
+    let high = this.sorted.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (this.sorted[middle]! < prefix) low = middle + 1;
+      else high = middle;
+    }
+    let end = low;
+    while (end < this.sorted.length && this.sorted[end]!.startsWith(prefix)) end++;
+    return this.sorted.slice(low, end);
+  }
 }
 
 export class Suggestions {
   private latest = '';
+  private index: WordIndex | undefined;
 
   constructor(
     private readonly library: () => SuggestionLibrary,
     private readonly history: () => readonly string[],
   ) {}
 
+  /** Keeps the word index in step with the library while the caller shows suggestions. */
+  watch(): Subscription {
+    return this.library().update.listen(() => {
+      this.index = undefined;
+    });
+  }
+
+  /** Built ahead of the first keystroke, so that one is as quick as the rest. */
+  prepare(): WordIndex {
+    this.index ??= new WordIndex(this.library().books.values());
+    return this.index;
+  }
+
   /** The suggestion texts for the field's text, or none when a newer request came in. */
   async compute(text: string): Promise<string[]> {
     const id = alphaId(random);
     this.latest = id;
     const current = async () => {
-      await yieldTurn();
+      await checkpoint();
       return this.latest === id;
     };
     const lower = text.toLowerCase();
@@ -68,8 +126,9 @@ export class Suggestions {
     }
     if (!(await current())) return [];
     if (lower.endsWith(' ')) {
-      const all = wordsOfBooksWith(books.values(), typed, () => true);
-      return byCodeUnits(all).map((word) => lower + word);
+      return this.prepare()
+        .wordsOf(typed)
+        .map((word) => lower + word);
     }
     if (!(await current())) return [];
     if (typed.length === 1) {
@@ -84,9 +143,9 @@ export class Suggestions {
     }
     const prefix = typed[leading.length]!;
     if (!(await current())) return [];
-    const candidates = wordsOfBooksWith(books.values(), leading, (w) => w.startsWith(prefix));
+    const candidates = this.prepare().wordsOf(leading, prefix);
     if (!(await current())) return [];
     const head = `${leading.join(' ')} `;
-    return byCodeUnits(candidates).map((word) => head + word);
+    return candidates.map((word) => head + word);
   }
 }
