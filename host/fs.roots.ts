@@ -4,7 +4,8 @@
 // percent-decoded here, so an encoded "%2e%2e" is just a name. The host's own data folder
 // (store, key, token) is private even when it lies inside the storage folder, as it does with
 // the default folders (home and ~/.local/share/vellora); only its documents are the app's.
-import { lstat, realpath } from 'node:fs/promises';
+import { lstatSync, realpathSync } from 'node:fs';
+import { realpath } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { CallError } from '../contract/index.ts';
 import type { FsRoots } from '../contract/index.ts';
@@ -34,6 +35,16 @@ function refused(path: string, why: string): CallError {
 function isMissing(e: unknown): boolean {
   const code = (e as NodeJS.ErrnoException).code;
   return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/** Whether anything, a dangling link included, lies at the path. */
+function hasEntry(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export function isInside(real: string, rootReal: string): boolean {
@@ -93,26 +104,29 @@ export class DeviceRoots {
     if (!root) throw refused(path, 'outside the storage and documents folders');
     const inner = app === root.app ? [] : app.slice(root.app.length + 1).split('/');
     if (!follow && inner.length > 0) {
-      const parent = await this.realInside(path, root, inner.slice(0, -1));
+      const parent = this.realInside(path, root, inner.slice(0, -1));
       const real = join(parent, inner[inner.length - 1]!);
       if (this.isPrivate(real)) throw refused(path, "the host's private data");
       return { root, app, real };
     }
-    return { root, app, real: await this.realInside(path, root, inner) };
+    return { root, app, real: this.realInside(path, root, inner) };
   }
 
-  /** The real path of root + inner, resolving the longest part of it that exists. */
-  private async realInside(path: string, root: Root, inner: string[]): Promise<string> {
+  /**
+   * The real path of root + inner, resolving the longest part of it that exists. Synchronous:
+   * a few metadata looks on local storage take microseconds, while each trip to the thread pool
+   * costs a call a sizeable part of a millisecond, and every call resolves its path.
+   */
+  private realInside(path: string, root: Root, inner: string[]): string {
     for (let existing = inner.length; existing >= 0; existing--) {
       const candidate = join(root.real, ...inner.slice(0, existing));
       let real: string;
       try {
-        real = await realpath(candidate);
+        real = realpathSync(candidate);
       } catch (e) {
         if (!isMissing(e) || existing === 0) throw e;
         // Missing, unless it is a link to nowhere, which a write would follow out of the root.
-        const link = await lstat(candidate).catch(() => undefined);
-        if (link) throw refused(path, 'dangling symbolic link');
+        if (hasEntry(candidate)) throw refused(path, 'dangling symbolic link');
         continue;
       }
       if (!isInside(real, root.real)) throw refused(path, 'symbolic link leads outside');

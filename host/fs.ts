@@ -1,5 +1,6 @@
 // The device file layer: listing, reading and writing under the two roots, in app-side paths.
 import { randomBytes } from 'node:crypto';
+import { statSync } from 'node:fs';
 import type { Stats } from 'node:fs';
 import {
   appendFile,
@@ -128,7 +129,8 @@ export class DeviceFiles {
   stat(path: string): Promise<FsEntry | null> {
     return this.on('fs.stat', path, true, async (at) => {
       try {
-        return entryOf(at.app, await stat(at.real));
+        // Synchronous for the same reason as path resolution: the look is cheaper than the trip.
+        return entryOf(at.app, statSync(at.real));
       } catch (e) {
         const code = (e as NodeJS.ErrnoException).code;
         if (code === 'ENOENT' || code === 'ENOTDIR') return null;
