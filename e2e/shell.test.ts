@@ -196,10 +196,12 @@ describe('app shell', () => {
       await context.addInitScript(() => {
         const asked: string[] = [];
         (window as unknown as { lockAsked: string[] }).lockAsked = asked;
-        ScreenOrientation.prototype.lock = function (orientation: string) {
-          asked.push(orientation);
-          return Promise.reject(new DOMException('refused', 'NotSupportedError'));
-        } as ScreenOrientation['lock'];
+        // The DOM typings leave the lock out.
+        (ScreenOrientation.prototype as unknown as { lock: (o: string) => Promise<void> }).lock =
+          function (orientation: string) {
+            asked.push(orientation);
+            return Promise.reject(new DOMException('refused', 'NotSupportedError'));
+          };
       });
       const page = await context.newPage();
       await page.goto(host.url);

@@ -1,17 +1,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import {
-  SAMBA_PASSWORD,
-  SAMBA_USER,
-  sambaUnavailable,
-  startSamba,
-  type SambaServer,
-} from '../../host/smb/testing/samba.ts';
+import { sambaUnavailable } from '../../host/smb/testing/samba.ts';
 import { buildEpub } from '../../scripts/epubs/build.ts';
 import { Store } from '../core/store.ts';
 import { StorageLocation } from '../files/file.generic.ts';
-import { Credentials, Network, SambaService } from '../files/network.ts';
 import { SmbConnection } from '../files/samba.connection.ts';
 import { Scanner } from '../io/scanner.ts';
 import {
@@ -21,6 +14,7 @@ import {
   useScanner,
   type LibraryHost,
 } from '../testing/library.ts';
+import { useConnectedShare } from '../testing/share.ts';
 import { Book, localIsoString } from './book.ts';
 import { BookMeta } from './book.meta.ts';
 
@@ -254,21 +248,7 @@ describe('Book copies on the device', () => {
 });
 
 describe.skipIf(sambaUnavailable() !== undefined)('Book copies on a share (real smbd)', () => {
-  let samba: SambaServer;
-  let nas: SambaService;
-
-  beforeAll(async () => {
-    samba = await startSamba();
-    nas = new SambaService('Office PC', samba.host, samba.port, [samba.host]);
-    Network.services.add(nas);
-    await nas.connect(new Credentials(SAMBA_USER, SAMBA_PASSWORD));
-  }, 120_000);
-
-  afterAll(async () => {
-    await nas?.disconnect();
-    Network.services.clear();
-    await samba?.stop();
-  });
+  const share = useConnectedShare('Office PC');
 
   it('writes a 70 000-byte book to vellora/ of the share in pieces of 32768 bytes', async () => {
     const bytes = new Uint8Array(70_000).map((_, i) => i % 251);
@@ -295,7 +275,7 @@ describe.skipIf(sambaUnavailable() !== undefined)('Book copies on a share (real 
       spy.mockRestore();
     }
     expect(pieces).toEqual([32768, 32768, 4464]);
-    expect(readFileSync(join(samba.root, 'shares/books/vellora/big.epub'))).toEqual(
+    expect(readFileSync(join(share.samba.root, 'shares/books/vellora/big.epub'))).toEqual(
       Buffer.from(bytes),
     );
     expect([...book.uris]).toEqual([

@@ -1,16 +1,9 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  SAMBA_PASSWORD,
-  SAMBA_USER,
-  sambaUnavailable,
-  startSamba,
-  type SambaServer,
-} from '../../host/smb/testing/samba.ts';
+import { sambaUnavailable } from '../../host/smb/testing/samba.ts';
 import { buildEpub } from '../../scripts/epubs/build.ts';
 import { Store } from '../core/store.ts';
-import { Credentials, Network, SambaService } from '../files/network.ts';
 import { Scanner } from '../io/scanner.ts';
 import {
   startLibraryHost,
@@ -18,6 +11,7 @@ import {
   useScanner,
   type LibraryHost,
 } from '../testing/library.ts';
+import { useConnectedShare } from '../testing/share.ts';
 import { Book } from './book.ts';
 import { BookMeta } from './book.meta.ts';
 import { Bookmarks, Reading } from './prefs.ts';
@@ -131,26 +125,12 @@ describe('Bookmarks', () => {
 });
 
 describe.skipIf(sambaUnavailable() !== undefined)('Reading a book on a share (real smbd)', () => {
-  let samba: SambaServer;
-  let nas: SambaService;
-
-  beforeAll(async () => {
-    samba = await startSamba();
-    nas = new SambaService('NAS', samba.host, samba.port, [samba.host]);
-    Network.services.add(nas);
-    await nas.connect(new Credentials(SAMBA_USER, SAMBA_PASSWORD));
-  }, 120_000);
-
-  afterAll(async () => {
-    await nas?.disconnect();
-    Network.services.clear();
-    await samba?.stop();
-  });
+  const share = useConnectedShare('NAS');
 
   it('copies a book that lies only on a share into books/ of the device', async () => {
     const bytes = buildEpub({ title: 'Shared' });
-    mkdirSync(join(samba.root, 'shares/books/Fiction'), { recursive: true });
-    writeFileSync(join(samba.root, 'shares/books/Fiction/Shared Book.epub'), bytes);
+    mkdirSync(join(share.samba.root, 'shares/books/Fiction'), { recursive: true });
+    writeFileSync(join(share.samba.root, 'shares/books/Fiction/Shared Book.epub'), bytes);
     const meta = BookMeta.fromJson({ id: 'c'.repeat(32), author: 'A', title: 'Shared', date: 0 });
     const book = new Book(meta, ['smb://NAS/books/Fiction/Shared Book.epub']);
     await new Reading().add(book);
