@@ -1,6 +1,7 @@
 // The filter bar: a search bar showing the filter, which opens a search view with the text
 // field on top and suggestions below, recomputed as the text changes.
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { flushSync } from 'react-dom';
 import type { EventValue } from '../../core/events.ts';
 import { Run, type Timer } from '../../core/run.ts';
 import { GG } from '../../data/gg.ts';
@@ -75,9 +76,10 @@ function SearchView({ controller, history, close }: SearchViewProps) {
     (value: string) => {
       const request = ++latest.current;
       void suggestions.compute(value).then((found) => {
-        // A computation overtaken by newer text answers nothing and is not shown.
+        // A computation overtaken by newer text answers nothing and is not shown; the
+        // latest is drawn at once, not behind whatever else waits for the main thread.
         if (alive.current && request === latest.current)
-          setLines({ lines: found, shownFor: value });
+          flushSync(() => setLines({ lines: found, shownFor: value }));
       });
     },
     [suggestions],
