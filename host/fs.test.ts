@@ -140,6 +140,14 @@ describe('reading and writing', () => {
     });
   });
 
+  it('reads a file of megabytes and an empty file whole', async () => {
+    const big = new Uint8Array(3_000_000).map((_, i) => (i * 7919) % 251);
+    writeFileSync(join(storage, 'Books', 'big.epub'), big);
+    writeFileSync(join(storage, 'Books', 'empty.epub'), '');
+    expect(await t.call('fs.read', { path: `${S}/Books/big.epub` })).toEqual(big);
+    expect(await t.call('fs.read', { path: `${S}/Books/empty.epub` })).toEqual(new Uint8Array());
+  });
+
   it('refuses to write over a folder or read one', async () => {
     await expect(
       t.call('fs.write', { path: `${S}/Books`, bytes: bytes('x') }),

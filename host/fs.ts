@@ -8,7 +8,6 @@ import {
   mkdir,
   open,
   readdir,
-  readFile,
   realpath,
   rename,
   rm,
@@ -51,6 +50,26 @@ function entryOf(path: string, info: Stats): FsEntry {
     size: isDirectory ? 0 : info.size,
     modified: Math.floor(info.mtimeMs),
   };
+}
+
+/**
+ * The file as long as it is when opened, in one read: readFile reads in pieces of half a
+ * megabyte, each a trip to the thread pool. A file that shrinks meanwhile gives what is left.
+ */
+async function readWhole(real: string): Promise<Uint8Array> {
+  const handle = await open(real, 'r');
+  try {
+    const bytes = new Uint8Array((await handle.stat()).size);
+    let length = 0;
+    while (length < bytes.length) {
+      const { bytesRead } = await handle.read(bytes, length, bytes.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    return bytes.subarray(0, length);
+  } finally {
+    await handle.close();
+  }
 }
 
 async function writeAtomically(real: string, bytes: Uint8Array): Promise<void> {
@@ -141,8 +160,7 @@ export class DeviceFiles {
 
   read(path: string): Promise<Uint8Array> {
     return this.on('fs.read', path, true, async (at) => {
-      const bytes = await readFile(at.real);
-      return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      return readWhole(at.real);
     });
   }
 
