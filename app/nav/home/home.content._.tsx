@@ -4,6 +4,7 @@ import { use, useEffect, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { Run } from '../../core/run.ts';
 import type { Book } from '../../data/book.ts';
+import { BookPage } from '../book/book._.tsx';
 import { useInsets } from '../../ui/insets.ts';
 import { useNavigator } from '../../ui/navigator.tsx';
 import { PageScroll } from '../../ui/page.tsx';
@@ -21,7 +22,7 @@ export function unfocus(): void {
   if (active instanceof HTMLElement) active.blur();
 }
 
-/** Stands in for the book and information pages until they exist. */
+/** Stands in for the information page until it exists. */
 function BookPlaceholder({ book, kind }: { book: Book; kind: string }) {
   const navigator = useNavigator();
   return (
@@ -89,7 +90,7 @@ export function HomeContent({ scrollController }: HomeContentProps) {
         <BookView
           book={book}
           last={index === books.length - 1}
-          onRead={() => open(book, <BookPlaceholder book={book} kind="Book" />)}
+          onRead={() => open(book, <BookPage book={book} />)}
           onInfo={() => open(book, <BookPlaceholder book={book} kind="Book information" />)}
         />
       </div>,
