@@ -405,6 +405,25 @@ describe('home screen with a library', () => {
     await chooseOrder(page, 'Order: by title');
   });
 
+  it('reads a book from its row and, back from the book page, shows that row near the top', async () => {
+    const { page } = browser;
+    const at = (await records(page))
+      .map((r) => r.title)
+      .sort()
+      .indexOf('Filler 07');
+    await scrollTo(page, at * ROW + 400);
+    await page.getByRole('button', { name: 'Read Filler 07' }).click();
+    await page.locator('.v-book-page').waitFor();
+    await page.goBack();
+    await page.locator('.v-book-page').waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    const place = await rowPlace(page, 'Filler 07');
+    expect(place).toBeGreaterThanOrEqual(0);
+    expect(place).toBeLessThanOrEqual(915 - ROW);
+    // The keyboard focus has left the home screen.
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+  });
+
   it('shows a book found by the crawl within about 4 s, but not while the list is scrolled', async () => {
     const { page } = browser;
     const start = await settled(page);
