@@ -34,6 +34,8 @@ function buildIfStale() {
   const vite = join(repo, 'node_modules', 'vite', 'bin', 'vite.js');
   const result = spawnSync(process.execPath, [vite, 'build'], {
     cwd: repo,
+    // A test runner's NODE_ENV=test would give React's slow development build.
+    env: { ...process.env, NODE_ENV: 'production' },
     stdio: ['ignore', process.stderr, process.stderr],
     timeout: 240_000,
   });
