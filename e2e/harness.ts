@@ -2,13 +2,12 @@
 // folders, a free port, mDNS off), and a Chromium in a portrait phone viewport.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { hostTestFolders } from '../host/testing/folders.ts';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 const READY = /^Vellora ready at (http:\/\/\S+)$/;
@@ -56,15 +55,8 @@ async function stopProcess(child: ChildProcess): Promise<void> {
 }
 
 export async function startHost(options: HostOptions = {}): Promise<StartedHost> {
-  const made: string[] = [];
-  const folder = (given: string | undefined, prefix: string): string => {
-    if (given !== undefined) return given;
-    const dir = mkdtempSync(join(tmpdir(), prefix));
-    made.push(dir);
-    return dir;
-  };
-  const storage = folder(options.storage, 'vellora-storage-');
-  const data = folder(options.data, 'vellora-data-');
+  const folders = hostTestFolders(options);
+  const { storage, data } = folders;
   const env: Record<string, string> = {};
   for (const [key, value] of Object.entries(process.env)) {
     if (!key.startsWith('VELLORA_') && value !== undefined) env[key] = value;
@@ -82,7 +74,7 @@ export async function startHost(options: HostOptions = {}): Promise<StartedHost>
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const cleanUp = (): void => {
-    for (const dir of made) rmSync(dir, { recursive: true, force: true });
+    folders.remove();
   };
   let errors = '';
   child.stderr!.on('data', (chunk: Buffer) => {

@@ -1,12 +1,10 @@
 // A real HTTP host inside the test process, on fresh temporary folders and a free loopback
 // port, with helpers to send requests exactly as given (Host header included).
-import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { HttpTransport } from '../../app/platform/http.ts';
 import { startHost } from '../host.ts';
 import type { RunningHost } from '../host.ts';
+import { hostTestFolders } from './folders.ts';
 
 export interface RawResponse {
   status: number;
@@ -44,15 +42,8 @@ export interface ServedOptions {
 }
 
 export async function startServedHost(options: ServedOptions = {}): Promise<ServedHost> {
-  const made: string[] = [];
-  const folder = (given: string | undefined, prefix: string): string => {
-    if (given !== undefined) return given;
-    const dir = mkdtempSync(join(tmpdir(), prefix));
-    made.push(dir);
-    return dir;
-  };
-  const storage = folder(options.storage, 'vellora-storage-');
-  const data = folder(options.data, 'vellora-data-');
+  const folders = hostTestFolders(options);
+  const { storage, data } = folders;
   const host = await startHost(
     { storage, data, port: 0, listen: '127.0.0.1', token: undefined, mdns: 'off' },
     options.distDir,
@@ -101,7 +92,7 @@ export async function startServedHost(options: ServedOptions = {}): Promise<Serv
     raw,
     close: async () => {
       await host.close();
-      for (const dir of made) rmSync(dir, { recursive: true, force: true });
+      folders.remove();
     },
   };
 }

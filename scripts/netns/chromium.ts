@@ -4,6 +4,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { browserArgs } from '../../e2e/harness.ts';
 import type { Netns } from './netns.ts';
 
 export interface NetnsBrowser {
@@ -17,15 +18,7 @@ export async function launchChromiumIn(netns: Netns): Promise<NetnsBrowser> {
   const wrapper = path.join(folder, 'chromium');
   writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec '${netns.name}' /usr/bin/chromium "$@"\n`);
   chmodSync(wrapper, 0o700);
-  const args = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-quic',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: wrapper, args });
+  const browser = await chromium.launch({ executablePath: wrapper, args: browserArgs() });
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     isMobile: true,
