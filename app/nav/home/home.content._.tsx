@@ -1,6 +1,6 @@
 // The library list: rows of one fixed extent, built only when they come into view, kept in
 // step with the library, the filter, the order and the shares by its state.
-import { use, useEffect, useRef, useState, type ReactNode } from 'react';
+import { use, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { Run } from '../../core/run.ts';
 import type { Book } from '../../data/book.ts';
@@ -68,12 +68,21 @@ export function HomeContent({ scrollController }: HomeContentProps) {
   const books = state?.books ?? [];
   const range = useVisibleRange(scroller, list, ROW_EXTENT, books.length);
 
-  const open = (book: Book, page: ReactNode) => {
-    void navigator.push(page).then(() => {
-      state?.jumpToBook(book);
-      Run.once(UNFOCUS_DELAY, unfocus);
-    });
-  };
+  const open = useCallback(
+    (book: Book, page: ReactNode) => {
+      void navigator.push(page).then(() => {
+        state?.jumpToBook(book);
+        Run.once(UNFOCUS_DELAY, unfocus);
+      });
+    },
+    [navigator, state],
+  );
+  // The same handlers on every render, so that rows already shown are not redrawn on scroll.
+  const onRead = useCallback((book: Book) => open(book, <BookPage book={book} />), [open]);
+  const onInfo = useCallback(
+    (book: Book) => open(book, <BookPlaceholder book={book} kind="Book information" />),
+    [open],
+  );
 
   const rows: ReactNode[] = [];
   for (let index = range.first; index <= range.last && index < books.length; index++) {
@@ -87,12 +96,7 @@ export function HomeContent({ scrollController }: HomeContentProps) {
         aria-setsize={books.length}
         style={{ top: `${index * ROW_EXTENT}px` }}
       >
-        <BookView
-          book={book}
-          last={index === books.length - 1}
-          onRead={() => open(book, <BookPage book={book} />)}
-          onInfo={() => open(book, <BookPlaceholder book={book} kind="Book information" />)}
-        />
+        <BookView book={book} last={index === books.length - 1} onRead={onRead} onInfo={onInfo} />
       </div>,
     );
   }

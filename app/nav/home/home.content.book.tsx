@@ -7,14 +7,11 @@ import { GG } from '../../data/gg.ts';
 import { StorageLocationSet } from '../../files/file.generic.ts';
 import { UIButton, UIStyle } from '../../ui/button.tsx';
 import { symbol } from '../../ui/icon.tsx';
-import { CustomPaint, DashPainter } from '../../ui/painters.tsx';
 import { textStyle } from '../../ui/theme.ts';
 import { Debug } from '../../core/debug.ts';
 
 const READ_IMAGE = 'assets/svg/read.svg';
 const BUTTON_SIZE = 26;
-/** Dashes in the on-surface colour, faint. */
-const separator = new DashPainter(0x66b8c6d8);
 /** Object URLs of the covers shown lately, by cover path; the oldest are let go. */
 const COVER_CACHE = 200;
 const covers = new Map<string, Promise<string>>();
@@ -71,11 +68,13 @@ export interface BookViewProps {
   book: Book;
   /** The last row has no separator. */
   last: boolean;
-  onRead: () => void;
-  onInfo: () => void;
+  /** Given the row's book, so that one handler serves every row and a row redraws only when
+   * its own book changes. */
+  onRead: (book: Book) => void;
+  onInfo: (book: Book) => void;
 }
 
-function BookViewRow({ book, last, onRead, onInfo }: BookViewProps) {
+function BookViewRow({ book, last, onRead: read, onInfo: info }: BookViewProps) {
   const [, redraw] = useState(0);
   const cover = useCover(book);
   const { title, author, subject, publisher } = book.meta;
@@ -88,6 +87,8 @@ function BookViewRow({ book, last, onRead, onInfo }: BookViewProps) {
       .catch((error: unknown) => Debug.info(`bookmark of ${title}: ${String(error)}`));
     redraw((n) => n + 1);
   };
+  const onRead = () => read(book);
+  const onInfo = () => info(book);
   const share = () => {
     book.share().catch((error: unknown) => Debug.info(`share of ${title}: ${String(error)}`));
   };
@@ -198,11 +199,8 @@ function BookViewRow({ book, last, onRead, onInfo }: BookViewProps) {
           </div>
         </div>
       </div>
-      {!last && (
-        <div className="v-book-separator">
-          <CustomPaint painter={separator} />
-        </div>
-      )}
+      {/* Dashes drawn by CSS: a canvas per row costs a layer and a redraw as it scrolls in. */}
+      {!last && <div className="v-book-separator" />}
     </div>
   );
 }
