@@ -59,7 +59,9 @@ function syllableWord(next: () => number): string {
 
 /**
  * Book records as the scanner stores them, with device copies that exist (empty files: the
- * crawler skips known copies unread, and the existence check finds them).
+ * crawler skips known copies unread, and the existence check finds them). The URIs take the
+ * device form the crawler gives, so that it knows every copy rather than stating and logging
+ * each one on the main thread while the list is measured.
  */
 function seedLibrary(storage: string, data: string): void {
   mkdirSync(join(storage, 'Books'));
@@ -84,7 +86,7 @@ function seedLibrary(storage: string, data: string): void {
       const title = `${capital(pick(vocabulary))} ${pick(vocabulary)} ${i}`;
       const description = Array.from({ length: 12 }, () => pick(vocabulary)).join(' ');
       const record = {
-        uris: [`file:///storage/emulated/0/Books/${id}.epub`],
+        uris: [`file://storage/emulated/0/Books/${id}.epub`],
         meta: {
           id,
           isbn: null,
