@@ -93,7 +93,11 @@ describe('suggestions', () => {
     );
     const watching = s.watch();
     expect(await s.compute('tolkien h')).toEqual(['tolkien hobbit']);
+    expect(await s.compute('hu')).toEqual([]);
     const added = book('9', 'Hurin', 'Tolkien');
+    // The scanner learns the words as it adds the book, before it tells of the change.
+    for (const word of added.words) local.words.add(word);
+    expect(await s.compute('hu')).toEqual(['hurin']);
     local.books.set(added.id, added);
     local.update.dispatch(false);
     await Promise.resolve();
