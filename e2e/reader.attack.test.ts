@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildEpub } from '../scripts/epubs/build.ts';
 import { launchBrowser, startHost, type StartedBrowser, type StartedHost } from './harness.ts';
-import { idOf, openBook, placeBook, signIn } from './reader.books.ts';
+import { blockOutside, idOf, openBook, placeBook, signIn } from './reader.books.ts';
 
 const PNG = readFileSync(new URL('../app/public/icons/vellora-192.png', import.meta.url));
 
@@ -40,19 +40,14 @@ function attackBook(): Uint8Array {
 describe('a hostile book', () => {
   let host: StartedHost;
   let browser: StartedBrowser;
-  const outside: string[] = [];
+  let outside: string[] = [];
   const problems: string[] = [];
 
   beforeAll(async () => {
     host = await startHost();
     browser = await launchBrowser();
     const { page, context } = browser;
-    await context.route('**/*', async (route) => {
-      const url = route.request().url();
-      if (url.startsWith(host.origin)) return route.continue();
-      outside.push(url);
-      return route.abort();
-    });
+    outside = await blockOutside(context, host);
     page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
     page.on('dialog', (dialog) => {
       problems.push(`dialog: ${dialog.message()}`);

@@ -1,7 +1,7 @@
 // Books and steps shared by the reader's end-to-end tests.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { buildEpub } from '../scripts/epubs/build.ts';
 import * as quirel from '../app/epub/_.ts';
 import type { StartedHost } from './harness.ts';
@@ -128,4 +128,16 @@ export async function scrollInto(
     await page.waitForTimeout(30);
   }
   throw new Error(`could not scroll into chapter ${index + 1}`);
+}
+
+/** Lets only the app's own origin through; returns the list of every other address asked for. */
+export async function blockOutside(context: BrowserContext, host: StartedHost): Promise<string[]> {
+  const outside: string[] = [];
+  await context.route('**/*', async (route) => {
+    const url = route.request().url();
+    if (url.startsWith(host.origin)) return route.continue();
+    outside.push(url);
+    return route.abort();
+  });
+  return outside;
 }

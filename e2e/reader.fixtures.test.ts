@@ -12,6 +12,7 @@ import {
   scrollInto,
   settled,
   signIn,
+  blockOutside,
 } from './reader.books.ts';
 
 const present = existsSync(FIXTURES);
@@ -32,7 +33,7 @@ function fixture(name: string): Uint8Array {
 describe.skipIf(!present)('real-world books', () => {
   let host: StartedHost;
   let browser: StartedBrowser;
-  const outside: string[] = [];
+  let outside: string[] = [];
   const problems: string[] = [];
 
   beforeAll(async () => {
@@ -42,12 +43,7 @@ describe.skipIf(!present)('real-world books', () => {
     }
     browser = await launchBrowser();
     const { page, context } = browser;
-    await context.route('**/*', async (route) => {
-      const url = route.request().url();
-      if (url.startsWith(host.origin)) return route.continue();
-      outside.push(url);
-      return route.abort();
-    });
+    outside = await blockOutside(context, host);
     page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
     await signIn(page, host);
   });
