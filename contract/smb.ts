@@ -6,11 +6,13 @@ export interface SmbShare {
 }
 
 export interface SmbEntry {
+  /** Last path segment; empty for the share root. */
   name: string;
-  /** Path inside the share. */
+  /** Path inside the share, "/" separated, without a leading "/". */
   path: string;
   isDirectory: boolean;
   size: number;
+  /** Last write time, milliseconds since the Unix epoch. */
   modified: number;
 }
 

@@ -9,7 +9,7 @@ import type {
   SmbCalls,
   SmbLogin,
 } from '../contract/index.ts';
-import { SmbClient, SmbError, SmbLinkError, type SmbEntry } from './smb/index.ts';
+import { SmbClient, SmbError, SmbLinkError } from './smb/index.ts';
 
 type SmbHandlers = {
   [N in keyof SmbCalls]: (req: CallRequest<N>) => Promise<CallResponse<N>>;
@@ -24,14 +24,6 @@ function failed(what: string, error: unknown): CallError {
   if (error instanceof SmbLinkError) return new CallError(502, error.message, 'smb-link');
   return new CallError(500, `${what}: ${(error as Error).message}`);
 }
-
-const entryOf = (entry: SmbEntry) => ({
-  name: entry.name,
-  path: entry.path,
-  isDirectory: entry.isDirectory,
-  size: entry.size,
-  modified: entry.modified,
-});
 
 export class SmbConnections {
   private readonly clients = new Map<string, SmbClient>();
@@ -101,12 +93,11 @@ export function smbHandlers(connections: SmbConnections): SmbHandlers {
       return { shares: shares.map(({ name, comment }) => ({ name, comment })) };
     }),
     'smb.list': guard('smb.list', async ({ connection, share, path }) => ({
-      entries: (await connections.client(connection).list(share, path)).map(entryOf),
+      entries: await connections.client(connection).list(share, path),
     })),
-    'smb.stat': guard('smb.stat', async ({ connection, share, path }) => {
-      const entry = await connections.client(connection).stat(share, path);
-      return { entry: entry ? entryOf(entry) : null };
-    }),
+    'smb.stat': guard('smb.stat', async ({ connection, share, path }) => ({
+      entry: await connections.client(connection).stat(share, path),
+    })),
     'smb.read': guard('smb.read', ({ connection, share, path, offset, length }) =>
       connections.client(connection).read(share, path, offset ?? 0, length),
     ),

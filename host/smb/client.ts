@@ -1,5 +1,6 @@
 // The SMB client the host uses: one authenticated session on one link, with the file
 // operations the app needs. Paths are relative to a share root, "/" separated.
+import type { SmbEntry } from '../../contract/smb.ts';
 import { Connection, type Reply } from './connection.ts';
 import { Command } from './header.ts';
 import {
@@ -98,16 +99,7 @@ export interface SmbShareInfo {
   comment: string;
 }
 
-export interface SmbEntry {
-  /** Last path segment; empty for the share root. */
-  name: string;
-  /** Path inside the share, "/" separated, without a leading "/". */
-  path: string;
-  isDirectory: boolean;
-  size: number;
-  /** Last write time, milliseconds since the Unix epoch. */
-  modified: number;
-}
+export type { SmbEntry };
 
 export type SmbOpenMode = 'read' | 'write';
 
