@@ -74,13 +74,33 @@ export interface BookViewProps {
   onInfo: (book: Book) => void;
 }
 
+/** A line of the row that, tapped, filters the library by its text. */
+function FilterLink(props: {
+  text: string;
+  shown?: string;
+  className: string;
+  role: Parameters<typeof textStyle>[0];
+}) {
+  const { text, shown = text, className, role } = props;
+  return (
+    <button
+      type="button"
+      className={className}
+      style={textStyle(role)}
+      aria-label={`Filter by ${text}`}
+      onClick={() => GG.searchFilter.set(filterText(text))}
+    >
+      {shown}
+    </button>
+  );
+}
+
 function BookViewRow({ book, last, onRead: read, onInfo: info }: BookViewProps) {
   const [, redraw] = useState(0);
   const cover = useCover(book);
   const { title, author, subject, publisher } = book.meta;
   const bookmarked = GG.bookmarks.contains(book.id);
   const storageIcon = useMemo(() => StorageLocationSet.icon(book.storage), [book]);
-  const filterBy = (text: string) => () => GG.searchFilter.set(filterText(text));
   const toggleBookmark = () => {
     GG.bookmarks
       .toggle(book.id)
@@ -119,39 +139,18 @@ function BookViewRow({ book, last, onRead: read, onInfo: info }: BookViewProps) 
           >
             {title}
           </button>
-          <button
-            type="button"
-            className="v-book-line"
-            style={textStyle('bodyLarge')}
-            aria-label={`Filter by ${author}`}
-            onClick={filterBy(author)}
-          >
-            {author}
-          </button>
+          <FilterLink text={author} className="v-book-line" role="bodyLarge" />
           {subject ? (
-            <button
-              type="button"
+            <FilterLink
+              text={subject}
+              shown={shownSubject(subject)}
               className="v-book-subject"
-              style={textStyle('displayMedium')}
-              aria-label={`Filter by ${subject}`}
-              onClick={filterBy(subject)}
-            >
-              {shownSubject(subject)}
-            </button>
+              role="displayMedium"
+            />
           ) : (
             <div className="v-book-space" />
           )}
-          {publisher && (
-            <button
-              type="button"
-              className="v-book-line"
-              style={textStyle('bodyMedium')}
-              aria-label={`Filter by ${publisher}`}
-              onClick={filterBy(publisher)}
-            >
-              {publisher}
-            </button>
-          )}
+          {publisher && <FilterLink text={publisher} className="v-book-line" role="bodyMedium" />}
           <div className="v-book-buttons">
             <span className={bookmarked ? 'v-filled' : undefined}>
               <UIButton
