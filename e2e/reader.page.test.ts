@@ -27,6 +27,15 @@ async function chapterFontSize(page: Page, index: number): Promise<string> {
   }, index);
 }
 
+/** Opens the contents dialog and taps the entry of that name. */
+async function chooseInContents(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'Contents' }).click();
+  await page
+    .getByRole('dialog', { name: 'Table of contents' })
+    .getByRole('button', { name, exact: true })
+    .click();
+}
+
 describe('book page', () => {
   let host: StartedHost;
   let browser: StartedBrowser;
@@ -138,22 +147,14 @@ describe('book page', () => {
 
   it('follows a link to another chapter, and opens a web link outside the app', async () => {
     const { page, context } = browser;
-    await page.getByRole('button', { name: 'Contents' }).click();
-    await page
-      .getByRole('dialog', { name: 'Table of contents' })
-      .getByRole('button', { name: 'Chapter 1', exact: true })
-      .click();
+    await chooseInContents(page, 'Chapter 1');
     await settled(page);
     expect(await fromStart(page, 0)).toBeLessThanOrEqual(11);
     await page.locator('.v-book-page #to-four').click();
     await settled(page);
     expect(await fromStart(page, 3)).toBeLessThanOrEqual(11);
 
-    await page.getByRole('button', { name: 'Contents' }).click();
-    await page
-      .getByRole('dialog', { name: 'Table of contents' })
-      .getByRole('button', { name: 'Chapter 1', exact: true })
-      .click();
+    await chooseInContents(page, 'Chapter 1');
     await settled(page);
     const [popup] = await Promise.all([
       context.waitForEvent('page'),
