@@ -74,33 +74,13 @@ export interface BookViewProps {
   onInfo: (book: Book) => void;
 }
 
-/** A line of the row that, tapped, filters the library by its text. */
-function FilterLink(props: {
-  text: string;
-  shown?: string;
-  className: string;
-  role: Parameters<typeof textStyle>[0];
-}) {
-  const { text, shown = text, className, role } = props;
-  return (
-    <button
-      type="button"
-      className={className}
-      style={textStyle(role)}
-      aria-label={`Filter by ${text}`}
-      onClick={() => GG.searchFilter.set(filterText(text))}
-    >
-      {shown}
-    </button>
-  );
-}
-
 function BookViewRow({ book, last, onRead: read, onInfo: info }: BookViewProps) {
   const [, redraw] = useState(0);
   const cover = useCover(book);
   const { title, author, subject, publisher } = book.meta;
   const bookmarked = GG.bookmarks.contains(book.id);
   const storageIcon = useMemo(() => StorageLocationSet.icon(book.storage), [book]);
+  const filterBy = (text: string) => () => GG.searchFilter.set(filterText(text));
   const toggleBookmark = () => {
     GG.bookmarks
       .toggle(book.id)
@@ -139,18 +119,39 @@ function BookViewRow({ book, last, onRead: read, onInfo: info }: BookViewProps) 
           >
             {title}
           </button>
-          <FilterLink text={author} className="v-book-line" role="bodyLarge" />
+          <button
+            type="button"
+            className="v-book-line"
+            style={textStyle('bodyLarge')}
+            aria-label={`Filter by ${author}`}
+            onClick={filterBy(author)}
+          >
+            {author}
+          </button>
           {subject ? (
-            <FilterLink
-              text={subject}
-              shown={shownSubject(subject)}
+            <button
+              type="button"
               className="v-book-subject"
-              role="displayMedium"
-            />
+              style={textStyle('displayMedium')}
+              aria-label={`Filter by ${subject}`}
+              onClick={filterBy(subject)}
+            >
+              {shownSubject(subject)}
+            </button>
           ) : (
             <div className="v-book-space" />
           )}
-          {publisher && <FilterLink text={publisher} className="v-book-line" role="bodyMedium" />}
+          {publisher && (
+            <button
+              type="button"
+              className="v-book-line"
+              style={textStyle('bodyMedium')}
+              aria-label={`Filter by ${publisher}`}
+              onClick={filterBy(publisher)}
+            >
+              {publisher}
+            </button>
+          )}
           <div className="v-book-buttons">
             <span className={bookmarked ? 'v-filled' : undefined}>
               <UIButton
