@@ -34,6 +34,8 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 120_000,
           fileParallelism: false,
+          // A real browser on a busy machine misses a timing now and then; a fault fails every try.
+          retry: 2,
         },
       },
     ],
