@@ -4,7 +4,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './app.tsx';
 import { GG } from './data/gg.ts';
-import { SocketTransport } from './platform/socket.ts';
+import { HttpTransport } from './platform/http.ts';
 import { Platform } from './platform/_.ts';
 import { registerFonts } from './ui/fonts.ts';
 import { applyTheme } from './ui/theme.ts';
@@ -31,7 +31,7 @@ export async function main(): Promise<void> {
   registerFonts(document.fonts);
   applyTheme(document.documentElement);
   // eslint-disable-next-line react-hooks/rules-of-hooks -- sets the transport; not a hook
-  Platform.use(new SocketTransport());
+  Platform.use(new HttpTransport());
   await GG.initialize();
   await lockPortrait();
   createRoot(container).render(

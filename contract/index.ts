@@ -1,8 +1,7 @@
 // The platform contract: every call the app makes to the host, and every event the host pushes.
 // A call is POST /api/call/<name>. Its request is JSON, except that a `bytes` member travels as
 // the raw body (the other members then go, as percent-encoded JSON, in the X-Vellora-Args
-// header); a response that is a Uint8Array travels as raw bytes. Calls without bytes may also
-// travel as SocketCall messages over one WebSocket at SOCKET_PATH, answered by SocketAnswer.
+// header); a response that is a Uint8Array travels as raw bytes.
 import type { StoreCalls } from './store.ts';
 import type { LogCalls } from './log.ts';
 import type { FsCalls } from './fs.ts';
@@ -38,22 +37,8 @@ export interface CallFailure {
   code?: string;
 }
 
-/** One call over the socket; `id` pairs it with its answer. */
-export interface SocketCall {
-  id: number;
-  name: string;
-  req: unknown;
-}
-
-/** The answer to the SocketCall of the same id: its response, or its failure and HTTP status. */
-export type SocketAnswer =
-  { id: number; res: unknown } | ({ id: number; status: number } & CallFailure);
-
 export const API_PREFIX = '/api/call/';
 export const EVENTS_PATH = '/api/events';
-/** The WebSocket that carries calls without bytes: a browser pays far less per message than
- * per request. */
-export const SOCKET_PATH = '/api/socket';
 export const ARGS_HEADER = 'x-vellora-args';
 /** Where another app hands a file over: raw bytes, the file name in FILENAME_HEADER. */
 export const SHARE_PATH = '/api/share';

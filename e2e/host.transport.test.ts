@@ -1,6 +1,5 @@
-// The app's transport in a real Chromium, in the page and in a worker: calls over the socket,
-// calls with bytes over HTTP, failures as CallError, and calls and host events that resume after
-// the host restarts.
+// The app's HTTP transport in a real Chromium, in the page and in a worker: calls with bytes,
+// failures as CallError, and host events that resume after the host restarts.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,7 +18,7 @@ let host: StartedHost;
 let browser: StartedBrowser;
 let context: BrowserContext;
 let page: Page;
-/** app/platform/socket.ts as one script defining the global VelloraSocket. */
+/** app/platform/http.ts as one script defining the global VelloraHttp. */
 let transportScript: string;
 
 beforeAll(async () => {
@@ -30,11 +29,7 @@ beforeAll(async () => {
     build: {
       write: false,
       minify: false,
-      lib: {
-        entry: join(REPO, 'app/platform/socket.ts'),
-        formats: ['iife'],
-        name: 'VelloraSocket',
-      },
+      lib: { entry: join(REPO, 'app/platform/http.ts'), formats: ['iife'], name: 'VelloraHttp' },
     },
   })) as Rollup.RollupOutput | Rollup.RollupOutput[];
   transportScript = (Array.isArray(built) ? built[0]! : built).output[0].code;
@@ -55,77 +50,36 @@ afterAll(async () => {
   rmSync(base, { recursive: true, force: true });
 });
 
-type SocketModule = typeof import('../app/platform/socket.ts');
-
-/** The calls whose messages the page sent over its sockets. */
-function socketCalls(target: Page): string[] {
-  const names: string[] = [];
-  target.on('websocket', (socket) =>
-    socket.on('framesent', ({ payload }) => {
-      names.push((JSON.parse(String(payload)) as { name: string }).name);
-    }),
-  );
-  return names;
-}
-
-describe('transport in Chromium', () => {
-  it('carries calls over the socket, bytes over HTTP, and failures as CallError', async () => {
-    const sent = socketCalls(page);
+describe('HTTP transport in Chromium', () => {
+  it('carries bytes both ways and raises failures as CallError with status and code', async () => {
     const outcome = await page.evaluate(async () => {
-      const { SocketTransport } = (globalThis as unknown as { VelloraSocket: SocketModule })
-        .VelloraSocket;
-      const t = new SocketTransport();
+      const http = (
+        globalThis as unknown as { VelloraHttp: typeof import('../app/platform/http.ts') }
+      ).VelloraHttp;
+      const t = new http.HttpTransport();
       const bytes = new Uint8Array(300).map((_, i) => (i * 7) % 256);
       const path = '/storage/emulated/0/Bücher/ä b.bin';
       await t.call('fs.write', { path, bytes });
       const back = await t.call('fs.read', { path });
-      const { entry } = await t.call('fs.stat', { path });
-      const failures: unknown[] = [];
-      for (const call of [
-        () => t.call('fs.read', { path: '/storage/emulated/0/none' }),
-        () => t.call('fs.stat', { path: '/etc/passwd' }),
-      ]) {
-        try {
-          await call();
-        } catch (e) {
-          const { name, status, code } = e as { name: string; status: number; code: string };
-          failures.push({ name, status, code });
-        }
+      let failure: unknown;
+      try {
+        await t.call('fs.read', { path: '/storage/emulated/0/none' });
+      } catch (e) {
+        const { name, status, code } = e as { name: string; status: number; code: string };
+        failure = { name, status, code };
       }
-      return {
-        same: back.length === 300 && back.every((b, i) => b === bytes[i]),
-        size: entry?.size,
-        failures,
-      };
+      return { same: back.length === 300 && back.every((b, i) => b === bytes[i]), failure };
     });
     expect(outcome).toEqual({
       same: true,
-      size: 300,
-      failures: [
-        { name: 'CallError', status: 404, code: 'not-found' },
-        { name: 'CallError', status: 403, code: expect.any(String) },
-      ],
+      failure: { name: 'CallError', status: 404, code: 'not-found' },
     });
-    // The app's own page makes its calls too; of the file calls, only those without bytes.
-    expect(sent.filter((name) => name.startsWith('fs.'))).toEqual(['fs.stat', 'fs.stat']);
-  });
-
-  it("is the app's own transport under its page policy", async () => {
-    const strict = await browser.browser.newContext({ viewport: { width: 412, height: 915 } });
-    try {
-      const app = await strict.newPage();
-      const sent = socketCalls(app);
-      await app.goto(host.url);
-      await expect.poll(() => sent.includes('store.load'), { timeout: 20_000 }).toBe(true);
-    } finally {
-      await strict.close();
-    }
   });
 
   it('works inside a worker started from a blob: URL', async () => {
     const entries = await page.evaluate(async (script) => {
       const body = `${script}
-        const t = new VelloraSocket.SocketTransport();
+        const t = new VelloraHttp.HttpTransport();
         t.call('store.set', { key: 'from.worker', value: '1' })
           .then(() => t.call('store.load', {}))
           .then((r) => postMessage(r.entries.map((e) => e[0])), (e) => postMessage(String(e)));`;
@@ -137,25 +91,15 @@ describe('transport in Chromium', () => {
     expect(entries).toEqual(['from.worker']);
   });
 
-  it('delivers events and answers calls, and again after the host restarts on the same address', async () => {
+  it('delivers host events, and again after the host restarts on the same address', async () => {
     await page.evaluate(() => {
-      const { SocketTransport } = (globalThis as unknown as { VelloraSocket: SocketModule })
-        .VelloraSocket;
+      const http = (
+        globalThis as unknown as { VelloraHttp: typeof import('../app/platform/http.ts') }
+      ).VelloraHttp;
       const seen: string[] = [];
-      const t = new SocketTransport({ reconnectMs: 200 });
-      Object.assign(globalThis, { seen, t });
-      t.subscribe((event) => seen.push(event.type));
+      (globalThis as unknown as { seen: string[] }).seen = seen;
+      new http.HttpTransport({ reconnectMs: 200 }).subscribe((event) => seen.push(event.type));
     });
-    /** Whether a call of the same transport gets its answer. */
-    const answered = () =>
-      page.evaluate(() =>
-        (globalThis as unknown as { t: import('../app/platform/socket.ts').SocketTransport }).t
-          .call('store.load', {})
-          .then(
-            () => true,
-            () => false,
-          ),
-      );
     const seen = () => page.evaluate(() => (globalThis as unknown as { seen: string[] }).seen);
     /** Hands a file over, then tells how many events the page has seen. */
     const shareAndCount = async (): Promise<number> => {
@@ -168,14 +112,11 @@ describe('transport in Chromium', () => {
     };
     // The stream opens (and reopens) on its own time: share until an event comes through.
     await expect.poll(shareAndCount, { timeout: 15_000, interval: 300 }).toBeGreaterThan(0);
-    expect(await answered()).toBe(true);
     const before = (await seen()).length;
     const port = host.port;
     await host.stop();
     host = await startHost({ ...folders, env: { VELLORA_PORT: String(port) } });
     await expect.poll(shareAndCount, { timeout: 30_000, interval: 500 }).toBeGreaterThan(before);
-    // The first call may meet the socket of the stopped host; the next one opens a new socket.
-    await expect.poll(answered, { timeout: 10_000, interval: 300 }).toBe(true);
     expect(new Set(await seen())).toEqual(new Set(['shared.content']));
   });
 });

@@ -1,7 +1,7 @@
 // The call router shared by both transports: validate the request, run its handler, and turn
 // every failure into a CallError. Only the wire differs between HTTP and in-process calls.
 import { CallError } from '../contract/index.ts';
-import type { CallFailure, CallName, CallRequest, CallResponse } from '../contract/index.ts';
+import type { CallName, CallRequest, CallResponse } from '../contract/index.ts';
 import type { HostContext } from './context.ts';
 import { httpGet } from './http.get.ts';
 import { describeIssues, SCHEMAS } from './schemas.ts';
@@ -65,12 +65,4 @@ export function makeDispatch(ctx: HostContext): Dispatch {
       throw new CallError(500, `${name} failed: ${(e as Error).message}`);
     }
   };
-}
-
-/** Any failure of a call as the wire carries it: its HTTP status and its body. */
-export function failureOf(e: unknown): { status: number; body: CallFailure } {
-  const error = e instanceof CallError ? e : new CallError(500, (e as Error).message);
-  const body: CallFailure = { error: error.message };
-  if (error.code !== undefined) body.code = error.code;
-  return { status: error.status, body };
 }

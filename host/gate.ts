@@ -37,45 +37,15 @@ function bearer(header: string | undefined): string | undefined {
   return header?.startsWith('Bearer ') ? header.slice('Bearer '.length).trim() : undefined;
 }
 
-/** What the door looks at in a request. */
-export interface Knock {
-  host: string;
-  path: string;
-  /** Whether the request may change state (a write, or a socket that carries calls). */
-  changes: boolean;
-  cookie: string | undefined;
-  authorization: string | undefined;
-  origin: string | undefined;
-}
-
-/** Why a request may not pass, or undefined when it may. */
-export function refusal(options: GateOptions, knock: Knock): Response | undefined {
-  if (!options.allowedHosts().has(knock.host)) {
-    return refuse(403, `Host ${JSON.stringify(knock.host)} is not this host`, 'foreign-host');
-  }
-  const byBearer = sameToken(bearer(knock.authorization), options.token);
-  if (knock.path.startsWith('/api/') && !byBearer && !sameToken(knock.cookie, options.token)) {
-    return refuse(401, 'no valid session: open the address printed by the host', 'unauthorized');
-  }
-  // A browser always sends Origin on these; only a caller holding the secret itself (never
-  // attached by a browser on its own) may leave it out.
-  const origin = knock.origin;
-  if (knock.changes && (origin === undefined ? !byBearer : origin !== `http://${knock.host}`)) {
-    return refuse(
-      403,
-      `Origin ${JSON.stringify(origin ?? '')} is not this host's`,
-      'foreign-origin',
-    );
-  }
-  return undefined;
-}
-
 export function gate(options: GateOptions): MiddlewareHandler {
   return async (c, next) => {
     const host = (c.req.header('host') ?? '').toLowerCase();
+    if (!options.allowedHosts().has(host)) {
+      return refuse(403, `Host ${JSON.stringify(host)} is not this host`, 'foreign-host');
+    }
     const url = new URL(c.req.url);
     const given = url.searchParams.get('token');
-    if (given !== null && c.req.method === 'GET' && options.allowedHosts().has(host)) {
+    if (given !== null && c.req.method === 'GET') {
       if (!sameToken(given, options.token)) {
         return refuse(401, 'the token in the address is not valid for this host', 'unauthorized');
       }
@@ -91,15 +61,29 @@ export function gate(options: GateOptions): MiddlewareHandler {
         },
       });
     }
-    const refused = refusal(options, {
-      host,
-      path: url.pathname,
-      changes: !SAFE_METHODS.has(c.req.method),
-      cookie: getCookie(c, options.cookieName()),
-      authorization: c.req.header('authorization'),
-      origin: c.req.header('origin'),
-    });
-    if (refused) return refused;
+    const byBearer = sameToken(bearer(c.req.header('authorization')), options.token);
+    if (url.pathname.startsWith('/api/')) {
+      const byCookie = sameToken(getCookie(c, options.cookieName()), options.token);
+      if (!byCookie && !byBearer) {
+        return refuse(
+          401,
+          'no valid session: open the address printed by the host',
+          'unauthorized',
+        );
+      }
+    }
+    if (!SAFE_METHODS.has(c.req.method)) {
+      // A browser always sends Origin on these; only a caller holding the secret itself (never
+      // attached by a browser on its own) may leave it out.
+      const origin = c.req.header('origin');
+      if (origin === undefined ? !byBearer : origin !== `http://${host}`) {
+        return refuse(
+          403,
+          `Origin ${JSON.stringify(origin ?? '')} is not this host's`,
+          'foreign-origin',
+        );
+      }
+    }
     await next();
   };
 }

@@ -9,7 +9,6 @@ import { makeDispatch } from './calls.ts';
 import { openHostContext, printLines } from './context.ts';
 import type { HostContext } from './context.ts';
 import { createServerApp } from './server.ts';
-import { attachCallSocket } from './socket.ts';
 import type { Settings } from './settings.ts';
 import { SourceMaps } from './source.map.ts';
 import { loadToken } from './token.ts';
@@ -75,19 +74,15 @@ export async function startHost(settings: Settings, distDir = DIST_DIR): Promise
   let endStreams!: () => void;
   const closing = new Promise<void>((resolve) => (endStreams = resolve));
   let port = settings.port;
-  const door = {
-    token,
-    allowedHosts: () => hosts,
-    cookieName: () => `vellora_session_${port}`,
-  };
-  const dispatch = makeDispatch(context);
   const app = createServerApp({
-    ...door,
-    dispatch,
+    dispatch: makeDispatch(context),
     events: context.events,
     inbox: context.inbox,
     distDir,
     closing,
+    token,
+    allowedHosts: () => hosts,
+    cookieName: () => `vellora_session_${port}`,
   });
   const server = await new Promise<Server>((resolve, reject) => {
     const s = serve({ fetch: app.fetch, port: settings.port, hostname: settings.listen }, () =>
@@ -95,7 +90,6 @@ export async function startHost(settings: Settings, distDir = DIST_DIR): Promise
     ) as Server;
     s.once('error', reject);
   });
-  const socket = attachCallSocket(server, { ...door, dispatch });
   port = (server.address() as AddressInfo).port;
   hosts = allowedHosts(settings.listen, port);
   return {
@@ -104,7 +98,6 @@ export async function startHost(settings: Settings, distDir = DIST_DIR): Promise
     context,
     close: async () => {
       endStreams();
-      socket.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

@@ -12,8 +12,7 @@ import {
   FILENAME_HEADER,
   SHARE_PATH,
 } from '../contract/index.ts';
-import type { CallName } from '../contract/index.ts';
-import { failureOf } from './calls.ts';
+import type { CallFailure, CallName } from '../contract/index.ts';
 import type { Dispatch } from './calls.ts';
 import type { HostEvents } from './events.ts';
 import { gate, securityHeaders } from './gate.ts';
@@ -33,8 +32,10 @@ export interface ServerParts extends GateOptions {
 }
 
 function failure(c: Context, e: unknown): Response {
-  const { status, body } = failureOf(e);
-  return c.json(body, status as ContentfulStatusCode);
+  const error = e instanceof CallError ? e : new CallError(500, (e as Error).message);
+  const body: CallFailure = { error: error.message };
+  if (error.code !== undefined) body.code = error.code;
+  return c.json(body, error.status as ContentfulStatusCode);
 }
 
 function invalid(message: string): CallError {

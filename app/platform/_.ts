@@ -1,6 +1,5 @@
 // The app's one door to the platform host. Which transport carries the calls is chosen at
-// start: the socket and HTTP in the browser and the worker, the host's handlers in-process in
-// Node tests.
+// start: HTTP in the browser and the worker, the host's handlers in-process in Node tests.
 import type { CallName, CallRequest, CallResponse, HostEvent } from '../../contract/index.ts';
 
 export interface Transport {
