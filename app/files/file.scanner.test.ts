@@ -102,6 +102,23 @@ describe('FileScanner', () => {
     expect(s.scanning.value).toBe(true);
   });
 
+  it('names the next file it will report each time it waits after a listing', async () => {
+    const upcoming: (string | undefined)[] = [];
+    scanner = new FileScanner(
+      ['epub'],
+      async (f) => void seen.push(f.path),
+      [StorageLocation.network],
+      () => upcoming.push(scanner!.upcoming()?.path),
+    );
+    scanner.queue.push(
+      dir('/r', dir('/r/a', file('/r/a/1.epub'))),
+      dir('/t', file('/t/notes.txt')),
+    );
+    await vi.advanceTimersByTimeAsync(FIRST_POLL + 4 * 100);
+    expect(upcoming).toEqual([undefined, '/r/a/1.epub', undefined]);
+    expect(seen).toEqual(['/r/a/1.epub']);
+  });
+
   it('visits the children of a folder, shuffled, before what already waited', async () => {
     const orders = new Set<string>();
     for (let round = 0; round < 30; round++) {

@@ -41,10 +41,15 @@ export class FileScanner {
   running = true;
   private closed = false;
 
+  /**
+   * `onWait`, when given, is called as the crawl begins its wait after a listing, so that the
+   * owner may read the next file meanwhile (see `upcoming`).
+   */
   constructor(
     extensions: Iterable<string>,
     readonly onFile: (file: GenericFile) => Promise<void>,
     locations: Iterable<StorageLocation>,
+    private readonly onWait?: () => void,
   ) {
     this.extensions = new Set([...extensions].map((e) => e.toLowerCase()));
     this.locations = new Set(locations);
@@ -64,6 +69,16 @@ export class FileScanner {
   close(): void {
     this.closed = true;
     Network.onUpdate.off(this._onNetworkUpdate);
+  }
+
+  /** The item visited next, when it is a file that `onFile` will be given. */
+  upcoming(): GenericFile | undefined {
+    const next = this.queue[0];
+    return next && this._wanted(next) ? next : undefined;
+  }
+
+  private _wanted(item: GenericFile): boolean {
+    return !item.isDirectory && this.extensions.has(extensionOf(item.path));
   }
 
   get deviceDirectory(): Promise<DeviceFile> {
@@ -110,8 +125,9 @@ export class FileScanner {
           return;
         }
         this.queue.unshift(...shuffle(children));
+        this.onWait?.();
         await Run.sleep(LISTING_WAIT);
-      } else if (this.extensions.has(extensionOf(item.path))) {
+      } else if (this._wanted(item)) {
         await this.onFile(item);
       }
     } catch (error) {

@@ -150,6 +150,13 @@ describe('Scanner library', () => {
     lib.put('deep/broken.epub', 'PK\u0003\u0004 not really a zip');
     lib.put('deep/notes.txt', 'not a book');
     lib.put('deep/empty.epub', '');
+    // Files are read ahead while the crawl waits: still each one once.
+    const parsed: string[] = [];
+    const parse = IsoNetwork.parseEpub.bind(IsoNetwork);
+    vi.spyOn(IsoNetwork, 'parseEpub').mockImplementation((file) => {
+      parsed.push(file.uri);
+      return parse(file);
+    });
     const scanner = await startScanner(true);
     const updates: boolean[] = [];
     scanner.update.add((value) => updates.push(value));
@@ -178,6 +185,8 @@ describe('Scanner library', () => {
     expect(updates.every((value) => value === false)).toBe(true);
     expect(logged('empty file file://storage/emulated/0/deep/empty.epub')).toBe(true);
     expect(logged('Scanner.onFile(/storage/emulated/0/deep/broken.epub) >> ')).toBe(true);
+    expect(parsed).toHaveLength(6);
+    expect(new Set(parsed).size).toBe(6);
     Store.reset();
     expect((await Store.keys()).sort()).toEqual(
       [...scanner.books.keys()].map((id) => `book.${id}`).sort(),
@@ -247,6 +256,25 @@ describe('Scanner library', () => {
     ]);
     expect(stored.has(`book.${away.id}`)).toBe(true);
     expect(logged('Scanner._checkBookuris() - removed book Gone')).toBe(true);
+  });
+
+  it('visits the next file only after the record is written, and 50 ms after the write began', async () => {
+    lib.put('one.epub', book('One'));
+    lib.put('two.epub', book('Two'));
+    const writes: { start: number; end: number }[] = [];
+    const save = Book.prototype.save;
+    vi.spyOn(Book.prototype, 'save').mockImplementation(async function (this: Book) {
+      const start = performance.now();
+      await new Promise((resolve) => setTimeout(resolve, 120));
+      await save.call(this);
+      writes.push({ start, end: performance.now() });
+    });
+    const scanner = await startScanner(true);
+    await until(() => scanner.books.size === 2, 20_000);
+    await until(() => writes.length === 2);
+    const [first, second] = writes as [{ start: number; end: number }, { start: number }];
+    expect(second.start).toBeGreaterThanOrEqual(first.end);
+    expect(second.start - first.start).toBeGreaterThanOrEqual(50);
   });
 
   it('rebuilds on the main thread a cover that failed in the worker', async () => {

@@ -13,6 +13,7 @@ import { GenericFile, NETWORK_PREFIX, StorageLocation } from '../files/file.gene
 import { FileScanner, IsoNetwork } from '../files/file.scanner.ts';
 import { Network } from '../files/network.ts';
 import { Platform } from '../platform/_.ts';
+import { ReadAhead, type FileReading } from './read.ahead.ts';
 import { exposeForTests } from './test.hook.ts';
 
 /** Waits after each EPUB the crawler reports: the crawl's pace. */
@@ -76,6 +77,14 @@ function isObject(value: Json): value is { [key: string]: Json } {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** Whether a new file is there and not empty, and what book it is (parsed in the worker). */
+async function readFile(file: GenericFile): Promise<FileReading> {
+  const size = await file.existingSize();
+  if (size === undefined) return { kind: 'missing' };
+  if (size === 0) return { kind: 'empty' };
+  return { kind: 'parsed', meta: await IsoNetwork.parseEpub(file) };
+}
+
 function logError(prefix: string, error: unknown): void {
   Debug.info(`${prefix}${String(error)}`);
   if (error instanceof Error && error.stack) Debug.info(error.stack);
@@ -95,13 +104,16 @@ export class Scanner {
   readonly words = new Set<string>();
   readonly sortedBooks = new SortedBooks();
   readonly fileScanner: FileScanner;
+  private readonly readAhead = new ReadAhead(readFile);
 
   constructor() {
     IsoNetwork.initialize();
-    this.fileScanner = new FileScanner(['epub'], this._onFile, [
-      StorageLocation.network,
-      StorageLocation.device,
-    ]);
+    this.fileScanner = new FileScanner(
+      ['epub'],
+      this._onFile,
+      [StorageLocation.network, StorageLocation.device],
+      this._readNext,
+    );
     // Nothing is visited before the stored books are in.
     this.fileScanner.pause();
     void this._loadBooks();
@@ -232,17 +244,19 @@ export class Scanner {
   private readonly _onFile = async (file: GenericFile): Promise<void> => {
     try {
       const uri = file.uri;
+      // The pace: the next file waits 50 ms, counted from when this one's record is written.
+      let pace: Promise<void> | undefined;
       if (!this.uris.has(uri)) {
-        const size = await file.existingSize();
-        if (size === undefined) {
+        const reading = await this.readAhead.take(file);
+        if (reading.kind === 'missing') {
           Debug.info(`not found ${uri}`);
           return;
         }
-        if (size === 0) {
+        if (reading.kind === 'empty') {
           Debug.info(`empty file ${uri}`);
           return;
         }
-        let meta = BookMeta.fromJson(await IsoNetwork.parseEpub(file));
+        let meta = BookMeta.fromJson(reading.meta);
         const cover = meta.cover;
         if (cover?.startsWith('error:')) {
           Debug.info(
@@ -251,6 +265,7 @@ export class Scanner {
           );
           meta = await BookMeta.from(quirel.Book.from(await file.content(), uri));
         }
+        pace = Run.sleep(FILE_WAIT);
         const known = this.books.get(meta.id);
         if (known) {
           known.addUris([uri]);
@@ -261,10 +276,17 @@ export class Scanner {
         }
         this.update.dispatch(false);
       }
-      await Run.sleep(FILE_WAIT);
+      this._readNext();
+      await (pace ?? Run.sleep(FILE_WAIT));
     } catch (error) {
       logError(`Scanner.onFile(${file.path}) >> `, error);
     }
+  };
+
+  /** Reads the file the crawl visits next while the crawl waits, when it is a new one. */
+  private readonly _readNext = (): void => {
+    const next = this.fileScanner.upcoming();
+    if (next && !this.uris.has(next.uri)) this.readAhead.start(next);
   };
 
   private async _checkBookUris(count: number): Promise<void> {

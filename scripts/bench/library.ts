@@ -146,7 +146,7 @@ export async function benchLibrary(): Promise<BenchRow[]> {
         }),
       { books: BOOKS, timeout: CRAWL_TIMEOUT_MS },
     );
-    // What one platform call costs the page, for reading the overhead: each new EPUB makes four.
+    // What one platform call costs the page: a new EPUB makes three, read ahead during the wait.
     const roundTrip = await page.evaluate(async (path) => {
       const began = performance.now();
       for (let i = 0; i < 50; i++) {
