@@ -4,6 +4,7 @@ import {
   CustomHeader,
   SNAP_DURATION,
   floatingExtent,
+  jumpKeepingHeader,
   sameHeader,
   snapTarget,
   useHeaderExtent,
@@ -80,6 +81,31 @@ describe('CustomHeader in a CustomPage', () => {
     scrollTo(view, 570);
     expect(header.style.height).toBe('30px');
     expect(getByTestId('probe').textContent).toBe('30/110');
+  });
+
+  it("keeps its height across the page's own jumps, but not across the user's scrolling", () => {
+    const { header, view } = renderPage(false);
+    // jsdom scrolls nothing: a jump only sets the position.
+    view.scrollTo = ((options: ScrollToOptions) => {
+      view.scrollTop = options.top ?? view.scrollTop;
+    }) as Element['scrollTo'];
+    const jump = (top: number) => {
+      jumpKeepingHeader(view, top);
+      fireEvent.scroll(view);
+    };
+    jump(1800);
+    expect(header.style.height).toBe('110px');
+    scrollTo(view, 1850);
+    expect(header.style.height).toBe('60px');
+    jump(400);
+    expect(header.style.height).toBe('60px');
+    // A jump and 30 px of the user's scrolling in one notification: only those 30 px count.
+    jumpKeepingHeader(view, 1600);
+    scrollTo(view, 1630);
+    expect(header.style.height).toBe('30px');
+    // Back at the top of the page it shows its place whole.
+    jump(0);
+    expect(header.style.height).toBe('110px');
   });
 
   it('snaps a half-shown header open or closed in 150 ms once the scrolling stops', () => {

@@ -24,6 +24,20 @@ export function snapTarget(extent: number, top: number, max: number): number {
   return extent >= max / 2 ? max : Math.max(0, max - Math.max(0, top));
 }
 
+/** How far each view was moved by its page's own jumps since its header last looked. */
+const jumped = new WeakMap<HTMLElement, number>();
+
+/**
+ * Scrolls `view` to `top` as the page's own move, not the user's: the floating header keeps
+ * the height it had, as only the user's scrolling opens or closes it.
+ */
+export function jumpKeepingHeader(view: HTMLElement, top: number): void {
+  const from = view.scrollTop;
+  view.scrollTo({ top });
+  const moved = view.scrollTop - from;
+  if (moved !== 0) jumped.set(view, (jumped.get(view) ?? 0) + moved);
+}
+
 export interface HeaderExtent {
   /** The height shown now. */
   extent: number;
@@ -63,8 +77,11 @@ function CustomHeaderView({ children, color, height, snap = false }: CustomHeade
     let snapping: Animation | undefined;
     const onScroll = () => {
       const top = view.scrollTop;
+      // One scroll notification may carry a jump and the user's scrolling together.
+      const own = jumped.get(view) ?? 0;
+      jumped.delete(view);
       snapping?.dispose();
-      show(floatingExtent(shown.current, top - last, top, height));
+      show(floatingExtent(shown.current, top - last - own, top, height));
       last = top;
       if (!snap) return;
       settle?.cancel();

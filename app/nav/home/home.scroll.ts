@@ -1,6 +1,7 @@
 // The home's scroll controller: the page frame's controller with the scroll notifications and
 // extent that the library list needs.
 import { useCallback, useLayoutEffect, useState, type RefObject } from 'react';
+import { jumpKeepingHeader } from '../../ui/header.tsx';
 import { ScrollController } from '../../ui/page.tsx';
 import type { ScrollView } from './home.content.state.ts';
 
@@ -11,6 +12,11 @@ export class HomeScrollController extends ScrollController implements ScrollView
     this.element?.removeEventListener('scroll', this.notify);
     super.attach(element);
     element?.addEventListener('scroll', this.notify, { passive: true });
+  }
+
+  /** The list's own jumps (re-sorts, coming back to a row) leave the floating header as it is. */
+  override jumpTo(offset: number): void {
+    if (this.element) jumpKeepingHeader(this.element, offset);
   }
 
   get maxScrollExtent(): number {
