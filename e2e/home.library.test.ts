@@ -21,6 +21,8 @@ import { launchBrowser, startHost, type StartedBrowser, type StartedHost } from 
 const FIXTURES = fileURLToPath(new URL('../../shared/fixtures/', import.meta.url));
 const SHOTS = '/tmp';
 const ROW = 200;
+/** The height the fully open header publishes for the list: its 110 px shown, plus 48. */
+const HEADER = 158;
 
 const chapters = [{ title: 'One', body: '<p>Text.</p>' }];
 const GENERATED: EpubOptions[] = [
@@ -80,9 +82,9 @@ function shown(page: Page): Promise<Shown> {
 }
 
 /**
- * Waits until the count has stopped growing for 3 s and the list shows every book. Re-sorts
- * that keep the top row scroll the view and so hide the floating header; it is scrolled back
- * into view to read the count.
+ * Waits until the count has stopped growing for 3 s and the list shows every book. The test's
+ * own scrolling may have hidden the floating header; it is scrolled back into view to read the
+ * count.
  */
 async function settled(page: Page): Promise<Shown> {
   let last: Shown | undefined;
@@ -96,12 +98,23 @@ async function settled(page: Page): Promise<Shown> {
   throw new Error(`the library did not settle: ${JSON.stringify(last)}`);
 }
 
-/** Scrolls back up until the floating header is fully open. */
+/** Resolves after the page's next frame, by which every earlier scroll has been notified. */
+function nextFrame(page: Page): Promise<void> {
+  return page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())),
+  );
+}
+
+/**
+ * Scrolls up by more than the header's height, as a user would, until the header is fully open.
+ * The header's drawn height may lag behind the scrolls it has been told of, so it is not asked
+ * first whether it is open: the scroll comes after a frame, so that it is not merged with an
+ * earlier one, and the wait after another frame, so that it sees the header's answer to it.
+ */
 async function revealHeader(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    if (document.querySelector<HTMLElement>('.v-header')!.offsetHeight < 110)
-      document.querySelector('.v-page')!.scrollBy({ top: -120 });
-  });
+  await nextFrame(page);
+  await page.evaluate(() => document.querySelector('.v-page')!.scrollBy({ top: -120 }));
+  await nextFrame(page);
   await page.waitForFunction(
     () => document.querySelector<HTMLElement>('.v-header')!.offsetHeight === 110,
   );
@@ -118,21 +131,37 @@ function rowTitles(page: Page): Promise<string[]> {
   );
 }
 
+interface Anchor {
+  index: number;
+  title: string;
+  top: number;
+}
+
 /**
  * The list's anchor: the row at the scroll position less the header's published height
- * (its shown height + 48), with its title and where its top lies on screen.
+ * (its shown height + 48), with its index, its title and where its top lies on screen, once
+ * the list has built that row.
  */
-function anchorRow(page: Page): Promise<{ title: string; top: number }> {
-  return page.evaluate(() => {
+async function anchorRow(page: Page): Promise<Anchor> {
+  const found = await page.waitForFunction(() => {
     const view = document.querySelector<HTMLElement>('.v-page')!;
     const header = document.querySelector<HTMLElement>('.v-header')!.offsetHeight + 48;
     const index = Math.trunc((view.scrollTop - header) / 200);
     const slot = document.querySelector(`.v-book-slot[aria-posinset="${index + 1}"]`);
-    return {
-      title: slot?.querySelector('.v-book-title')?.textContent ?? '',
-      top: slot ? Math.round(slot.getBoundingClientRect().top) : NaN,
-    };
+    const title = slot?.querySelector('.v-book-title')?.textContent;
+    return slot && title ? { index, title, top: slot.getBoundingClientRect().top } : undefined;
   });
+  return (await found.jsonValue())!;
+}
+
+/** The title of the list's first row, once the view is at the top and the row is built. */
+async function firstRow(page: Page): Promise<string> {
+  const found = await page.waitForFunction(() => {
+    if (document.querySelector('.v-page')!.scrollTop !== 0) return undefined;
+    const slot = document.querySelector('.v-book-slot[aria-posinset="1"]');
+    return slot?.querySelector('.v-book-title')?.textContent || undefined;
+  });
+  return (await found.jsonValue())!;
 }
 
 /** Where the top of the row of that title lies on screen. */
@@ -141,8 +170,12 @@ function rowPlace(page: Page, title: string): Promise<number> {
     const slot = [...document.querySelectorAll('.v-book-slot')].find(
       (s) => s.querySelector('.v-book-title')?.textContent === t,
     );
-    return slot ? Math.round(slot.getBoundingClientRect().top) : NaN;
+    return slot ? slot.getBoundingClientRect().top : NaN;
   }, title);
+}
+
+function headerHeight(page: Page): Promise<number> {
+  return page.locator('.v-header').evaluate((h) => (h as HTMLElement).offsetHeight);
 }
 
 function scrollTo(page: Page, top: number): Promise<void> {
@@ -154,8 +187,8 @@ async function orderLabel(page: Page): Promise<string> {
 }
 
 /**
- * Taps the order button until the order's label shows. A re-sort that keeps the top row may
- * scroll the header away, so it is brought back before each look at it.
+ * Taps the order button until the order's label shows. The test's own scrolling may have hidden
+ * the header, so it is brought back before each look at it.
  */
 async function chooseOrder(page: Page, label: string): Promise<void> {
   for (let i = 0; i < 5; i++) {
@@ -360,37 +393,66 @@ describe('home screen with a library', () => {
     await page.locator('.v-search-view').waitFor({ state: 'detached' });
   });
 
-  // Fails after the tests before it on a busy machine (the header row or the kept row is not where
-  // it waits for them); off until it waits on the list's own state.
-  it.skip('puts first what each order puts first; switching back to titles keeps the top row', async () => {
+  it('puts first what each order puts first; switching back to titles keeps the top row', async () => {
     const { page } = browser;
     await filter(page, '');
     await settled(page);
     const stored = await records(page);
     // Bookmark a book low in the title order.
-    await filter(page, 'quiet');
-    await page.getByRole('button', { name: 'Bookmark' }).first().click();
+    await filter(page, 'hollup');
+    const quiet = page.locator('.v-book-slot', { hasText: 'Quiet Stories' });
+    await quiet.getByRole('button', { name: 'Bookmark' }).click();
+    await quiet.getByRole('button', { name: 'Remove bookmark' }).waitFor();
     await filter(page, '');
     await chooseOrder(page, 'Order: bookmarks first');
-    await page.waitForFunction(() => document.querySelector('.v-page')!.scrollTop === 0);
-    expect((await rowTitles(page))[0]).toBe('Quiet Stories');
+    expect(await firstRow(page)).toBe('Quiet Stories');
 
     await chooseOrder(page, 'Order: recently read');
     await chooseOrder(page, 'Order: newest first');
-    const newest = [...stored].sort((a, b) => (a.added < b.added ? 1 : -1))[0]!;
-    expect((await rowTitles(page))[0]).toBe(newest.title);
+    const latest = stored.reduce((last, r) => (r.added > last ? r.added : last), '');
+    const newest = stored.filter((r) => r.added === latest).map((r) => r.title);
+    expect(newest).toContain(await firstRow(page));
 
-    // Into the middle of a row, then back to titles: the row at the top stays where it was.
-    await scrollTo(page, 6 * ROW + 210);
-    await page.waitForTimeout(400);
-    await revealHeader(page);
-    const before = await anchorRow(page);
-    expect(before.title).not.toBe('');
+    // Into the middle of a row, header open, whose book comes further down by title: the re-sort
+    // must scroll down with it. Which books are newest depends on the crawl; a row that comes
+    // too near the end of the list cannot be kept in place, so such rows are passed over.
+    const titles = stored.map((r) => r.title).sort();
+    const max = await page.evaluate(() => {
+      const view = document.querySelector('.v-page')!;
+      return view.scrollHeight - view.clientHeight;
+    });
+    let chosen: { position: number; before: Anchor; at: number; kept: number } | undefined;
+    for (let b = 3; !chosen && ROW * b + HEADER + 90 + 120 <= max; b++) {
+      const position = ROW * b + HEADER + 90;
+      await scrollTo(page, position + 120);
+      await revealHeader(page);
+      const before = await anchorRow(page);
+      expect(before.index).toBe(b);
+      const at = titles.indexOf(before.title);
+      const kept = position + ROW * (at - b);
+      if (at > b && titles.lastIndexOf(before.title) === at && kept <= max) {
+        chosen = { position, before, at, kept };
+      }
+    }
+    if (!chosen) throw new Error(`no row of ${titles.length} comes further down by title`);
+    const { position, before, at, kept } = chosen;
+    expect(await page.evaluate(() => document.querySelector('.v-page')!.scrollTop)).toBe(position);
+
     // One tap from newest first to titles, and nothing scrolled by the test in between.
     await page.locator('.v-home-header-row button').first().click();
-    await page.waitForTimeout(200);
-    const after = await rowPlace(page, before.title);
-    expect(after).toBe(before.top);
+    await page.waitForFunction(
+      ([title, row]) =>
+        document
+          .querySelector(`.v-book-slot[aria-posinset="${row}"]`)
+          ?.querySelector('.v-book-title')?.textContent === title,
+      [before.title, at + 1] as const,
+    );
+    expect(await page.evaluate(() => document.querySelector('.v-page')!.scrollTop)).toBe(kept);
+    expect(Math.abs((await rowPlace(page, before.title)) - before.top)).toBeLessThanOrEqual(1);
+    // The list's own jump is no scrolling of the user's: the header stays open.
+    await nextFrame(page);
+    expect(await headerHeight(page)).toBe(110);
+    expect(await orderLabel(page)).toBe('Order: by title');
     await page.screenshot({ path: `${SHOTS}/vellora-home-resorted.png` });
   });
 
