@@ -5,7 +5,7 @@ import { words } from '../../core/extension.ts';
 import type { Book } from '../../data/book.ts';
 import { GG } from '../../data/gg.ts';
 import { StorageLocationSet } from '../../files/file.generic.ts';
-import { UIButton, UIStyle } from '../../ui/button.tsx';
+import { UIButton, UIStyle, type UIButtonProps } from '../../ui/button.tsx';
 import { symbol } from '../../ui/icon.tsx';
 import { textStyle } from '../../ui/theme.ts';
 import { Debug } from '../../core/debug.ts';
@@ -74,13 +74,38 @@ export interface BookViewProps {
   onInfo: (book: Book) => void;
 }
 
+/** A line of the row that, tapped, filters the library by its text. */
+function FilterLink(props: {
+  text: string;
+  shown?: string;
+  className: string;
+  role: Parameters<typeof textStyle>[0];
+}) {
+  const { text, shown = text, className, role } = props;
+  return (
+    <button
+      type="button"
+      className={className}
+      style={textStyle(role)}
+      aria-label={`Filter by ${text}`}
+      onClick={() => GG.searchFilter.set(filterText(text))}
+    >
+      {shown}
+    </button>
+  );
+}
+
+/** One of the row's icon buttons: frameless, unpadded, all of one size. */
+function RowButton(props: Omit<UIButtonProps, 'style' | 'padding' | 'size'>) {
+  return <UIButton {...props} style={UIStyle.none} padding={0} size={BUTTON_SIZE} />;
+}
+
 function BookViewRow({ book, last, onRead: read, onInfo: info }: BookViewProps) {
   const [, redraw] = useState(0);
   const cover = useCover(book);
   const { title, author, subject, publisher } = book.meta;
   const bookmarked = GG.bookmarks.contains(book.id);
   const storageIcon = useMemo(() => StorageLocationSet.icon(book.storage), [book]);
-  const filterBy = (text: string) => () => GG.searchFilter.set(filterText(text));
   const toggleBookmark = () => {
     GG.bookmarks
       .toggle(book.id)
@@ -119,83 +144,35 @@ function BookViewRow({ book, last, onRead: read, onInfo: info }: BookViewProps) 
           >
             {title}
           </button>
-          <button
-            type="button"
-            className="v-book-line"
-            style={textStyle('bodyLarge')}
-            aria-label={`Filter by ${author}`}
-            onClick={filterBy(author)}
-          >
-            {author}
-          </button>
+          <FilterLink text={author} className="v-book-line" role="bodyLarge" />
           {subject ? (
-            <button
-              type="button"
+            <FilterLink
+              text={subject}
+              shown={shownSubject(subject)}
               className="v-book-subject"
-              style={textStyle('displayMedium')}
-              aria-label={`Filter by ${subject}`}
-              onClick={filterBy(subject)}
-            >
-              {shownSubject(subject)}
-            </button>
+              role="displayMedium"
+            />
           ) : (
             <div className="v-book-space" />
           )}
-          {publisher && (
-            <button
-              type="button"
-              className="v-book-line"
-              style={textStyle('bodyMedium')}
-              aria-label={`Filter by ${publisher}`}
-              onClick={filterBy(publisher)}
-            >
-              {publisher}
-            </button>
-          )}
+          {publisher && <FilterLink text={publisher} className="v-book-line" role="bodyMedium" />}
           <div className="v-book-buttons">
             <span className={bookmarked ? 'v-filled' : undefined}>
-              <UIButton
+              <RowButton
                 onTap={toggleBookmark}
                 label={bookmarked ? 'Remove bookmark' : 'Bookmark'}
                 icon={symbol(bookmarked ? 'bookmark' : 'bookmark_border')}
-                style={UIStyle.none}
-                padding={0}
-                size={BUTTON_SIZE}
               />
             </span>
-            <UIButton
+            <RowButton
               onTap={() => redraw((n) => n + 1)}
               label="Storage"
               icon={symbol(storageIcon)}
-              style={UIStyle.none}
-              padding={0}
-              size={BUTTON_SIZE}
             />
-            <UIButton
-              onTap={share}
-              label="Share"
-              icon={symbol('share')}
-              style={UIStyle.none}
-              padding={0}
-              size={BUTTON_SIZE}
-            />
+            <RowButton onTap={share} label="Share" icon={symbol('share')} />
             <div className="v-book-space" />
-            <UIButton
-              onTap={onInfo}
-              label="Information"
-              icon={symbol('info')}
-              style={UIStyle.none}
-              padding={0}
-              size={BUTTON_SIZE}
-            />
-            <UIButton
-              onTap={onRead}
-              label={`Read ${title}`}
-              image={READ_IMAGE}
-              style={UIStyle.none}
-              padding={0}
-              size={BUTTON_SIZE}
-            />
+            <RowButton onTap={onInfo} label="Information" icon={symbol('info')} />
+            <RowButton onTap={onRead} label={`Read ${title}`} image={READ_IMAGE} />
           </div>
         </div>
       </div>
