@@ -5,7 +5,6 @@ import {
   alphaId,
   beforeToken,
   beforeTokenLast,
-  decodedUri,
   fileExt,
   filename,
   isLater,
@@ -38,22 +37,6 @@ describe('token operations', () => {
     ['/a/README', 'README', ''],
   ])('filename and fileExt of %s', (s, name, ext) => {
     expect([filename(s), fileExt(s)]).toEqual([name, ext]);
-  });
-});
-
-describe('decodedUri', () => {
-  it.each([
-    ['/Books/caf%C3%A9%20noir.epub', '/Books/café noir.epub'],
-    ['/a%2', '/a%2'],
-    ['/a%', '/a%'],
-    ['a+b', 'a+b'],
-    ['%zz%41', '%zzA'],
-  ])('%s becomes %s', (s, expected) => {
-    expect(decodedUri(s)).toBe(expected);
-  });
-
-  it('fails on escapes that are not UTF-8', () => {
-    expect(() => decodedUri('/bad%C3.epub')).toThrow(/invalid UTF-8/);
   });
 });
 

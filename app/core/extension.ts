@@ -2,7 +2,6 @@
 // token gives the empty text, not the whole text.
 
 export const regexWords = /[a-zA-Z0-9àâäèéêëîïôœùûüÿçÀÂÄÈÉÊËÎÏÔŒÙÛÜŸÇ#]+/g;
-const _escapeRE = /(?:%[\da-fA-F]{2})+/g;
 
 export function afterToken(s: string, token: string): string {
   const at = s.indexOf(token);
@@ -32,23 +31,9 @@ export function fileExt(s: string): string {
   return afterTokenLast(s, '.').toLowerCase();
 }
 
-/** A run of percent escapes that is not UTF-8. */
+/** A text the operation cannot take. */
 export class FormatError extends Error {
   override name = 'FormatError';
-}
-
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
-export function decodedUri(s: string): string {
-  return s.replace(_escapeRE, (run) => {
-    const bytes = new Uint8Array(run.length / 3);
-    for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(run.slice(i * 3 + 1, i * 3 + 3), 16);
-    try {
-      return strictUtf8.decode(bytes);
-    } catch {
-      throw new FormatError(`invalid UTF-8 in percent escapes ${run} of ${s}`);
-    }
-  });
 }
 
 export function words(s: string): string[] {

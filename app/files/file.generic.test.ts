@@ -1,8 +1,10 @@
-import { mkdirSync, symlinkSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sambaUnavailable } from '../../host/smb/testing/samba.ts';
 import { Platform } from '../platform/_.ts';
 import { STORAGE, startLibraryHost, type LibraryHost } from '../testing/library.ts';
+import { useConnectedShare } from '../testing/share.ts';
 import { DeviceFile } from './file.device.ts';
 import { GenericFile, StorageLocation, StorageLocationSet } from './file.generic.ts';
 import type { SambaFile } from './file.samba.ts';
@@ -42,22 +44,25 @@ describe('URI forms', () => {
     expect(back.isDirectory).toBe(false);
   });
 
+  // URIs are formed without encoding, so they are read without decoding: escapes are names.
   it.each([
-    ['file://storage/emulated/0/A%20B.epub', `${STORAGE}/A B.epub`],
+    ['file://storage/emulated/0/A%20B.epub', `${STORAGE}/A%20B.epub`],
     ['file://storage/emulated/0/100%.epub', `${STORAGE}/100%.epub`],
     ['FILE://storage/emulated/0/x.epub', `${STORAGE}/x.epub`],
-    ['file://storage/emulated/0/%C3%A9t%C3%A9.epub', `${STORAGE}/été.epub`],
+    ['file://storage/emulated/0/%C3%A9t%C3%A9.epub', `${STORAGE}/%C3%A9t%C3%A9.epub`],
+    ['file://storage/emulated/0/Bad %C3.epub', `${STORAGE}/Bad %C3.epub`],
   ])('resolves %s to the device path %s', async (uri, path) => {
     expect((await GenericFile.from(uri)).path).toBe(path);
   });
 
-  it('finds a share server by its exact name and asks it for the decoded SMB path', async () => {
+  it('finds a share server by its exact name and asks it for the SMB path as written', async () => {
     const asked: string[] = [];
     Network.services.add(service('office pc', true));
     Network.services.add(service('Office PC', true, asked));
     await GenericFile.from('smb://Office PC/books/A%20B.epub');
+    await GenericFile.from('smb://Office PC/books/A B.epub');
     await GenericFile.from('smb://Office PC');
-    expect(asked).toEqual(['/books/A B.epub', '/']);
+    expect(asked).toEqual(['/books/A%20B.epub', '/books/A B.epub', '/']);
   });
 
   it.each([
@@ -167,5 +172,50 @@ describe('DeviceFile on the host', () => {
     const file = await GenericFile.from('file://etc/passwd');
     await expect(file.exists()).rejects.toThrow();
     await expect(file.content()).rejects.toThrow();
+  });
+});
+
+/** Names as downloads give them: escapes, a broken escape, a lone "%", non-ASCII letters. */
+const ODD_NAMES = [
+  'Waste 100%41.epub',
+  'My%20Book.epub',
+  'Bad %C3.epub',
+  'café noir.epub',
+  '100%.epub',
+  'A+B.epub',
+];
+
+/** Every listed file resolves from its URI to itself: it exists and gives its own bytes. */
+async function expectListedFilesOpen(folder: GenericFile): Promise<void> {
+  const children = await folder.listFiles();
+  expect(children.map((child) => child.uri.slice(child.uri.lastIndexOf('/') + 1)).sort()).toEqual(
+    [...ODD_NAMES].sort(),
+  );
+  for (const child of children) {
+    const file = await GenericFile.from(child.uri);
+    expect(file.uri).toBe(child.uri);
+    expect(await file.exists()).toBe(true);
+    const name = child.uri.slice(child.uri.lastIndexOf('/') + 1);
+    expect(new TextDecoder().decode(await file.content())).toBe(name);
+  }
+}
+
+describe('Names holding percent signs', () => {
+  it('opens every device file the listing gives, from its URI', async () => {
+    for (const name of ODD_NAMES) lib.put(`odd/${name}`, name);
+    await expectListedFilesOpen(DeviceFile.directory(`${STORAGE}/odd`));
+  });
+
+  describe.skipIf(sambaUnavailable() !== undefined)('on a real smbd', () => {
+    const share = useConnectedShare('Office PC');
+    // The file's own afterEach forgets every server.
+    beforeEach(() => void Network.services.add(share.service));
+
+    it('opens every share file the listing gives, from its URI', async () => {
+      const folder = join(share.samba.root, 'shares/books/odd');
+      mkdirSync(folder, { recursive: true });
+      for (const name of ODD_NAMES) writeFileSync(join(folder, name), name);
+      await expectListedFilesOpen(await share.service.file('/books/odd'));
+    });
   });
 });

@@ -1,6 +1,7 @@
 // One file abstraction over the device's storage and the shares, addressed by URI texts that are
 // stored as they are: "file:/" + absolute device path, "smb://" + service name + SMB path.
-import { decodedUri } from '../core/extension.ts';
+// Nothing is percent-encoded when a URI is formed, so nothing is decoded when it is read: a name
+// holding "%41" or "%20" names just that file.
 import { DeviceFile } from './file.device.ts';
 import { Network, type SambaService } from './network.ts';
 
@@ -41,7 +42,7 @@ export const NETWORK_PREFIX = 'smb://';
 
 interface UriParts {
   scheme: string;
-  /** For "smb": the service name and the rest after it, undecoded. */
+  /** For "smb": the service name and the rest after it. */
   service?: string;
   rest?: string;
 }
@@ -71,10 +72,9 @@ export const GenericFile = {
     if (parts.scheme === 'smb') {
       const service = serviceNamed(parts.service!);
       if (!service) throw new Error(`No samba service named ${parts.service!}`);
-      return service.file(`/${decodedUri(parts.rest!)}`);
+      return service.file(`/${parts.rest!}`);
     }
-    if (parts.scheme === 'file')
-      return DeviceFile.from(decodedUri(uri.slice(DEVICE_PREFIX.length)));
+    if (parts.scheme === 'file') return DeviceFile.from(uri.slice(DEVICE_PREFIX.length));
     throw unknownScheme(parts.scheme);
   },
 
