@@ -25,9 +25,12 @@ export interface FsCalls {
   /** null when nothing is there. */
   'fs.stat': { req: { path: string }; res: { entry: FsEntry | null } };
   'fs.read': { req: { path: string }; res: Uint8Array };
-  /** Writes the whole file (or appends), creating missing parent folders. Atomic when not appending. */
+  /**
+   * Writes the whole file (or appends), creating missing parent folders. Atomic when not
+   * appending. `exclusive` never replaces: anything at the path fails the call with "exists".
+   */
   'fs.write': {
-    req: { path: string; bytes: Uint8Array; append?: boolean };
+    req: { path: string; bytes: Uint8Array; append?: boolean; exclusive?: boolean };
     res: Record<string, never>;
   };
   'fs.mkdir': { req: { path: string }; res: Record<string, never> };

@@ -60,4 +60,9 @@ export interface SmbCalls {
     req: { connection: string; share: string; path: string };
     res: Record<string, never>;
   };
+  /** Renames inside the share; an entry at `to` is never replaced (STATUS_OBJECT_NAME_COLLISION). */
+  'smb.rename': {
+    req: { connection: string; share: string; path: string; to: string };
+    res: Record<string, never>;
+  };
 }

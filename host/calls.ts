@@ -27,7 +27,8 @@ export function makeHandlers(ctx: HostContext): Handlers {
     'fs.list': async ({ path }) => ({ entries: await ctx.files.list(path) }),
     'fs.stat': async ({ path }) => ({ entry: await ctx.files.stat(path) }),
     'fs.read': ({ path }) => ctx.files.read(path),
-    'fs.write': ({ path, bytes, append }) => done(ctx.files.write(path, bytes, append ?? false)),
+    'fs.write': ({ path, bytes, append, exclusive }) =>
+      done(ctx.files.write(path, bytes, { append, exclusive })),
     'fs.mkdir': ({ path }) => done(ctx.files.mkdir(path)),
     'fs.delete': ({ path, recursive }) => done(ctx.files.delete(path, recursive ?? false)),
     'platform.packageInfo': () => ctx.packageInfo,

@@ -128,6 +128,30 @@ describe('reading and writing', () => {
     expect(readdirSync(join(data, 'documents', 'tomora', 'deep'))).toEqual(['c.jpg']);
   });
 
+  it('writes an exclusive file only where nothing is, leaving nothing else behind', async () => {
+    const folder = join(storage, 'Exclusive');
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'mine.epub'), 'mine');
+    await expect(
+      t.call('fs.write', { path: `${S}/Exclusive/mine.epub`, bytes: bytes('x'), exclusive: true }),
+    ).rejects.toMatchObject({ status: 409, code: 'exists' });
+    expect(readFileSync(join(folder, 'mine.epub'), 'utf8')).toBe('mine');
+    // Two writers racing for one name: exactly one gets it, whole.
+    const race = await Promise.allSettled(
+      ['first', 'second'].map((text) =>
+        t.call('fs.write', {
+          path: `${S}/Exclusive/new.epub`,
+          bytes: bytes(text),
+          exclusive: true,
+        }),
+      ),
+    );
+    expect(race.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const winner = race.findIndex((r) => r.status === 'fulfilled');
+    expect(readFileSync(join(folder, 'new.epub'), 'utf8')).toBe(['first', 'second'][winner]);
+    expect(readdirSync(folder).sort()).toEqual(['mine.epub', 'new.epub']);
+  });
+
   it('answers stat of nothing with null and reads of nothing with not-found', async () => {
     expect(await t.call('fs.stat', { path: `${S}/none.epub` })).toEqual({ entry: null });
     expect(await t.call('fs.stat', { path: `${S}/Books/a.epub/under-a-file` })).toEqual({

@@ -72,7 +72,13 @@ async function readWhole(real: string): Promise<Uint8Array> {
   }
 }
 
-async function writeAtomically(real: string, bytes: Uint8Array): Promise<void> {
+/**
+ * Writes a temporary file beside the target and renames it into place, so the file appears
+ * whole or not at all. `exclusive` first claims the name with an empty file (the claim fails
+ * when anything is there) and renames over only that claim: hard links, the atomic way to
+ * refuse a replacement, are missing on the phone's shared storage.
+ */
+async function writeAtomically(real: string, bytes: Uint8Array, exclusive: boolean): Promise<void> {
   const temp = join(dirname(real), `.${basename(real)}.${randomBytes(6).toString('hex')}.part`);
   const handle = await open(temp, 'wx', 0o644);
   try {
@@ -84,10 +90,16 @@ async function writeAtomically(real: string, bytes: Uint8Array): Promise<void> {
     throw e;
   }
   await handle.close();
+  let claimed = false;
   try {
+    if (exclusive) {
+      await (await open(real, 'wx', 0o644)).close();
+      claimed = true;
+    }
     await rename(temp, real);
   } catch (e) {
     await unlink(temp).catch(() => undefined);
+    if (claimed) await unlink(real).catch(() => undefined);
     throw e;
   }
   const folder = await open(dirname(real), 'r');
@@ -164,7 +176,11 @@ export class DeviceFiles {
     });
   }
 
-  write(path: string, bytes: Uint8Array, append: boolean): Promise<void> {
+  write(
+    path: string,
+    bytes: Uint8Array,
+    { append = false, exclusive = false }: { append?: boolean; exclusive?: boolean } = {},
+  ): Promise<void> {
     return this.on('fs.write', path, true, async (at) => {
       if (at.app === at.root.app)
         throw new CallError(400, `fs.write ${path}: is a folder`, 'is-a-directory');
@@ -177,7 +193,7 @@ export class DeviceFiles {
       if (existing?.isDirectory()) {
         throw new CallError(400, `fs.write ${path}: is a folder`, 'is-a-directory');
       }
-      await writeAtomically(at.real, bytes);
+      await writeAtomically(at.real, bytes, exclusive);
     });
   }
 

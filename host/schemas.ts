@@ -18,7 +18,12 @@ export const SCHEMAS: { [N in CallName]: z.ZodType<CallRequest<N>> } = {
   'fs.list': z.strictObject({ path: text }),
   'fs.stat': z.strictObject({ path: text }),
   'fs.read': z.strictObject({ path: text }),
-  'fs.write': z.strictObject({ path: text, bytes, append: z.boolean().optional() }),
+  'fs.write': z.strictObject({
+    path: text,
+    bytes,
+    append: z.boolean().optional(),
+    exclusive: z.boolean().optional(),
+  }),
   'fs.mkdir': z.strictObject({ path: text }),
   'fs.delete': z.strictObject({ path: text, recursive: z.boolean().optional() }),
   'platform.packageInfo': nothing,
@@ -48,6 +53,7 @@ export const SCHEMAS: { [N in CallName]: z.ZodType<CallRequest<N>> } = {
   }),
   'smb.mkdir': z.strictObject(smbPath),
   'smb.delete': z.strictObject(smbPath),
+  'smb.rename': z.strictObject({ ...smbPath, to: text }),
   'mdns.browse': nothing,
 };
 

@@ -131,6 +131,46 @@ describe.skipIf(unavailable)(
       await host.transport.call('smb.disconnect', { connection });
     });
 
+    it('renames inside a share, into another folder, and never over an existing entry', async () => {
+      const { connection } = await host.transport.call('smb.connect', login());
+      const at = { connection, share: 'Public' };
+      const put = (where: string, text: string) =>
+        host.transport.call('smb.write', {
+          ...at,
+          path: where,
+          offset: 0,
+          bytes: new TextEncoder().encode(text),
+          truncate: true,
+        });
+      const onDisk = (where: string) =>
+        readFile(path.join(server.root, 'shares/Public', where), 'utf8');
+      await host.transport.call('smb.mkdir', { ...at, path: 'moves' });
+      await host.transport.call('smb.mkdir', { ...at, path: 'moves/in' });
+      await put('moves/.a.part', 'new');
+      await put('moves/Taken.epub', 'theirs');
+
+      const collision = await failure(
+        host.transport.call('smb.rename', { ...at, path: 'moves/.a.part', to: 'moves/Taken.epub' }),
+      );
+      expect(collision.code).toBe('STATUS_OBJECT_NAME_COLLISION');
+      expect(await onDisk('moves/Taken.epub')).toBe('theirs');
+
+      await host.transport.call('smb.rename', {
+        ...at,
+        path: 'moves/.a.part',
+        to: 'moves/in/Été 100%41.epub',
+      });
+      expect(await onDisk('moves/in/Été 100%41.epub')).toBe('new');
+      expect(
+        (await host.transport.call('smb.stat', { ...at, path: 'moves/.a.part' })).entry,
+      ).toBeNull();
+      const missing = await failure(
+        host.transport.call('smb.rename', { ...at, path: 'moves/none', to: 'moves/x.epub' }),
+      );
+      expect(missing.code).toBe('STATUS_OBJECT_NAME_NOT_FOUND');
+      await host.transport.call('smb.disconnect', { connection });
+    });
+
     it('refuses a wrong password with the server status and without the password', async () => {
       const wrong = 'wrong-password-815';
       const error = await failure(

@@ -128,5 +128,9 @@ export function smbHandlers(connections: SmbConnections): SmbHandlers {
       await connections.client(connection).delete(share, path);
       return done;
     }),
+    'smb.rename': guard('smb.rename', async ({ connection, share, path, to }) => {
+      await connections.client(connection).rename(share, path, to);
+      return done;
+    }),
   };
 }

@@ -37,6 +37,7 @@ import {
   parseWrite,
   queryDirectoryRequest,
   readRequest,
+  renameRequest,
   treeConnectRequest,
   writeRequest,
   type CreateParams,
@@ -344,6 +345,21 @@ export class SmbClient {
       this.call(file, 'delete', {
         command: Command.SetInfo,
         body: deleteDispositionRequest(file.fileId),
+      }),
+    );
+  }
+
+  /** Renames a file or folder inside its share; an entry at `to` is never replaced. */
+  async rename(share: string, from: string, to: string): Promise<void> {
+    const file = await this.openFile(share, from, {
+      access: DELETE | FILE_READ_ATTRIBUTES | SYNCHRONIZE,
+      disposition: FILE_OPEN,
+      options: 0,
+    });
+    await this.withClose(file, () =>
+      this.call(file, 'rename', {
+        command: Command.SetInfo,
+        body: renameRequest(file.fileId, wirePath(normalizePath(to))),
       }),
     );
   }

@@ -374,9 +374,10 @@ export function parseQueryDirectory(message: Buffer): DirectoryEntry[] {
   return entries;
 }
 
-// SET_INFO (delete on close)
+// SET_INFO (delete on close, rename)
 
 const INFO_FILE = 1;
+const FILE_RENAME_INFORMATION = 10;
 const FILE_DISPOSITION_INFORMATION = 13;
 
 export function deleteDispositionRequest(fileId: FileId): Buffer {
@@ -388,6 +389,24 @@ export function deleteDispositionRequest(fileId: FileId): Buffer {
   body.writeUInt16LE(HEADER_SIZE + 32, 8);
   fileId.copy(body, 16);
   body[32] = 1; // DeletePending
+  return body;
+}
+
+/** Renames the open file to `wirePath` in the same share; an entry there is never replaced. */
+export function renameRequest(fileId: FileId, wirePath: string): Buffer {
+  const name = Buffer.from(wirePath, 'utf16le');
+  // ReplaceIfExists (1), reserved (7), RootDirectory (8), FileNameLength (4), FileName.
+  const info = Buffer.alloc(20 + name.length);
+  info.writeUInt32LE(name.length, 16);
+  name.copy(info, 20);
+  const body = Buffer.alloc(32 + info.length);
+  body.writeUInt16LE(33, 0);
+  body[2] = INFO_FILE;
+  body[3] = FILE_RENAME_INFORMATION;
+  body.writeUInt32LE(info.length, 4);
+  body.writeUInt16LE(HEADER_SIZE + 32, 8);
+  fileId.copy(body, 16);
+  info.copy(body, 32);
   return body;
 }
 
