@@ -136,6 +136,14 @@ describe('reading and writing', () => {
       t.call('fs.write', { path: `${S}/Exclusive/mine.epub`, bytes: bytes('x'), exclusive: true }),
     ).rejects.toMatchObject({ status: 409, code: 'exists' });
     expect(readFileSync(join(folder, 'mine.epub'), 'utf8')).toBe('mine');
+    mkdirSync(join(folder, 'folder.epub'));
+    await expect(
+      t.call('fs.write', {
+        path: `${S}/Exclusive/folder.epub`,
+        bytes: bytes('x'),
+        exclusive: true,
+      }),
+    ).rejects.toMatchObject({ code: 'exists' });
     // Two writers racing for one name: exactly one gets it, whole.
     const race = await Promise.allSettled(
       ['first', 'second'].map((text) =>
@@ -149,7 +157,7 @@ describe('reading and writing', () => {
     expect(race.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
     const winner = race.findIndex((r) => r.status === 'fulfilled');
     expect(readFileSync(join(folder, 'new.epub'), 'utf8')).toBe(['first', 'second'][winner]);
-    expect(readdirSync(folder).sort()).toEqual(['mine.epub', 'new.epub']);
+    expect(readdirSync(folder).sort()).toEqual(['folder.epub', 'mine.epub', 'new.epub']);
   });
 
   it('answers stat of nothing with null and reads of nothing with not-found', async () => {

@@ -190,7 +190,8 @@ export class DeviceFiles {
         return;
       }
       const existing = await stat(at.real).catch(() => undefined);
-      if (existing?.isDirectory()) {
+      // An exclusive write finds the name taken by a folder as by a file.
+      if (existing?.isDirectory() && !exclusive) {
         throw new CallError(400, `fs.write ${path}: is a folder`, 'is-a-directory');
       }
       await writeAtomically(at.real, bytes, exclusive);

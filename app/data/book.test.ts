@@ -1,10 +1,10 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sambaUnavailable } from '../../host/smb/testing/samba.ts';
 import { buildEpub } from '../../scripts/epubs/build.ts';
 import { Store } from '../core/store.ts';
-import { StorageLocation } from '../files/file.generic.ts';
+import { GenericFile, StorageLocation } from '../files/file.generic.ts';
 import { SmbConnection } from '../files/samba.connection.ts';
 import { Scanner } from '../io/scanner.ts';
 import {
@@ -238,6 +238,72 @@ describe('Book copies on the device', () => {
     expect(book.uris.size).toBe(1);
   });
 
+  it("never replaces a file in books/: another book and a person's own file keep theirs", async () => {
+    const first = buildEpub({ title: 'First Twin' });
+    const second = buildEpub({ title: 'Second Twin' });
+    lib.put('A/twin.epub', first);
+    lib.put('B/twin.epub', second);
+    lib.put('C/Mine.epub', first);
+    lib.put('books/Mine.epub', 'my own notes');
+    const [a, b, c] = [
+      ['a', 'A/twin.epub'],
+      ['b', 'B/twin.epub'],
+      ['c', 'C/Mine.epub'],
+    ].map(([id, path]) => new Book(meta({ id: id!.repeat(32) }), [`file:/${STORAGE}/${path}`]));
+    for (const book of [a!, b!, c!]) await scanner.add(book, false);
+    // Both at once: they race for the one name as well.
+    expect(await Promise.all([a!.copyToDevice(), b!.copyToDevice()])).toEqual([true, true]);
+    expect(await c!.copyToDevice()).toBe(true);
+    const inBooks = (book: Book) => [...book.uris].find((uri) => uri.includes('/books/'))!;
+    expect(new Set([inBooks(a!), inBooks(b!)])).toEqual(
+      new Set([`file:/${STORAGE}/books/twin.epub`, `file:/${STORAGE}/books/twin (2).epub`]),
+    );
+    expect(inBooks(c!)).toBe(`file:/${STORAGE}/books/Mine (2).epub`);
+    for (const [book, expected] of [
+      [a!, first],
+      [b!, second],
+      [c!, first],
+    ] as const) {
+      expect(await (await GenericFile.from(inBooks(book))).content()).toEqual(expected);
+    }
+    expect(readFileSync(join(lib.storage, 'books/Mine.epub'), 'utf8')).toBe('my own notes');
+    expect(readdirSync(join(lib.storage, 'books')).filter((name) => name.startsWith('.'))).toEqual(
+      [],
+    );
+  });
+
+  it.each([
+    ['holds the same bytes', 'same.epub', undefined],
+    ['the library records for this book', 'edition.epub', 'Another Edition'],
+  ])('takes the file in books/ that %s as the copy', async (_, name, otherEdition) => {
+    lib.put(`Download/${name}`, bytes);
+    lib.put(`books/${name}`, otherEdition ? buildEpub({ title: otherEdition }) : bytes);
+    const target = `file:/${STORAGE}/books/${name}`;
+    // The library's record of this book holds the copy in books/; this object, as an import
+    // gives one, does not.
+    if (otherEdition) await scanner.add(new Book(meta(), [target]), false);
+    const { ino, mtimeMs } = statSync(join(lib.storage, `books/${name}`));
+    const book = new Book(meta(), [`file:/${STORAGE}/Download/${name}`]);
+    expect(await book.copyToDevice()).toBe(true);
+    expect([...book.uris]).toEqual([`file:/${STORAGE}/Download/${name}`, target]);
+    // Taken as it is, not written again.
+    expect(statSync(join(lib.storage, `books/${name}`))).toMatchObject({ ino, mtimeMs });
+    expect(
+      readdirSync(join(lib.storage, 'books')).filter((n) => n.includes(name.slice(0, -5))),
+    ).toEqual([name]);
+  });
+
+  it('reads the file a stored record names, percent escapes and all', async () => {
+    lib.put('Download/Waste 100%41.epub', bytes);
+    const uri = `file:/${STORAGE}/Download/Waste 100%41.epub`;
+    const stored = new Book(meta(), [uri]);
+    await stored.save();
+    Store.reset();
+    const back = Book.fromJson(await Store.read(`book.${stored.id}`));
+    expect([...back.uris]).toEqual([uri]);
+    expect((await back.getEpub()).title).toBe('Device Book');
+  });
+
   it('gives true at once for a network copy while no share holds books', async () => {
     lib.put('Download/n.epub', bytes);
     const book = new Book(meta(), ['file://storage/emulated/0/Download/n.epub']);
@@ -282,5 +348,105 @@ describe.skipIf(sambaUnavailable() !== undefined)('Book copies on a share (real 
       'file://storage/emulated/0/Download/big.epub',
       'smb://Office PC/books/vellora/big.epub',
     ]);
+  });
+
+  /** The share's folder on disk, as smbd keeps it. */
+  const onShare = (path: string) => join(share.samba.root, 'shares/books', path);
+
+  async function putOnShare(path: string, bytes: Uint8Array | string): Promise<void> {
+    const connection = share.service.connection!;
+    await connection.mkdir('/books/vellora');
+    const data = typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes;
+    await connection.write(`/books/${path}`, 0, data);
+  }
+
+  /** Books on the device, each with its own id, in the library beside one book on the share. */
+  async function deviceBooks(...files: [id: string, path: string, bytes: Uint8Array][]) {
+    await scanner.add(
+      new Book(meta({ id: 'e'.repeat(32) }), ['smb://Office PC/books/elsewhere.epub']),
+      false,
+    );
+    const books: Book[] = [];
+    for (const [id, path, bytes] of files) {
+      lib.put(path, bytes);
+      const book = new Book(meta({ id: id.repeat(32) }), [`file:/${STORAGE}/${path}`]);
+      await scanner.add(book, false);
+      books.push(book);
+    }
+    return books;
+  }
+
+  const onShareUri = (book: Book) => [...book.uris].find((uri) => uri.startsWith('smb:'));
+  const leftovers = () => readdirSync(onShare('vellora')).filter((name) => name.startsWith('.'));
+
+  it("never replaces a file in vellora/: another book and a person's own file keep theirs", async () => {
+    const first = buildEpub({ title: 'First Twin' });
+    const second = buildEpub({ title: 'Second Twin' });
+    await putOnShare('vellora/Mine.epub', 'my own notes');
+    const [a, b, c] = await deviceBooks(
+      ['1', 'Net/A/twin.epub', first],
+      ['2', 'Net/B/twin.epub', second],
+      ['3', 'Net/C/Mine.epub', first],
+    );
+    expect(await Promise.all([a!.copyToNetwork(), b!.copyToNetwork()])).toEqual([true, true]);
+    expect(await c!.copyToNetwork()).toBe(true);
+    expect(new Set([onShareUri(a!), onShareUri(b!)])).toEqual(
+      new Set([
+        'smb://Office PC/books/vellora/twin.epub',
+        'smb://Office PC/books/vellora/twin (2).epub',
+      ]),
+    );
+    expect(onShareUri(c!)).toBe('smb://Office PC/books/vellora/Mine (2).epub');
+    for (const [book, expected] of [
+      [a!, first],
+      [b!, second],
+      [c!, first],
+    ] as const) {
+      expect(await (await GenericFile.from(onShareUri(book)!)).content()).toEqual(expected);
+    }
+    expect(readFileSync(onShare('vellora/Mine.epub'), 'utf8')).toBe('my own notes');
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('takes the file in vellora/ that holds the same bytes as the copy', async () => {
+    const bytes = buildEpub({ title: 'Already There' });
+    await putOnShare('vellora/there.epub', bytes);
+    const [book] = await deviceBooks(['4', 'Net/there.epub', bytes]);
+    const { mtimeMs } = statSync(onShare('vellora/there.epub'));
+    expect(await book!.copyToNetwork()).toBe(true);
+    expect(statSync(onShare('vellora/there.epub')).mtimeMs).toBe(mtimeMs);
+    expect(onShareUri(book!)).toBe('smb://Office PC/books/vellora/there.epub');
+    expect(readdirSync(onShare('vellora')).filter((name) => name.includes('there'))).toEqual([
+      'there.epub',
+    ]);
+  });
+
+  it('writes under a hidden name, and a copy that fails part way leaves nothing and no URI', async () => {
+    const bytes = new Uint8Array(70_000).map((_, i) => (i * 7) % 251);
+    const [book] = await deviceBooks(['5', 'Net/broken.epub', bytes]);
+    const written: string[] = [];
+    const write = SmbConnection.prototype.write;
+    const spy = vi.spyOn(SmbConnection.prototype, 'write').mockImplementation(function (
+      this: SmbConnection,
+      path,
+      offset,
+      piece,
+    ) {
+      written.push(path);
+      if (written.length === 2) return Promise.reject(new Error('the link broke'));
+      return write.call(this, path, offset, piece);
+    });
+    try {
+      expect(await book!.copyToNetwork()).toBe(false);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(written[0]).toMatch(/^\/books\/vellora\/\.broken\.epub\.[A-Za-z]{24}\.part$/);
+    expect([...book!.uris]).toEqual([`file:/${STORAGE}/Net/broken.epub`]);
+    expect(existsSync(onShare('vellora/broken.epub'))).toBe(false);
+    expect(leftovers()).toEqual([]);
+    // The next try makes the copy whole.
+    expect(await book!.copyToNetwork()).toBe(true);
+    expect(readFileSync(onShare('vellora/broken.epub'))).toEqual(Buffer.from(bytes));
   });
 });

@@ -5,15 +5,13 @@ import { fileExt, filename, mimeType, words } from '../core/extension.ts';
 import { Store, type Json } from '../core/store.ts';
 import { parseIsoDate } from '../epub/date.ts';
 import * as quirel from '../epub/_.ts';
-import { DeviceFile } from '../files/file.device.ts';
-import { DEVICE_PREFIX, GenericFile, StorageLocation } from '../files/file.generic.ts';
+import { GenericFile, StorageLocation } from '../files/file.generic.ts';
 import { Platform } from '../platform/_.ts';
+import { copyToDeviceFolder, copyToShareFolder } from './book.copy.ts';
 import { BookMeta } from './book.meta.ts';
 import { GG } from './gg.ts';
 
 export const BOOK_KEY = 'book.';
-/** Network copies are written in pieces of this size. */
-export const NETWORK_PIECE = 32768;
 
 const DEVICE_URI = 'file://';
 
@@ -168,14 +166,16 @@ export class Book {
     return quirel.Book.from(await this.getBytes());
   }
 
-  /** Copies the book into the "books" folder of the device's storage. */
+  /**
+   * Copies the book into the "books" folder of the device's storage, under a free name, or
+   * takes the file there that is this book already.
+   */
   async copyToDevice(): Promise<boolean> {
     const folder = await GG.scanner.deviceDirectory;
     const bytes = await this.getBytes();
     try {
-      const target = `${folder.path}/books/${filename(this.uri)}`;
-      await DeviceFile.from(target).write(bytes);
-      this.uris.add(DEVICE_PREFIX + target);
+      const uri = await copyToDeviceFolder(this, `${folder.path}/books`, filename(this.uri), bytes);
+      this.uris.add(uri);
       await this.save();
       return true;
     } catch (error) {
@@ -184,26 +184,14 @@ export class Book {
     }
   }
 
-  /** Copies the book into the "vellora" folder of the share that holds most books. */
+  /** Copies the book into the "vellora" folder of the share that holds most books, likewise. */
   async copyToNetwork(): Promise<boolean> {
     try {
       const folder = await GG.scanner.networkDirectory;
       if (folder === undefined) return true;
       const bytes = await this.getBytes();
-      const target = await GenericFile.from(`${folder}/vellora/${filename(this.uri)}`);
-      await target.createFile(true);
-      const handle = await target.open('write');
-      try {
-        for (let at = 0; at < bytes.length; at += NETWORK_PIECE) {
-          await handle.writeFrom(bytes, at, Math.min(at + NETWORK_PIECE, bytes.length));
-        }
-      } catch (error) {
-        Debug.info(String(error));
-        await handle.close();
-        return false;
-      }
-      await handle.close();
-      this.uris.add(target.uri);
+      const uri = await copyToShareFolder(this, `${folder}/vellora`, filename(this.uri), bytes);
+      this.uris.add(uri);
       await this.save();
       return true;
     } catch (error) {

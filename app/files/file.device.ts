@@ -1,5 +1,5 @@
 // A file or folder of the device's storage, reached through the platform host.
-import type { FsEntry } from '../../contract/index.ts';
+import { CallError, type FsEntry } from '../../contract/index.ts';
 import { Platform } from '../platform/_.ts';
 import {
   DEVICE_PREFIX,
@@ -111,6 +111,20 @@ export class DeviceFile implements GenericFile {
   /** Replaces the file with these bytes, creating missing folders. */
   async write(bytes: Uint8Array): Promise<void> {
     await Platform.call('fs.write', { path: this.path, bytes });
+  }
+
+  /**
+   * Writes the file whole, creating missing folders, only where nothing is: false when the
+   * name is taken. A failed write leaves nothing behind.
+   */
+  async writeNew(bytes: Uint8Array): Promise<boolean> {
+    try {
+      await Platform.call('fs.write', { path: this.path, bytes, exclusive: true });
+      return true;
+    } catch (error) {
+      if (error instanceof CallError && error.code === 'exists') return false;
+      throw error;
+    }
   }
 
   async delete(): Promise<void> {

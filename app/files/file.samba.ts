@@ -1,5 +1,6 @@
 // A file or folder on a share, as the SMB client's entry fetched when it was made. Every
 // operation reads its service's connection at that moment, so it fails once the link is gone.
+import { CallError } from '../../contract/index.ts';
 import {
   GenericFile,
   NETWORK_PREFIX,
@@ -96,6 +97,17 @@ export class SambaFile implements GenericFile {
       await connection.mkdir(folder);
     }
     await connection.createFile(this.entry.path);
+  }
+
+  /** Moves the file to another path of its share; false when something is there already. */
+  async renameTo(path: string): Promise<boolean> {
+    try {
+      await this.connection('rename').rename(this.entry.path, path);
+      return true;
+    } catch (error) {
+      if (error instanceof CallError && error.code === 'STATUS_OBJECT_NAME_COLLISION') return false;
+      throw error;
+    }
   }
 
   /** Nothing to do while not connected. */

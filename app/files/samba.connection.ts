@@ -154,6 +154,16 @@ export class SmbConnection {
     await this.call(() => Platform.call('smb.delete', where));
   }
 
+  /** Renames within one share; an entry at `to` is never replaced. */
+  async rename(smbPath: string, to: string): Promise<void> {
+    const where = this.at(smbPath, 'rename');
+    const target = sharePath(to);
+    if (target?.share !== where.share) {
+      throw new Error(`cannot rename ${smbPath} to ${to}: not in the same share`);
+    }
+    await this.call(() => Platform.call('smb.rename', { ...where, to: target.path }));
+  }
+
   /** Closes the link; the drop callback does not run. */
   async close(): Promise<void> {
     if (this.closed) return;

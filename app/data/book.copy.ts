@@ -1,0 +1,125 @@
+// Puts a copy of a book into a folder without ever replacing what is there: a name that holds
+// another book or someone's own file gives way to "name (2).epub", "name (3).epub", ...; a name
+// that already holds this very book is taken as the copy. Bytes are written under a temporary
+// name and appear under the chosen one only when whole.
+import { Debug } from '../core/debug.ts';
+import { alphaId } from '../core/extension.ts';
+import { DeviceFile } from '../files/file.device.ts';
+import { GenericFile } from '../files/file.generic.ts';
+import { SambaFile } from '../files/file.samba.ts';
+import type { Book } from './book.ts';
+import { GG } from './gg.ts';
+
+/** How many names are tried before a folder counts as full. */
+const MAX_NAMES = 100;
+/** Network copies are written in pieces of this size. */
+const NETWORK_PIECE = 32768;
+
+/** Writes one book's bytes under a name of one folder. */
+interface Placer {
+  /** The file at a name of the folder, as it is now. */
+  at(name: string): Promise<GenericFile>;
+  /** Puts the bytes at the file's name; false when the name was taken meanwhile. */
+  place(target: GenericFile): Promise<boolean>;
+  /** Removes what was written and not placed. */
+  discard(): Promise<void>;
+}
+
+/** "book.epub", "book (2).epub", "book (3).epub", ... */
+export function* copyNames(name: string): Generator<string> {
+  const dot = name.lastIndexOf('.');
+  const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+  yield name;
+  for (let n = 2; n <= MAX_NAMES; n++) yield `${stem} (${n})${ext}`;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** Whether a file is this book: by the library's record of that file, else by its bytes. */
+async function holdsBook(file: GenericFile, book: Book, bytes: Uint8Array): Promise<boolean> {
+  if (book.uris.has(file.uri)) return true;
+  for (const known of GG.scanner.books.values()) {
+    if (known.uris.has(file.uri)) return known.equals(book);
+  }
+  if ((await file.existingSize()) !== bytes.length) return false;
+  return sameBytes(await file.content(), bytes);
+}
+
+/** The URI of the copy; nothing that was written stays behind when this fails. */
+async function placeCopy(
+  book: Book,
+  name: string,
+  bytes: Uint8Array,
+  placer: Placer,
+): Promise<string> {
+  try {
+    for (const candidate of copyNames(name)) {
+      const target = await placer.at(candidate);
+      if (await target.exists()) {
+        if (await holdsBook(target, book, bytes)) return target.uri;
+      } else if (await placer.place(target)) {
+        return target.uri;
+      }
+    }
+    throw new Error(`no free name for ${name}: ${MAX_NAMES} names are taken`);
+  } finally {
+    // A failure to clean up must not hide why the copy failed.
+    await placer.discard().catch((error: unknown) => Debug.info(error));
+  }
+}
+
+/** Into a device folder: the host writes a temporary file and renames it over nothing. */
+export function copyToDeviceFolder(
+  book: Book,
+  folder: string,
+  name: string,
+  bytes: Uint8Array,
+): Promise<string> {
+  return placeCopy(book, name, bytes, {
+    at: async (candidate) => DeviceFile.from(`${folder}/${candidate}`),
+    place: (target) => DeviceFile.from(target.path).writeNew(bytes),
+    discard: async () => undefined,
+  });
+}
+
+/** Into a share folder (a URI): pieces go to a hidden temporary file, renamed when complete. */
+export function copyToShareFolder(
+  book: Book,
+  folder: string,
+  name: string,
+  bytes: Uint8Array,
+): Promise<string> {
+  let temp: SambaFile | undefined;
+  const write = async (): Promise<SambaFile> => {
+    const file = await GenericFile.from(`${folder}/.${name}.${alphaId()}.part`);
+    if (!(file instanceof SambaFile)) throw new Error(`${folder} is not on a share`);
+    temp = file;
+    await file.createFile(true);
+    const handle = await file.open('write');
+    try {
+      for (let at = 0; at < bytes.length; at += NETWORK_PIECE) {
+        await handle.writeFrom(bytes, at, Math.min(at + NETWORK_PIECE, bytes.length));
+      }
+    } finally {
+      await handle.close();
+    }
+    return file;
+  };
+  return placeCopy(book, name, bytes, {
+    at: (candidate) => GenericFile.from(`${folder}/${candidate}`),
+    place: async (target) => {
+      const written = temp ?? (await write());
+      if (!(await written.renameTo(target.path))) return false;
+      temp = undefined;
+      return true;
+    },
+    discard: async () => {
+      await temp?.delete();
+      temp = undefined;
+    },
+  });
+}
