@@ -215,7 +215,7 @@ describe.skipIf(unavailable)(
       expect(Buffer.from(await seventy.content()).equals(onDisk)).toBe(true);
 
       const accented = await GenericFile.from(
-        'smb://Files/books/Caf%C3%A9 Noir/Émile Zola – L’Assommoir.epub',
+        'smb://Files/books/Café Noir/Émile Zola – L’Assommoir.epub',
       );
       expect([accented.path, await accented.size()]).toEqual([
         '/books/Café Noir/Émile Zola – L’Assommoir.epub',
