@@ -135,6 +135,14 @@ describe('reading and writing', () => {
     await expect(
       t.call('fs.write', { path: `${S}/Exclusive/mine.epub`, bytes: bytes('x'), exclusive: true }),
     ).rejects.toMatchObject({ status: 409, code: 'exists' });
+    await expect(
+      t.call('fs.write', {
+        path: `${S}/Exclusive/mine.epub`,
+        bytes: bytes('x'),
+        append: true,
+        exclusive: true,
+      }),
+    ).rejects.toMatchObject({ status: 400, code: 'invalid-request' });
     expect(readFileSync(join(folder, 'mine.epub'), 'utf8')).toBe('mine');
     mkdirSync(join(folder, 'folder.epub'));
     await expect(

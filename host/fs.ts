@@ -184,6 +184,8 @@ export class DeviceFiles {
     return this.on('fs.write', path, true, async (at) => {
       if (at.app === at.root.app)
         throw new CallError(400, `fs.write ${path}: is a folder`, 'is-a-directory');
+      if (append && exclusive)
+        throw new CallError(400, `fs.write ${path}: append cannot be exclusive`, 'invalid-request');
       await mkdir(dirname(at.real), { recursive: true });
       if (append) {
         await appendFile(at.real, bytes);
