@@ -1,6 +1,7 @@
 // An opened EPUB: its container, package document and table of contents, read once.
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { Debug } from '../core/debug.ts';
 import { Archive, type ArchiveLimits } from './archive.ts';
 import { parseIsoDate } from './date.ts';
 import { cleanDescription } from './description.ts';
@@ -92,7 +93,7 @@ export class Book {
       const path = combineHref(decodeUri(href), this._rootFolder).toLowerCase();
       const bfile = files.get(path);
       if (!bfile) {
-        console.log(`missing ${this.debugRef}(${path})`);
+        Debug.info(`missing ${this.debugRef}(${path})`);
         continue;
       }
       const mfile = new Mfile(bfile.file, item.attr.get('media-type'));

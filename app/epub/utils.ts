@@ -1,5 +1,5 @@
 // Path and lookup helpers of the package reader. Paths inside a book compare in lower case.
-import { parseXml, type XAttribute, type XDocument } from './xml.ts';
+import { NAMED_REFERENCES, parseXml, type XAttribute, type XDocument } from './xml.ts';
 
 /** Percent-decodes a URI component; a text that is no valid encoding comes back unchanged. */
 export function decodeUri(text: string): string {
@@ -41,9 +41,9 @@ export function combineHref(href: string, folder: string): string {
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
-/** Strict UTF-8, then XML with namespaces; either step throws its own error. */
+/** Strict UTF-8, then XML with namespaces and the HTML named references; either step throws. */
 export function xdocFromBytes(bytes: Uint8Array): XDocument {
-  return parseXml(strictUtf8.decode(bytes));
+  return parseXml(strictUtf8.decode(bytes), NAMED_REFERENCES);
 }
 
 export const MapLowerCaseExt = {
