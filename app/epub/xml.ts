@@ -107,19 +107,32 @@ export function childByNs(element: XElement, local: string, uri: string): XEleme
   return childElements(element).find((child) => child.local === local && child.uri === uri);
 }
 
+/** First child element with this local name, whatever its prefix or namespace. */
+export function childByLocal(element: XElement, local: string): XElement | undefined {
+  return childElements(element).find((child) => child.local === local);
+}
+
+/** First element of the tree, in document order, that `test` accepts. */
+export function findElement(
+  nodes: readonly XNode[],
+  test: (element: XElement) => boolean,
+): XElement | undefined {
+  for (const node of nodes) {
+    if (node.kind !== 'element') continue;
+    if (test(node)) return node;
+    const found = findElement(node.children, test);
+    if (found) return found;
+  }
+  return undefined;
+}
+
 /** First element of the tree, in document order, with this local name in this namespace. */
 export function descendantByNs(
   nodes: readonly XNode[],
   local: string,
   uri: string,
 ): XElement | undefined {
-  for (const node of nodes) {
-    if (node.kind !== 'element') continue;
-    if (node.local === local && node.uri === uri) return node;
-    const found = descendantByNs(node.children, local, uri);
-    if (found) return found;
-  }
-  return undefined;
+  return findElement(nodes, (element) => element.local === local && element.uri === uri);
 }
 
 /** All text and CDATA of the element's descendants, in document order. */
