@@ -1,6 +1,6 @@
-// The contents dialog on real books in a real Chromium: books whose contents is the navigation
-// document list it, an entry whose link climbs to another folder moves the view, and a book
-// without contents says so.
+// What the package reader reads, as a reader sees it in a real Chromium: books whose contents
+// is the navigation document list it, an entry whose link climbs to another folder moves the
+// view, a book without contents says so, and a chapter's own DTD entities show as text.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -19,7 +19,7 @@ import {
 } from './reader.books.ts';
 
 const present = existsSync(FIXTURES);
-if (!present) console.log(`reader contents: skipped, ${FIXTURES} is absent`);
+if (!present) console.log(`reader package: the real books are skipped, ${FIXTURES} is absent`);
 
 const BOOKS = [
   'idpf-moby-dick.epub',
@@ -41,11 +41,26 @@ async function contentsRows(page: Page): Promise<string[]> {
     .evaluateAll((rows) => rows.map((row) => row.textContent?.trim() ?? ''));
 }
 
-describe.skipIf(!present)('the contents of real books', () => {
+describe('books as the package reader reads them', () => {
   let host: StartedHost;
   let browser: StartedBrowser;
   let outside: string[] = [];
   const problems: string[] = [];
+  // As a common edition of Alice in Wonderland declares its quotes.
+  const entities = buildEpub({
+    title: 'Entities',
+    identifiers: ['urn:uuid:entities'],
+    chapters: [{ title: 'I', body: '' }],
+    files: {
+      'OEBPS/chapter-1.xhtml': `<?xml version="1.0"?>
+<!DOCTYPE html PUBLIC "-//W3C//DTD XHTML 1.1//EN" "http://www.w3.org/TR/xhtml11/DTD/xhtml11.dtd" [
+<!ENTITY O "&#8216;">
+<!ENTITY C "&#8217;">
+]>
+<html xmlns="http://www.w3.org/1999/xhtml"><head><title>I</title></head>
+<body><h1>CHAPTER I.</h1><p>&O;Down the Rabbit-Hole&C;&nbsp;&copy;</p></body></html>`,
+    },
+  });
   const empty = buildEpub({
     title: 'No Contents',
     identifiers: ['urn:uuid:no-contents'],
@@ -54,8 +69,9 @@ describe.skipIf(!present)('the contents of real books', () => {
 
   beforeAll(async () => {
     host = await startHost();
-    for (const name of BOOKS) placeBook(host, name, fixture(name));
+    if (present) for (const name of BOOKS) placeBook(host, name, fixture(name));
     placeBook(host, 'no-contents.epub', empty);
+    placeBook(host, 'entities.epub', entities);
     browser = await launchBrowser();
     const { page, context } = browser;
     outside = await blockOutside(context, host);
@@ -68,7 +84,7 @@ describe.skipIf(!present)('the contents of real books', () => {
     await host?.stop();
   });
 
-  it.each<[string, string, string]>([
+  it.skipIf(!present).each<[string, string, string]>([
     // Both have no NCX: their contents is the navigation document.
     ['idpf-moby-dick.epub', 'Moby-Dick', 'Chapter 2. The Carpet-Bag.'],
     ['se-pepys-the-diary.epub', 'Titlepage', 'Preface'],
@@ -107,5 +123,22 @@ describe.skipIf(!present)('the contents of real books', () => {
     await expect(
       page.getByRole('dialog', { name: 'Table of contents' }).textContent(),
     ).resolves.toContain('This book has no table of contents.');
+  });
+
+  it('shows the text of a chapter that declares entities in its DTD', async () => {
+    const { page } = browser;
+    await openBook(page, host, quirel.Book.from(entities).id);
+    const text = await page.waitForFunction(
+      () => {
+        const chapter = document.querySelector('.v-book-page [data-idref]');
+        const text = chapter?.shadowRoot?.querySelector('.v-chapter-body')?.textContent ?? '';
+        return text.length > 0 ? text : false;
+      },
+      undefined,
+      { timeout: 60_000 },
+    );
+    const shown = String(await text.jsonValue());
+    expect(shown).toMatch(/\u2018Down the Rabbit-Hole\u2019\s\u00a9/);
+    expect(shown).not.toMatch(/&O;|\]>|ENTITY/);
   });
 });
