@@ -133,7 +133,9 @@ export function declareEntities(target: Record<string, string>, doctype: string)
 
   const expandValue = (name: string, value: string, open: readonly string[]): string => {
     if (/[<%]/.test(value)) {
-      throw new Error(`XML document declares the entity "${name}" with markup, which is refused`);
+      throw new Error(
+        `XML document declares the entity "${name}" with markup or a parameter reference, which is refused`,
+      );
     }
     let text = '';
     let at = 0;
