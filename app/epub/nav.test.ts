@@ -271,15 +271,22 @@ describe('reading the navigation document', () => {
   });
 
   it.each([
-    ['a broken navigation document', '<html><nav>'],
-    ['a navigation document without toc nav', navWith('').replace('"toc"', '"page-list"')],
+    ['a broken navigation document', '<html><nav>', 1],
+    ['a navigation document without toc nav', navWith('').replace('"toc"', '"page-list"'), 0],
     [
       'a toc nav outside the XHTML namespace',
       navWith('<li><a href="x">X</a></li>').replace('xmlns="http://www.w3.org/1999/xhtml"', ''),
+      0,
     ],
-  ])('opens a book with %s, its contents empty', (_, text) => {
+  ])('opens a book with %s, its contents empty', (_, text, lines) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     expect(withContents({ nav: ['nav.xhtml', text] }).navigation).toEqual([]);
+    const unread = log.mock.calls.filter(([line]) =>
+      /app\/epub\/book\.ts:\d+ navigation document .*\(oebps\/nav\.xhtml\) unread: Error: /.test(
+        String(line),
+      ),
+    );
+    expect(unread).toHaveLength(lines);
     log.mockRestore();
   });
 
