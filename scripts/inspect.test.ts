@@ -88,15 +88,33 @@ describe('npm run inspect', () => {
       cover: { path: 'oebps/images/cover.png', mediaType: 'image/png' },
       spine: ['oebps/text/ch 1.xhtml'],
       toc: [
-        [0, 'L0', 'ch 1.xhtml#a'],
-        [1, 'L1', 'b'],
-        [2, 'L2', 'c'],
-        [0, 'M0', 'e'],
+        [0, 'L0', 'oebps/ch 1.xhtml#A'],
+        [1, 'L1', 'oebps/b'],
+        [2, 'L2', 'oebps/c'],
+        [0, 'M0', 'oebps/e'],
       ],
     });
     expect(report!['id']).toMatch(/^[0-9a-f]{32}$/);
     expect(failure).toEqual({ file: broken, error: 'version 4.0 unimplemented' });
     expect(lines[2]).toEqual({ file: notZip, error: 'invalid zip data' });
+  });
+
+  it('prints the contents of a book that has a navigation document and no NCX', () => {
+    const nav = write(
+      'nav.epub',
+      buildEpub({
+        ncx: false,
+        nav: true,
+        chapters: [
+          { title: 'Un', body: '' },
+          { title: 'Deux', body: '', file: 'Text/deux.xhtml' },
+        ],
+      }),
+    );
+    expect(inspect(nav).lines[0]!['toc']).toEqual([
+      [0, 'Un', 'oebps/chapter-1.xhtml'],
+      [0, 'Deux', 'oebps/text/deux.xhtml'],
+    ]);
   });
 
   it('gives the version as the member name and keeps console lines off stdout', () => {

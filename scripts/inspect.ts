@@ -1,6 +1,7 @@
 // Prints what the package of each EPUB says, one JSON object per file per line.
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
+import { Debug } from '../app/core/debug.ts';
 import * as quirel from '../app/epub/_.ts';
 
 /** The package's own account of one book, flattened for reading and for comparisons. */
@@ -36,7 +37,8 @@ export function inspectFile(file: string): Record<string, unknown> {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  // The reader's console lines ("missing ...") would mix with the JSON lines.
+  // The reader's Debug lines ("missing ...") would mix with the JSON lines; no host takes them.
+  Debug.forwardToHost = false;
   console.log = (...args: unknown[]) => console.error(...args);
   for (const file of process.argv.slice(2))
     process.stdout.write(`${JSON.stringify(inspectFile(file))}\n`);

@@ -1,7 +1,12 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildEpub, containerXml, epubFiles, zipEpub } from '../../scripts/epubs/build.ts';
+import { Debug } from '../core/debug.ts';
 import { Book } from './book.ts';
 import { Berror, Version } from './misc.ts';
+
+beforeAll(() => {
+  Debug.forwardToHost = false;
+});
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -65,7 +70,7 @@ describe('opening paths', () => {
     expect(item!.combine('./n.css')).toBe('ops/text/n.css');
   });
 
-  it('leaves out manifest items whose file is missing, with a console line', () => {
+  it('leaves out manifest items whose file is missing, with a Debug line', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const files = epubFiles({
       chapters: [
@@ -78,7 +83,11 @@ describe('opening paths', () => {
     expect(() => Book.from(bytes, 'file:/b.epub')).toThrow(
       new Berror('spine error, file not found id:c2'),
     );
-    expect(log).toHaveBeenCalledWith('missing file:/b.epub(oebps/chapter-2.xhtml)');
+    expect(log).toHaveBeenCalledWith(
+      expect.stringMatching(
+        /app\/epub\/book\.ts:\d+ missing file:\/b\.epub\(oebps\/chapter-2\.xhtml\)$/,
+      ),
+    );
 
     const opfPath = 'OEBPS/content.opf';
     files.set(opfPath, (files.get(opfPath) as string).replace('<itemref idref="c2"/>', ''));
@@ -143,7 +152,9 @@ describe('package document', () => {
       ['meta', '', { charset: 'x' }],
       ['title', 'Titre', { lang: 'fr', dir: 'rtl' }],
     ]);
-    expect(log).toHaveBeenCalledWith('unimplemented meta: <meta charset="x"/>');
+    expect(log).toHaveBeenCalledWith(
+      expect.stringMatching(/app\/epub\/meta\.ts:\d+ unimplemented meta: <meta charset="x"\/>$/),
+    );
     expect(String(book.metadata.at(-3))).toBe(
       'Xitem(name: cover, value: img1 attr: {name: Cover})',
     );
@@ -242,11 +253,14 @@ describe('failures', () => {
     ],
     ['malformed XML in the NCX', { 'OEBPS/toc.ncx': '<ncx><navMap></ncx>' }],
     [
-      'an entity declared in a DTD',
+      'an external entity declared in a DTD',
       {
-        'OEBPS/content.opf': `<!DOCTYPE package [<!ENTITY t "x">]>${opf('<metadata><title>&t;</title></metadata><manifest/><spine/>')}`,
+        'OEBPS/content.opf': opf(
+          '<metadata><title>&t;</title></metadata><manifest/><spine/>',
+        ).replace('?>', '?><!DOCTYPE package [<!ENTITY t SYSTEM "t.ent">]>'),
       },
     ],
+    ['an undefined named reference', { 'OEBPS/toc.ncx': '<ncx>&nosuch;</ncx>' }],
   ])('passes on the reader error for %s', (_, files) => {
     let error: unknown;
     try {
@@ -257,6 +271,40 @@ describe('failures', () => {
     expect(error).toBeInstanceOf(Error);
     expect(error).not.toBeInstanceOf(Berror);
     expect((error as Error).message).not.toBe('');
+  });
+
+  it.each<[string, string, Record<string, string>, string]>([
+    [
+      'HTML named references in the package',
+      'title',
+      {
+        'OEBPS/content.opf': opf(
+          `<metadata><title>&copy;&nbsp;A&mdash;B</title></metadata>${fullPackage().slice('<metadata/>'.length)}`,
+        ),
+      },
+      '\u00a9\u00a0A\u2014B',
+    ],
+    [
+      'an entity declared in the DTD of the package',
+      'title',
+      {
+        'OEBPS/content.opf': opf(
+          `<metadata><title>&t;</title></metadata>${fullPackage().slice('<metadata/>'.length)}`,
+        ).replace('?>', '?><!DOCTYPE package [<!ENTITY t "T&eacute;">]>'),
+      },
+      'T\u00e9',
+    ],
+    [
+      'HTML named references in the NCX',
+      'toc',
+      {
+        'OEBPS/toc.ncx': `<ncx xmlns="http://www.daisy.org/z3986/2005/ncx/"><navMap><navPoint><navLabel><text>&laquo;&nbsp;Un&nbsp;&raquo;</text></navLabel><content src="chapter-1.xhtml"/></navPoint></navMap></ncx>`,
+      },
+      '\u00ab\u00a0Un\u00a0\u00bb',
+    ],
+  ])('reads %s', (_, where, files, text) => {
+    const book = openWith(files);
+    expect(where === 'title' ? book.title : book.navigation[0]?.name).toBe(text);
   });
 
   it('passes on the archive reader error for bytes that are no ZIP', () => {

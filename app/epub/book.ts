@@ -1,6 +1,7 @@
 // An opened EPUB: its container, package document and table of contents, read once.
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { Debug } from '../core/debug.ts';
 import { Archive, type ArchiveLimits } from './archive.ts';
 import { parseIsoDate } from './date.ts';
 import { cleanDescription } from './description.ts';
@@ -52,8 +53,7 @@ export class Book {
     this.manifest = this._readManifest(manifest, files);
     this.tocId = XAttrFind.find(spine.attributes, 'toc')?.value ?? 'toc.ncx';
     this.spine = this._readSpine(spine);
-    const toc = this.manifest.get(this.tocId);
-    this.navigation = toc ? Book._readToc(toc) : [];
+    this.navigation = this._readNavigation();
   }
 
   /** Opens the bytes of an EPUB; throws a `Berror`, or the archive, UTF-8 or XML reader's error. */
@@ -85,6 +85,7 @@ export class Book {
   private _readManifest(element: XElement, files: Map<string, Bfile>): Map<string, Mfile> {
     const manifest = new Map<string, Mfile>();
     for (const item of Xitem.parse(element)) {
+      const properties = (item.attr.get('properties') ?? '').split(/\s+/).filter(Boolean);
       const id =
         item.attr.get('properties') === 'cover-image' ? 'cover-image' : (item.attr.get('id') ?? '');
       const href = item.attr.get('href');
@@ -92,10 +93,10 @@ export class Book {
       const path = combineHref(decodeUri(href), this._rootFolder).toLowerCase();
       const bfile = files.get(path);
       if (!bfile) {
-        console.log(`missing ${this.debugRef}(${path})`);
+        Debug.info(`missing ${this.debugRef}(${path})`);
         continue;
       }
-      const mfile = new Mfile(bfile.file, item.attr.get('media-type'));
+      const mfile = new Mfile(bfile.file, item.attr.get('media-type'), properties);
       files.set(path, mfile);
       manifest.set(id, mfile);
     }
@@ -112,19 +113,35 @@ export class Book {
     });
   }
 
+  /** The NCX's entries; when it is missing or empty, those of the navigation document. */
+  private _readNavigation(): Xnav[] {
+    const ncx = this.manifest.get(this.tocId);
+    const entries = ncx ? Book._readToc(ncx) : [];
+    if (entries.length > 0) return entries;
+    const nav = [...this.manifest.values()].find((file) => file.properties.includes('nav'));
+    return nav ? this._readNavDocument(nav) : [];
+  }
+
   private static _readToc(mfile: Mfile): Xnav[] {
     const ncx = descendantByNs(mfile.asXdoc.children, 'ncx', NCX_NS);
     const navMap = ncx && childByNs(ncx, 'navMap', NCX_NS);
-    return navMap ? Xnav.from(navMap) : [];
+    return navMap ? Xnav.from(navMap, mfile.href) : [];
+  }
+
+  // Books opened before without their navigation document must still open: a broken one only
+  // leaves the contents empty.
+  private _readNavDocument(mfile: Mfile): Xnav[] {
+    try {
+      return Xnav.fromNavDocument(mfile.asXdoc, mfile.href);
+    } catch (error) {
+      Debug.info(`navigation document ${this.debugRef}(${mfile.href}) unread: ${String(error)}`);
+      return [];
+    }
   }
 
   /** The spine item that a table-of-contents entry points into. */
   spineFromNav(xnav: Xnav): Spine | undefined {
-    const path = (xnav.href.split('#')[0] ?? '').toLowerCase();
-    return (
-      this.spine.find((item) => item.href === path) ??
-      this.spine.find((item) => item.href.endsWith(`/${path}`))
-    );
+    return this.spine.find((item) => item.href === xnav.path);
   }
 
   private first(name: string): string | undefined {

@@ -62,4 +62,13 @@ export class Bfile {
 }
 
 /** An entry that the manifest names. */
-export class Mfile extends Bfile {}
+export class Mfile extends Bfile {
+  constructor(
+    file: ArchiveEntry,
+    mimeType?: string,
+    /** The manifest item's `properties` words ("nav", "cover-image", …). */
+    readonly properties: readonly string[] = [],
+  ) {
+    super(file, mimeType);
+  }
+}

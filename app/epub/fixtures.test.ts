@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { inspectFile } from '../../scripts/inspect.ts';
 import { Book } from './book.ts';
 import { Berror } from './misc.ts';
+import { FlattenNavigation } from './nav.ts';
 
 const fixtures = resolve(dirname(fileURLToPath(import.meta.url)), '../../../shared/fixtures');
 const present = existsSync(fixtures);
@@ -15,7 +16,14 @@ const at = (name: string) => join(fixtures, name);
 
 describe.skipIf(!present)('real-world books', () => {
   it.each([
-    ['idpf-moby-dick.epub', 'Moby-Dick', 'Herman Melville', 144, 0, 'ops/images/9780316000000.jpg'],
+    [
+      'idpf-moby-dick.epub',
+      'Moby-Dick',
+      'Herman Melville',
+      144,
+      141,
+      'ops/images/9780316000000.jpg',
+    ],
     [
       'idpf-childrens-literature.epub',
       "Children's Literature",
@@ -33,13 +41,13 @@ describe.skipIf(!present)('real-world books', () => {
       3,
       'epub/image/cover.jpg',
     ],
-    ['se-pepys-the-diary.epub', 'The Diary', 'Samuel Pepys', 123, 0, 'epub/images/cover.svg'],
+    ['se-pepys-the-diary.epub', 'The Diary', 'Samuel Pepys', 123, 123, 'epub/images/cover.svg'],
     [
       'se-bierce-devils-dictionary.epub',
       'The Devil’s Dictionary',
       'Ambrose Bierce',
       32,
-      0,
+      32,
       'epub/images/cover.svg',
     ],
     [
@@ -59,7 +67,7 @@ describe.skipIf(!present)('real-world books', () => {
       null,
     ],
     ['epubcheck-epub2-minimal.epub', 'Minimal EPUB 2.0', 'Unknwown', 1, 1, null],
-    ['w3c-pkg-meta-whitespace.epub', 'pkg-meta-whitespace', 'Dave    Cramer', 1, 0, null],
+    ['w3c-pkg-meta-whitespace.epub', 'pkg-meta-whitespace', 'Dave    Cramer', 1, 1, null],
   ])('%s: %s by %s', (file, title, author, spineLength, tocLength, cover) => {
     const report = inspectFile(at(file));
     expect(report).toMatchObject({ title, author, cover: cover && { path: cover } });
@@ -100,7 +108,30 @@ describe.skipIf(!present)('real-world books', () => {
     expect(encoded.spine[0]!.file.asText).toContain('<html');
   });
 
-  it('maps table-of-contents entries to chapters by suffix', () => {
+  it.each<[string, number, string[]]>([
+    // The Arabic book's NCX lies in a folder of its own and climbs to the chapters' folder.
+    [
+      'idpf-regime-anticancer-arabic.epub',
+      3,
+      [
+        'epub/content/a_cover.xhtml',
+        'epub/content/b_titlepage.xhtml',
+        'epub/content/c_content.xhtml',
+      ],
+    ],
+    // These two have no NCX: their contents come from the navigation document.
+    ['idpf-moby-dick.epub', 141, ['ops/titlepage.xhtml', 'ops/preface_001.xhtml']],
+    ['se-pepys-the-diary.epub', 123, ['epub/text/titlepage.xhtml', 'epub/text/imprint.xhtml']],
+  ])('%s: every contents entry points into a spine item', (file, count, first) => {
+    const book = Book.from(readFileSync(at(file)), file);
+    const entries = FlattenNavigation.flatten(book.navigation, 2);
+    expect(entries).toHaveLength(count);
+    const items = entries.map((entry) => book.spineFromNav(entry)?.href);
+    expect(items.slice(0, first.length)).toEqual(first);
+    expect(items.filter((item) => item === undefined)).toEqual([]);
+  });
+
+  it('maps table-of-contents entries to chapters by resolved path', () => {
     const book = Book.from(readFileSync(at('idpf-wasteland.epub')));
     expect(book.navigation.map((n) => book.spineFromNav(n)?.href)).toEqual(
       Array(6).fill('epub/wasteland-content.xhtml'),

@@ -1,4 +1,5 @@
 // Items of the package document: the children of `metadata`, `manifest`, `spine` and `guide`.
+import { Debug } from '../core/debug.ts';
 import { XAttrFind } from './utils.ts';
 import { childElements, innerText, xmlText, type XAttribute, type XElement } from './xml.ts';
 
@@ -40,7 +41,7 @@ export class Xitem {
         const attr = attrMap(without(element.attributes, 'content'));
         return new Xitem(metaName.value.toLowerCase(), content.value.trim(), attr);
       }
-      console.log(`unimplemented meta: ${xmlText(element)}`);
+      Debug.info(`unimplemented meta: ${xmlText(element)}`);
     }
     return new Xitem(name, innerText(element).trim(), attrMap(element.attributes));
   }

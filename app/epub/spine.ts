@@ -1,6 +1,6 @@
 // One item of the reading order.
 import type { Mfile } from './file.ts';
-import { combineHref, decodeUri, directoryFromFile } from './utils.ts';
+import { resolvePath } from './utils.ts';
 
 export class Spine {
   constructor(
@@ -14,6 +14,6 @@ export class Spine {
 
   /** A link found in this item's document, as a lower-cased archive path. */
   combine(href: string): string {
-    return combineHref(decodeUri(href), directoryFromFile(this.href)).toLowerCase();
+    return resolvePath(href, this.href);
   }
 }

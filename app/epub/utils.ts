@@ -1,5 +1,5 @@
 // Path and lookup helpers of the package reader. Paths inside a book compare in lower case.
-import { parseXml, type XAttribute, type XDocument } from './xml.ts';
+import { NAMED_REFERENCES, parseXml, type XAttribute, type XDocument } from './xml.ts';
 
 /** Percent-decodes a URI component; a text that is no valid encoding comes back unchanged. */
 export function decodeUri(text: string): string {
@@ -39,11 +39,30 @@ export function combineHref(href: string, folder: string): string {
   }
 }
 
+/** A link of the document at `documentPath`, resolved to a lower-cased archive path. */
+export function resolvePath(href: string, documentPath: string): string {
+  return combineHref(decodeUri(href), directoryFromFile(documentPath)).toLowerCase();
+}
+
+/**
+ * A link of the document at `documentPath`: the archive path it points to (the document
+ * itself for a bare fragment) and its fragment, percent-decoded with its case kept.
+ */
+export function resolveLink(
+  href: string,
+  documentPath: string,
+): { path: string; fragment: string } {
+  const hash = href.indexOf('#');
+  const file = hash < 0 ? href : href.slice(0, hash);
+  const fragment = hash < 0 ? '' : decodeUri(href.slice(hash + 1));
+  return { path: file === '' ? documentPath : resolvePath(file, documentPath), fragment };
+}
+
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
-/** Strict UTF-8, then XML with namespaces; either step throws its own error. */
+/** Strict UTF-8, then XML with namespaces and the HTML named references; either step throws. */
 export function xdocFromBytes(bytes: Uint8Array): XDocument {
-  return parseXml(strictUtf8.decode(bytes));
+  return parseXml(strictUtf8.decode(bytes), NAMED_REFERENCES);
 }
 
 export const MapLowerCaseExt = {

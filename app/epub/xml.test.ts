@@ -8,6 +8,7 @@ import {
   xmlText,
   type XElement,
 } from './xml.ts';
+import { MAX_ENTITY_EXPANSIONS } from './dtd.ts';
 
 const root = (text: string, entities?: Record<string, string>) =>
   parseXml(text, entities).children[0]!;
@@ -47,8 +48,6 @@ describe('parseXml', () => {
     ['an unbound prefix', '<x:a/>'],
     ['two roots', '<a/><b/>'],
     ['no root', ''],
-    ['an internal entity', '<!DOCTYPE a [<!ENTITY e "boom">]><a>&e;</a>'],
-    ['a declared but unused entity', '<!DOCTYPE a [<!ENTITY e "boom">]><a/>'],
   ])('rejects %s', (_, text) => {
     expect(() => parseXml(text)).toThrow(Error);
   });
@@ -70,5 +69,72 @@ describe('parseXml', () => {
     expect(() => parseXml(`<r>${'<a/>'.repeat(MAX_XML_NODES)}</r>`)).toThrow(
       /more than 1000000 nodes/,
     );
+  });
+});
+
+describe('entities declared in the DTD', () => {
+  const doc = (subset: string, body: string, attribute = '') =>
+    `<?xml version="1.0"?><!DOCTYPE html PUBLIC "-//W3C//DTD XHTML 1.1//EN" "x.dtd" [${subset}]><html a="${attribute}">${body}</html>`;
+  const quotes = '<!ENTITY O "&#8220;"> <!ENTITY C \'&#x201D;\'>';
+
+  it.each<[string, string, string, string]>([
+    ['plain values', quotes, '&O;Hello&C;', '\u201cHello\u201d'],
+    ['a value built of others', `${quotes}<!ENTITY Q "&O;&amp;&C;">`, '&Q;', '\u201c&\u201d'],
+    ['a value using a named reference', '<!ENTITY n "a&nbsp;b">', '&n;', 'a\u00a0b'],
+    ['the first of two declarations', '<!ENTITY O "1"><!ENTITY O "2">', '&O;', '1'],
+    ['a declaration over a named reference', '<!ENTITY nbsp "_">', '&nbsp;', '_'],
+    [
+      'comments, other declarations and parameter entities around them',
+      '<!-- <!ENTITY O "no"> --><!ELEMENT p (#PCDATA)><!ATTLIST p t CDATA ">"><!ENTITY % O "no"><!ENTITY O "yes">',
+      '&O;',
+      'yes',
+    ],
+  ])('expands %s', (_, subset, body, text) => {
+    const html = root(doc(subset, body, body), { nbsp: '\u00a0' });
+    expect(innerText(html)).toBe(text);
+    expect(html.attributes[0]?.value).toBe(text);
+  });
+
+  const laughs = ['<!ENTITY l0 "lol">']
+    .concat(Array.from({ length: 9 }, (_, i) => `<!ENTITY l${i + 1} "${`&l${i};`.repeat(10)}">`))
+    .join('');
+
+  it.each<[string, string, string, RegExp]>([
+    ['an external entity', '<!ENTITY O SYSTEM "file:///etc/passwd">', '&O;', /external entity "O"/],
+    [
+      'an external entity with a public id',
+      '<!ENTITY O PUBLIC "-//x" "http://x/o">',
+      '&O;',
+      /external entity "O"/,
+    ],
+    [
+      'a recursive entity',
+      '<!ENTITY a "&b;"><!ENTITY b "x&a;">',
+      '&a;',
+      /recursive entity: a → b → a/,
+    ],
+    ['a self-referring entity', '<!ENTITY a "&a;">', '&a;', /recursive entity/],
+    ['a value with markup', '<!ENTITY i "<i>x</i>">', '&i;', /with markup/],
+    [
+      'a value with an undefined reference',
+      '<!ENTITY O "&nope;">',
+      '&O;',
+      /undefined entity "nope"/,
+    ],
+    ['a billion laughs', laughs, '&l9;', /past 1000000 characters/],
+    [
+      'a flood of uses',
+      '<!ENTITY e "">',
+      '&e;'.repeat(MAX_ENTITY_EXPANSIONS + 1),
+      /more than 100000 times/,
+    ],
+    ['a malformed declaration', '<!ENTITY O>', '', /malformed entity declaration/],
+  ])('refuses %s', (_, subset, body, message) => {
+    expect(() => parseXml(doc(subset, body))).toThrow(message);
+  });
+
+  it('reads an external or recursive declaration that is never used without reading it', () => {
+    const html = root(doc('<!ENTITY x SYSTEM "x.ent"><!ENTITY r "&r;">', 'ok'));
+    expect(innerText(html)).toBe('ok');
   });
 });

@@ -1,6 +1,8 @@
 // A small namespace-aware XML tree: elements, text and CDATA; comments and processing
 // instructions are dropped while parsing.
+import { characterEntities } from 'character-entities';
 import { SaxesParser } from 'saxes';
+import { declareEntities } from './dtd.ts';
 
 export interface XAttribute {
   /** Qualified name, prefix included. */
@@ -36,7 +38,13 @@ export interface XDocument {
 export const MAX_XML_DEPTH = 512;
 export const MAX_XML_NODES = 1_000_000;
 
-/** Parses an XML document; a named reference is resolved from `entities` (name → text). */
+/** The HTML named references, which books use in every kind of document. */
+export const NAMED_REFERENCES: Readonly<Record<string, string>> = characterEntities;
+
+/**
+ * Parses an XML document; a named reference is resolved from `entities` (name → text), or
+ * from the entities the document declares in its DTD (see `declareEntities`).
+ */
 export function parseXml(text: string, entities: Readonly<Record<string, string>> = {}): XDocument {
   const parser = new SaxesParser({ xmlns: true, position: true });
   Object.assign(parser.ENTITIES, entities);
@@ -50,8 +58,7 @@ export function parseXml(text: string, entities: Readonly<Record<string, string>
     open[open.length - 1]!.children.push(node);
   };
   parser.on('doctype', (doctype) => {
-    // Declared entities would be expanded text of the book's choosing: refuse them outright.
-    if (/<!ENTITY/i.test(doctype)) throw new Error('XML document declares entities in its DTD');
+    declareEntities(parser.ENTITIES, doctype);
   });
   parser.on('opentag', (tag) => {
     const element = {
@@ -100,19 +107,32 @@ export function childByNs(element: XElement, local: string, uri: string): XEleme
   return childElements(element).find((child) => child.local === local && child.uri === uri);
 }
 
+/** First child element with this local name, whatever its prefix or namespace. */
+export function childByLocal(element: XElement, local: string): XElement | undefined {
+  return childElements(element).find((child) => child.local === local);
+}
+
+/** First element of the tree, in document order, that `test` accepts. */
+export function findElement(
+  nodes: readonly XNode[],
+  test: (element: XElement) => boolean,
+): XElement | undefined {
+  for (const node of nodes) {
+    if (node.kind !== 'element') continue;
+    if (test(node)) return node;
+    const found = findElement(node.children, test);
+    if (found) return found;
+  }
+  return undefined;
+}
+
 /** First element of the tree, in document order, with this local name in this namespace. */
 export function descendantByNs(
   nodes: readonly XNode[],
   local: string,
   uri: string,
 ): XElement | undefined {
-  for (const node of nodes) {
-    if (node.kind !== 'element') continue;
-    if (node.local === local && node.uri === uri) return node;
-    const found = descendantByNs(node.children, local, uri);
-    if (found) return found;
-  }
-  return undefined;
+  return findElement(nodes, (element) => element.local === local && element.uri === uri);
 }
 
 /** All text and CDATA of the element's descendants, in document order. */

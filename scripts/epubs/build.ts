@@ -39,6 +39,8 @@ export interface EpubOptions {
   cover?: EpubCover;
   /** Write an NCX table of contents with one entry per chapter. Default true. */
   ncx?: boolean;
+  /** Write a navigation document ("nav.xhtml") with one entry per chapter. Default false. */
+  nav?: boolean;
   /** Raw extra children of the metadata element. */
   extraMetadata?: string;
   /** Entries to add or replace (archive path → content), or to leave out (null). */
@@ -99,6 +101,24 @@ ${points}
 `;
 }
 
+function navXhtml(title: string, chapters: readonly { title: string; href: string }[]): string {
+  const items = chapters
+    .map((c) => `      <li><a href="${escapeXml(c.href)}">${escapeXml(c.title)}</a></li>`)
+    .join('\n');
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops">
+<head><title>${escapeXml(title)}</title></head>
+<body>
+  <nav epub:type="toc">
+    <ol>
+${items}
+    </ol>
+  </nav>
+</body>
+</html>
+`;
+}
+
 function extension(mediaType: string): string {
   const sub = mediaType.split('/')[1] ?? 'bin';
   return sub === 'jpeg' ? 'jpg' : (sub.split('+')[0] ?? sub);
@@ -139,6 +159,9 @@ export function epubFiles(options: EpubOptions = {}): Map<string, string | Uint8
         `\n    <item id="c${i + 1}" href="${escapeXml(c.href)}" media-type="application/xhtml+xml"/>`,
     ),
     ncx ? '\n    <item id="ncx" href="toc.ncx" media-type="application/x-dtbncx+xml"/>' : '',
+    options.nav
+      ? '\n    <item id="nav" href="nav.xhtml" media-type="application/xhtml+xml" properties="nav"/>'
+      : '',
     cover
       ? `\n    <item id="cover" href="${escapeXml(coverHref!)}" media-type="${cover.mediaType}"${
           cover.mark === 'meta' ? '' : ' properties="cover-image"'
@@ -166,6 +189,7 @@ export function epubFiles(options: EpubOptions = {}): Map<string, string | Uint8
     [rootPath, opf],
   ]);
   if (ncx) files.set(joinPath(folder, 'toc.ncx'), ncxXml(title, chapters));
+  if (options.nav) files.set(joinPath(folder, 'nav.xhtml'), navXhtml(title, chapters));
   for (const c of chapters)
     files.set(joinPath(folder, decodeURIComponent(c.href)), chapterXhtml(c));
   if (cover) files.set(joinPath(folder, decodeURIComponent(coverHref!)), cover.bytes);

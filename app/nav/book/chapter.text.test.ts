@@ -105,12 +105,17 @@ describe('prepareText', () => {
     expect(log.mock.calls.length).toBeGreaterThanOrEqual(2); // the error, then its stack
   });
 
-  it('refuses entities declared by the chapter and shows its raw text', () => {
-    const bytes = new TextEncoder().encode(
-      '<?xml version="1.0"?><!DOCTYPE html [<!ENTITY x "boom">]><html><body><p>&x;</p></body></html>',
-    );
-    const [text] = prepared([bytes]);
-    expect(text).toContain('<!ENTITY x "boom">');
-    expect(text).not.toContain('<p>boom</p>');
+  it('expands the internal entities a chapter declares, and refuses an external one', () => {
+    const chapter = (subset: string) =>
+      new TextEncoder().encode(
+        `<?xml version="1.0"?><!DOCTYPE html [${subset}]><html><body><p>&O;Alice&C;</p></body></html>`,
+      );
+    const [quoted, external] = prepared([
+      chapter('<!ENTITY O "&#8216;"><!ENTITY C "&#8217;">'),
+      chapter('<!ENTITY O SYSTEM "o.ent"><!ENTITY C "">'),
+    ]);
+    expect(body(quoted!)).toBe('<p>\u2018Alice\u2019</p>');
+    expect(quoted).not.toContain(']>');
+    expect(external).toContain('<!ENTITY O SYSTEM "o.ent">');
   });
 });

@@ -1,9 +1,14 @@
 // A chapter's text, prepared once: decoded, parsed with the HTML named references, given its
 // no-break spaces and written back; a chapter that does not parse is shown from its raw text.
-import { characterEntities } from 'character-entities';
 import { Debug } from '../../core/debug.ts';
 import type { Bfile } from '../../epub/_.ts';
-import { parseXml, type XDocument, type XElement, type XNode } from '../../epub/xml.ts';
+import {
+  NAMED_REFERENCES,
+  parseXml,
+  type XDocument,
+  type XElement,
+  type XNode,
+} from '../../epub/xml.ts';
 
 /** Elements whose text is typographic prose; anything else keeps its text as written. */
 const ENTERED = new Set(['html', 'body', 'section', 'div', 'span', 'p', 'b', 'i']);
@@ -88,7 +93,7 @@ export function markupText(node: XNode): string {
 export function prepareText(file: Bfile): string {
   try {
     const text = new TextDecoder().decode(readable(file));
-    const document = VelloraXmlDocument.nbspFormat(parseXml(text, characterEntities));
+    const document = VelloraXmlDocument.nbspFormat(parseXml(text, NAMED_REFERENCES));
     return document.children.map(markupText).join('');
   } catch (error) {
     Debug.info(error);

@@ -1,8 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { cleanup, render } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
 import { buildEpub } from '../../../scripts/epubs/build.ts';
 import * as quirel from '../../epub/_.ts';
 import { ScrollVisibleItem } from '../book/scroll.observer.ts';
-import { SelectedNav, TocView } from './book.toc.tsx';
+import { SelectedNav, TocContent, TocView } from './book.toc.tsx';
+
+afterEach(cleanup);
 
 function point(id: string, label: string, src: string, children = ''): string {
   return `<navPoint id="${id}"><navLabel><text>${label}</text></navLabel><content src="${src}"/>${children}</navPoint>`;
@@ -81,7 +84,7 @@ describe('TocView', () => {
     const view = new TocView(epub, undefined);
     expect(view.getCurrent()).toBeUndefined();
     expect(view.getSelected(undefined).size).toBe(0);
-    const stranger = new quirel.Xnav('x', '', 'chapter-1.xhtml', []);
+    const stranger = new quirel.Xnav('x', '', 'oebps/chapter-1.xhtml', []);
     expect(view.getSelected(stranger).size).toBe(0);
     expect(marks(view).every((line) => line.endsWith(' none'))).toBe(true);
   });
@@ -90,5 +93,20 @@ describe('TocView', () => {
     const epub = book(null);
     expect(epub.navigation).toEqual([]);
     expect(new TocView(epub, at(epub, 1)).items).toEqual([]);
+  });
+});
+
+describe('TocContent', () => {
+  it.each([
+    ['a book without navigation', null, 'This book has no table of contents.', 0],
+    ['a book with entries', NESTED, 'Chapter 1', 7],
+  ])('lists %s, or says it has none', (_, navMap, text, rows) => {
+    const epub = book(navMap);
+    const { container } = render(
+      <TocContent view={new TocView(epub, undefined)} close={() => undefined} />,
+    );
+    expect(container.textContent).toContain(text);
+    expect(container.querySelectorAll('.v-toc-item')).toHaveLength(rows);
+    expect(container.querySelectorAll('.v-toc-empty')).toHaveLength(rows === 0 ? 1 : 0);
   });
 });

@@ -112,9 +112,20 @@ export function TocContent({ view, close }: { view: TocView; close: CloseDialog<
   const items = view.items;
   return (
     <div className="v-toc" style={{ maxHeight: '70vh', overflowY: 'auto', width: '80vw' }}>
-      {items.map((item, i) => (
-        <TocRow key={i} item={item} onTap={() => close(item.nav)} />
-      ))}
+      {items.length === 0 ? (
+        <p
+          className="v-toc-empty"
+          style={{
+            margin: 0,
+            fontSize: `${textTheme.bodyMedium.size}px`,
+            color: css(SelectedNav.none.color),
+          }}
+        >
+          This book has no table of contents.
+        </p>
+      ) : (
+        items.map((item, i) => <TocRow key={i} item={item} onTap={() => close(item.nav)} />)
+      )}
     </div>
   );
 }
