@@ -6,6 +6,7 @@ import { random } from '../core/extension.ts';
 import { Store } from '../core/store.ts';
 import { Book } from '../data/book.ts';
 import { BookMeta } from '../data/book.meta.ts';
+import * as quirel from '../epub/_.ts';
 import { GG } from '../data/gg.ts';
 import { useCoverCodec } from '../data/image.cache.ts';
 import { DeviceFile } from '../files/file.device.ts';
@@ -210,6 +211,25 @@ describe('Scanner library', () => {
     expect(logged('kept.epub')).toBe(false);
     expect(new Map(store.load()).has('book.broken')).toBe(true);
     expect(logged('the "uris" of a book record must be an array of texts')).toBe(true);
+  });
+
+  it('keeps the other records, with their dates, when one stored record is not JSON', async () => {
+    const bytes = book('Kept');
+    lib.put('kept.epub', bytes);
+    const meta = await BookMeta.from(quirel.Book.from(bytes, 'kept'));
+    const kept = new Book(meta, ['file://storage/emulated/0/kept.epub'], new Date(2020, 0, 2));
+    const store = lib.host.context.store;
+    store.set('book.broken', '{"uris": [');
+    store.set(`book.${kept.id}`, JSON.stringify(kept.toJson()));
+    Store.reset();
+    const scanner = await startScanner(true);
+    expect([...scanner.books.keys()]).toEqual([kept.id]);
+    expect(logged('IsoNetwork.readBookStore skipped book.broken: SyntaxError')).toBe(true);
+    // The crawl meets the file as a known one and writes nothing.
+    await until(() => scanner.fileScanner.queue.length === 0);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const saved = JSON.parse(new Map(store.load()).get(`book.${kept.id}`)!) as { added: string };
+    expect(saved.added).toBe(kept.toJson().added);
   });
 
   it('starts the crawl even when the stored records cannot be read', async () => {
