@@ -33,7 +33,7 @@ function extensionOf(path: string): string {
 }
 
 export class FileScanner {
-  /** True once the loop took an item; false again only when it finds itself paused. */
+  /** True while the loop has items to visit and is not paused. */
   readonly scanning = new EventValue<boolean>(false);
   readonly extensions: ReadonlySet<string>;
   readonly locations: ReadonlySet<StorageLocation>;
@@ -111,6 +111,7 @@ export class FileScanner {
     }
     const item = this.queue.shift();
     if (!item) {
+      this.scanning.set(false);
       await Run.sleep(EMPTY_QUEUE_WAIT);
       return;
     }
