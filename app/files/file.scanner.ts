@@ -12,7 +12,7 @@ import { DeviceFile, STORAGE_ROOT } from './file.device.ts';
 import { StorageLocation, type GenericFile } from './file.generic.ts';
 import type { BookMetaJson } from '../data/book.meta.ts';
 import type { IsoJobs, IsoToken } from './iso.jobs.ts';
-import { Network, type ServiceEvent } from './network.ts';
+import { Network, type SambaService, type ServiceEvent } from './network.ts';
 
 const LISTING_WAIT = 100;
 const EMPTY_QUEUE_WAIT = 1000;
@@ -145,7 +145,7 @@ export class FileScanner {
         Debug.info(`🔍 ${service.toString()} discovered`);
         break;
       case 'disconnected':
-        this.queue = this.queue.filter((file) => file.service?.key !== service.key);
+        this._dropQueued(service);
         Debug.info(`🔍 ${service.toString()} disconnect`);
         break;
       case 'connected':
@@ -153,10 +153,16 @@ export class FileScanner {
         Debug.info(`🔍 ${service.toString()} connected, added ${service.shares.length} shares`);
         break;
       case 'lost':
+        // Its link is closed with it.
+        this._dropQueued(service);
         Debug.info(`🔍 ${service.toString()} lost`);
         break;
     }
   };
+
+  private _dropQueued(service: SambaService): void {
+    this.queue = this.queue.filter((file) => file.service?.key !== service.key);
+  }
 }
 
 /** One background worker as the manager drives it. */

@@ -146,6 +146,16 @@ export class SambaService {
     });
   }
 
+  /** The server left the network: its link is closed, its login kept for when it returns. */
+  close(): Promise<void> {
+    return this.queued(async () => {
+      const connection = this.connection;
+      this.connection = undefined;
+      this.shares = [];
+      await connection?.close();
+    });
+  }
+
   async file(path: string): Promise<SambaFile> {
     const connection = this.connection;
     const entry = await connection?.stat(path);
@@ -312,6 +322,7 @@ export class Network {
     const service = [...Network.services].find((s) => s.name === record.name);
     if (!service) return;
     Network.services.delete(service);
+    service.close().catch((error: unknown) => Debug.info(error));
     Network.onUpdate.dispatch(new ServiceEvent(service, ServiceEventType.lost));
   }
 
