@@ -7,6 +7,7 @@ import type {
   CallRequest,
   CallResponse,
   HostEvent,
+  MdnsService,
   SmbCalls,
   SmbLogin,
 } from '../contract/index.ts';
@@ -29,6 +30,9 @@ function failed(what: string, error: unknown): CallError {
 /** One link to a server under one login, shared by every connection id opened with it. */
 interface SharedLink {
   readonly key: string;
+  /** Where it was dialled, to tell which server left the network. */
+  readonly host: string;
+  readonly port: number;
   readonly opening: Promise<SmbClient>;
   client?: SmbClient;
   /** The ids that use the link; the link closes when the last one does. */
@@ -81,7 +85,7 @@ export class SmbConnections {
       },
       { onDrop: (error) => this.dropped(link, error) },
     );
-    const link: SharedLink = { key, opening, ids: new Set() };
+    const link: SharedLink = { key, host: login.host, port: login.port, opening, ids: new Set() };
     this.links.set(key, link);
     opening.then(
       (client) => {
@@ -105,6 +109,16 @@ export class SmbConnections {
       }
     }
     link.ids.clear();
+  }
+
+  /** Closes the links to a server that discovery lost, also those of pages long gone. */
+  serverLost(server: MdnsService): void {
+    const names = new Set([server.host, ...server.addresses].map((name) => name.toLowerCase()));
+    for (const link of [...this.links.values()]) {
+      if (link.port !== server.port || !names.has(link.host.toLowerCase())) continue;
+      this.dropped(link, new SmbLinkError(`the server ${server.name} left the network`));
+      link.client?.close();
+    }
   }
 
   client(id: string): SmbClient {

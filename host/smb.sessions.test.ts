@@ -91,18 +91,43 @@ describe.skipIf(unavailable)(
       await sessionsBecome(server, 0);
     });
 
+    it('closes the links to a server that discovery lost, and only those', async () => {
+      const ids = [await connect(), await connect()];
+      await sessionsBecome(server, 1);
+      const lost = (port: number, addresses: string[]) =>
+        host.context.events.publish({
+          type: 'mdns.lost',
+          service: { name: 'NAS', host: 'nas.local', port, addresses, txt: {} },
+        });
+      lost(server.port + 1, [server.host]);
+      lost(server.port, ['10.9.9.9']);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(await shareCount(ids[0]!)).toBe(3);
+      const before = events.length;
+      lost(server.port, ['fe80::1', server.host]);
+      await sessionsBecome(server, 0);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const dropped = events
+        .slice(before)
+        .flatMap((e) => (e.type === 'smb.dropped' ? [e.connection] : []));
+      expect(dropped.sort()).toEqual([...ids].sort());
+      await expect(shareCount(ids[1]!)).rejects.toMatchObject({ code: 'not-connected' });
+    });
+
     it('announces a dropped link to every id on it and keeps no link to the dead server', async () => {
       const other = await startSamba();
       try {
         const on = { ...login(), port: other.port };
+        const before = events.length;
         const ids = [await connect(on), await connect(on)];
         await sessionsBecome(other, 1);
         other.kill();
-        for (let i = 0; i < 100 && events.filter((e) => e.type === 'smb.dropped').length < 2; i++) {
+        const dropped = () =>
+          events.slice(before).flatMap((e) => (e.type === 'smb.dropped' ? [e.connection] : []));
+        for (let i = 0; i < 100 && dropped().length < 2; i++) {
           await new Promise((resolve) => setTimeout(resolve, 50));
         }
-        const dropped = events.flatMap((e) => (e.type === 'smb.dropped' ? [e.connection] : []));
-        expect(dropped.sort()).toEqual([...ids].sort());
+        expect(dropped().sort()).toEqual([...ids].sort());
         await expect(shareCount(ids[0]!)).rejects.toMatchObject({ code: 'not-connected' });
         // A new page dials the server again rather than getting an id on the dead link.
         await expect(connect(on)).rejects.toThrow();
