@@ -148,12 +148,20 @@ export class SambaService {
 
   /** The server left the network: its link is closed, its login kept for when it returns. */
   close(): Promise<void> {
+    // Let go at once, so that the host's closing of the link is not taken for a dropped link.
+    const now = this._detach();
     return this.queued(async () => {
-      const connection = this.connection;
-      this.connection = undefined;
-      this.shares = [];
-      await connection?.close();
+      await now?.close();
+      // A connect that was under way when the server left.
+      await this._detach()?.close();
     });
+  }
+
+  private _detach(): SmbConnection | undefined {
+    const connection = this.connection;
+    this.connection = undefined;
+    this.shares = [];
+    return connection;
   }
 
   async file(path: string): Promise<SambaFile> {
@@ -203,8 +211,7 @@ export class SambaService {
 
   private _onDrop(connection: SmbConnection): void {
     if (this.connection !== connection) return;
-    this.connection = undefined;
-    this.shares = [];
+    this._detach();
     Debug.info(`smb://${this.name} disconnected accidentally`);
     this.onDisconnected.dispatch();
   }
