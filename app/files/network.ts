@@ -147,14 +147,12 @@ export class SambaService {
   }
 
   /** The server left the network: its link is closed, its login kept for when it returns. */
-  close(): Promise<void> {
+  async close(): Promise<void> {
     // Let go at once, so that the host's closing of the link is not taken for a dropped link.
-    const now = this._detach();
-    return this.queued(async () => {
-      await now?.close();
-      // A connect that was under way when the server left.
-      await this._detach()?.close();
-    });
+    const closing = this._detach()?.close();
+    // A connect that was under way when the server left.
+    const late = this.queued(async () => this._detach()?.close());
+    await Promise.all([closing, late]);
   }
 
   private _detach(): SmbConnection | undefined {
