@@ -85,7 +85,7 @@ describe.skipIf(why)(`SMB sessions of the app's pages${why ? ` (skipped: ${why})
     rmSync(folder, { recursive: true, force: true });
   });
 
-  it('holds one session however often the app is loaded, and none once the server is lost', async () => {
+  it('holds one session however often the app is loaded, ends it with the last page, and when the server is lost', async () => {
     const { page } = chromium;
     for (let load = 1; load <= LOADS; load++) {
       if (load === 1) await page.goto(host.url);
@@ -95,6 +95,16 @@ describe.skipIf(why)(`SMB sessions of the app's pages${why ? ` (skipped: ${why})
     const tab = await page.context().newPage();
     await tab.goto(host.url);
     await host.output.waitFor(() => connections() === LOADS + 1, 60_000, 'the tab connection');
+    expect(await sessionsBecome(samba, 1)).toBe(1);
+    await tab.close();
+    await page.waitForTimeout(1_000);
+    expect(await samba.sessions()).toBe(1);
+    await page.close();
+    expect(await sessionsBecome(samba, 0)).toBe(0);
+
+    const again = await chromium.browser.contexts()[0]!.newPage();
+    await again.goto(host.url);
+    await host.output.waitFor(() => connections() === LOADS + 2, 60_000, 'a new page connection');
     expect(await sessionsBecome(samba, 1)).toBe(1);
     // The server leaves the network: its goodbye reaches the host's browser.
     await stopChild(publisher!);
