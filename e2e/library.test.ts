@@ -128,7 +128,8 @@ describe('the library in Chromium', () => {
     await expect
       .poll(() => logged(`empty file ${DEVICE}deep/empty.epub`), { timeout: 30_000 })
       .toBe(true);
-    expect(state.scanning).toBe(true);
+    // The walk is over: the crawler no longer says it scans.
+    await waitFor(page, (s) => !s.scanning, 10_000);
   });
 
   it('hands a book over as a download named by author and title where sharing files is missing', async () => {

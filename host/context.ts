@@ -63,6 +63,10 @@ export async function openHostContext(
   const db = openDb(folders.data);
   const events = new HostEvents();
   const smb = new SmbConnections((event) => events.publish(event));
+  // After the pages have heard of the loss, so that they take the drop for what it is.
+  events.subscribe((event) => {
+    if (event.type === 'mdns.lost') queueMicrotask(() => smb.serverLost(event.service));
+  });
   const discovery = new MdnsDiscovery(
     mdns,
     (event) => events.publish(event),

@@ -1,11 +1,13 @@
 // The SMB calls of the contract over our client: the host keeps each open connection under an
-// opaque random id, which is all the app holds, and announces a dropped link as 'smb.dropped'.
-import { randomBytes } from 'node:crypto';
+// opaque random id, which is all the app holds, and announces a dropped link as 'smb.dropped'
+// to every id on it.
+import { createHash, randomBytes } from 'node:crypto';
 import { CallError } from '../contract/index.ts';
 import type {
   CallRequest,
   CallResponse,
   HostEvent,
+  MdnsService,
   SmbCalls,
   SmbLogin,
 } from '../contract/index.ts';
@@ -25,14 +27,55 @@ function failed(what: string, error: unknown): CallError {
   return new CallError(500, `${what}: ${(error as Error).message}`);
 }
 
+/** One link to a server under one login, shared by every connection id opened with it. */
+interface SharedLink {
+  readonly key: string;
+  /** Where it was dialled, to tell which server left the network. */
+  readonly host: string;
+  readonly port: number;
+  readonly opening: Promise<SmbClient>;
+  client?: SmbClient;
+  /** The ids that use the link; the link closes when the last one does. */
+  readonly ids: Set<string>;
+}
+
+/** Links are shared by server and login, so the password takes part through a digest only. */
+function linkKey(login: SmbLogin): string {
+  const { host, port, user, password, domain = '' } = login;
+  return createHash('sha256')
+    .update(JSON.stringify([host.toLowerCase(), port, user, domain, password]))
+    .digest('base64url');
+}
+
+/**
+ * Each page of the app opens its own ids, but a server holds one session per server and login:
+ * a reload or a second tab takes a new id on the link already open.
+ */
 export class SmbConnections {
-  private readonly clients = new Map<string, SmbClient>();
+  private readonly links = new Map<string, SharedLink>();
+  private readonly open = new Map<string, SharedLink>();
 
   constructor(private readonly publish: (event: HostEvent) => void) {}
 
   async connect(login: SmbLogin): Promise<string> {
+    const link = this.links.get(linkKey(login)) ?? this.link(login);
     const id = randomBytes(ID_BYTES).toString('base64url');
-    const client = await SmbClient.connect(
+    // Taken before the wait, so that another id's disconnect does not close the link meanwhile.
+    link.ids.add(id);
+    try {
+      await link.opening;
+    } catch (error) {
+      link.ids.delete(id);
+      throw error;
+    }
+    if (!link.ids.has(id)) throw new SmbLinkError('the SMB link was closed as it opened');
+    this.open.set(id, link);
+    return id;
+  }
+
+  private link(login: SmbLogin): SharedLink {
+    const key = linkKey(login);
+    const opening = SmbClient.connect(
       {
         host: login.host,
         port: login.port,
@@ -40,32 +83,68 @@ export class SmbConnections {
         password: login.password,
         domain: login.domain,
       },
-      {
-        onDrop: (error) => {
-          if (!this.clients.delete(id)) return;
-          this.publish({ type: 'smb.dropped', connection: id, reason: error.message });
-        },
-      },
+      { onDrop: (error) => this.dropped(link, error) },
     );
-    this.clients.set(id, client);
-    return id;
+    const link: SharedLink = { key, host: login.host, port: login.port, opening, ids: new Set() };
+    this.links.set(key, link);
+    opening.then(
+      (client) => {
+        link.client = client;
+        if (this.links.get(key) !== link) client.close();
+      },
+      () => this.forget(link),
+    );
+    return link;
+  }
+
+  private forget(link: SharedLink): void {
+    if (this.links.get(link.key) === link) this.links.delete(link.key);
+  }
+
+  private dropped(link: SharedLink, error: Error): void {
+    this.forget(link);
+    for (const id of link.ids) {
+      if (this.open.delete(id)) {
+        this.publish({ type: 'smb.dropped', connection: id, reason: error.message });
+      }
+    }
+    link.ids.clear();
+  }
+
+  /** Closes the links to a server that discovery lost, also those of pages long gone. */
+  serverLost(server: MdnsService): void {
+    const names = new Set([server.host, ...server.addresses].map((name) => name.toLowerCase()));
+    for (const link of [...this.links.values()]) {
+      if (link.port !== server.port || !names.has(link.host.toLowerCase())) continue;
+      this.dropped(link, new SmbLinkError(`the server ${server.name} left the network`));
+      link.client?.close();
+    }
   }
 
   client(id: string): SmbClient {
-    const client = this.clients.get(id);
+    const client = this.open.get(id)?.client;
     if (!client) throw new CallError(404, 'no open SMB connection with that id', 'not-connected');
     return client;
   }
 
   /** Closing a connection that is already gone is no error: its drop may have raced the close. */
   disconnect(id: string): void {
-    this.clients.get(id)?.close();
-    this.clients.delete(id);
+    const link = this.open.get(id);
+    if (!link) return;
+    this.open.delete(id);
+    link.ids.delete(id);
+    if (link.ids.size > 0) return;
+    this.forget(link);
+    link.client?.close();
   }
 
   closeAll(): void {
-    for (const client of this.clients.values()) client.close();
-    this.clients.clear();
+    for (const link of this.links.values()) {
+      link.ids.clear();
+      link.client?.close();
+    }
+    this.links.clear();
+    this.open.clear();
   }
 }
 

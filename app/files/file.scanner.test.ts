@@ -97,9 +97,12 @@ describe('FileScanner', () => {
       ['/r/a/1.epub', '/r/a/2.EPUB', '/r/a/sub/3.epub', '/r/my.books/4.epub', '/tail.epub'].sort(),
     );
     expect(seen.indexOf('/tail.epub')).toBe(4);
-    // An empty queue after the walk keeps "scanning" true.
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(s.scanning.value).toBe(true);
+    // The walk is over: nothing is queued, so the crawler no longer says it scans.
+    expect(s.scanning.value).toBe(false);
+    s.queue.push(file('/late.epub'));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(seen.at(-1)).toBe('/late.epub');
+    expect(s.scanning.value).toBe(false);
   });
 
   it('names the next file it will report each time it waits after a listing', async () => {
@@ -138,8 +141,10 @@ describe('FileScanner', () => {
   });
 
   it('finishes the item in hand when paused, then stops and reports it is no longer scanning', async () => {
+    const scanningWhileVisiting: boolean[] = [];
     const s = crawl(async (f) => {
       seen.push(f.path);
+      scanningWhileVisiting.push(s.scanning.value);
       if (f.path === '/1.epub') s.pause();
     });
     s.queue.push(file('/1.epub'), file('/2.epub'));
@@ -151,7 +156,7 @@ describe('FileScanner', () => {
     s.run();
     await vi.advanceTimersByTimeAsync(5000);
     expect(seen).toEqual(['/1.epub', '/2.epub']);
-    expect(s.scanning.value).toBe(true);
+    expect(scanningWhileVisiting).toEqual([true, true]);
   });
 
   it('logs a folder it cannot list and a failing callback, and goes on', async () => {

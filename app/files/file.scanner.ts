@@ -12,7 +12,7 @@ import { DeviceFile, STORAGE_ROOT } from './file.device.ts';
 import { StorageLocation, type GenericFile } from './file.generic.ts';
 import type { BookMetaJson } from '../data/book.meta.ts';
 import type { IsoJobs, IsoToken } from './iso.jobs.ts';
-import { Network, type ServiceEvent } from './network.ts';
+import { Network, type SambaService, type ServiceEvent } from './network.ts';
 
 const LISTING_WAIT = 100;
 const EMPTY_QUEUE_WAIT = 1000;
@@ -33,7 +33,7 @@ function extensionOf(path: string): string {
 }
 
 export class FileScanner {
-  /** True once the loop took an item; false again only when it finds itself paused. */
+  /** True while the loop has items to visit and is not paused. */
   readonly scanning = new EventValue<boolean>(false);
   readonly extensions: ReadonlySet<string>;
   readonly locations: ReadonlySet<StorageLocation>;
@@ -111,6 +111,7 @@ export class FileScanner {
     }
     const item = this.queue.shift();
     if (!item) {
+      this.scanning.set(false);
       await Run.sleep(EMPTY_QUEUE_WAIT);
       return;
     }
@@ -144,7 +145,7 @@ export class FileScanner {
         Debug.info(`🔍 ${service.toString()} discovered`);
         break;
       case 'disconnected':
-        this.queue = this.queue.filter((file) => file.service?.key !== service.key);
+        this._dropQueued(service);
         Debug.info(`🔍 ${service.toString()} disconnect`);
         break;
       case 'connected':
@@ -152,10 +153,16 @@ export class FileScanner {
         Debug.info(`🔍 ${service.toString()} connected, added ${service.shares.length} shares`);
         break;
       case 'lost':
+        // Its link is closed with it.
+        this._dropQueued(service);
         Debug.info(`🔍 ${service.toString()} lost`);
         break;
     }
   };
+
+  private _dropQueued(service: SambaService): void {
+    this.queue = this.queue.filter((file) => file.service?.key !== service.key);
+  }
 }
 
 /** One background worker as the manager drives it. */

@@ -18,7 +18,8 @@ export interface EpubIsoArgs {
 export interface IsoJobs {
   /** Registers the token so the worker may use the platform; runs first in every worker. */
   start(token: IsoToken): Promise<void>;
-  /** The decoded value of every "book." key, in the store's key order. */
+  /** The decoded value of every "book." key, in the store's key order; one that is not JSON
+   * is logged and left out. */
   readBookStore(): Promise<Json[]>;
   parseEpub(args: EpubIsoArgs): Promise<BookMetaJson>;
 }
@@ -32,7 +33,14 @@ export function isoJobs(register: (token: IsoToken) => void, name: string): IsoJ
 
     async readBookStore() {
       const values: Json[] = [];
-      for (const key of await Store.keys()) values.push(await Store.read(key));
+      // One broken record must not cost the others: they carry the dates the books came in.
+      for (const key of await Store.keys()) {
+        try {
+          values.push(await Store.read(key));
+        } catch (error) {
+          Debug.info(`IsoNetwork.readBookStore skipped ${key}: ${String(error)}`);
+        }
+      }
       return values;
     },
 

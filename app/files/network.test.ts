@@ -4,7 +4,12 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { MdnsService } from '../../contract/index.ts';
-import { sambaUnavailable, startSamba, type SambaServer } from '../../host/smb/testing/samba.ts';
+import {
+  sambaSessions,
+  sambaUnavailable,
+  startSamba,
+  type SambaServer,
+} from '../../host/smb/testing/samba.ts';
 import { startLibraryHost, until, type LibraryHost } from '../testing/library.ts';
 import { Platform } from '../platform/_.ts';
 import { GenericFile, StorageLocation } from './file.generic.ts';
@@ -90,8 +95,9 @@ describe.skipIf(unavailable)(
       lib.host.context.events.publish({ type: 'mdns.lost', service: record(name) });
     const serviceNamed = (name: string) => [...Network.services].find((s) => s.name === name);
     const login = () => new Credentials(server.user, server.password);
+    /** The connection ids the host holds open for the app. */
     const openLinks = () =>
-      (lib.host.context.smb as unknown as { clients: Map<string, unknown> }).clients.size;
+      (lib.host.context.smb as unknown as { open: Map<string, unknown> }).open.size;
     const stored = async (name: string) =>
       (await Platform.call('cred.read', { key: `cred.${name}` })).value;
 
@@ -110,6 +116,27 @@ describe.skipIf(unavailable)(
       lost('NAS one');
       await until(() => Network.services.size === 0);
       expect(updates).toEqual(['NAS one discovered', 'NAS one lost']);
+    });
+
+    it('closes the link of a server that is lost, and leaves nothing of it to crawl', async () => {
+      const crawler = new FileScanner(['epub'], async () => undefined, [StorageLocation.network]);
+      crawler.pause();
+      onTestFinished(() => crawler.close());
+      found('Leaving');
+      await until(() => serviceNamed('Leaving') !== undefined);
+      const leaving = serviceNamed('Leaving')!;
+      await leaving.connect(login());
+      expect(crawler.queue.filter((file) => file.service === leaving)).toHaveLength(3);
+      expect(await sambaSessions(server.root)).toBe(1);
+      lost('Leaving');
+      await until(() => openLinks() === 0);
+      expect([leaving.connection, leaving.shares]).toEqual([undefined, []]);
+      expect(crawler.queue).toEqual([]);
+      for (let i = 0; i < 50 && (await sambaSessions(server.root)) > 0; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(await sambaSessions(server.root)).toBe(0);
+      expect(updates).toEqual(['Leaving discovered', 'Leaving connected', 'Leaving lost']);
     });
 
     it('connects with a login, lists the shares with the preferred ones first and stores the login', async () => {

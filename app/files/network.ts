@@ -146,6 +146,22 @@ export class SambaService {
     });
   }
 
+  /** The server left the network: its link is closed, its login kept for when it returns. */
+  async close(): Promise<void> {
+    // Let go at once, so that the host's closing of the link is not taken for a dropped link.
+    const closing = this._detach()?.close();
+    // A connect that was under way when the server left.
+    const late = this.queued(async () => this._detach()?.close());
+    await Promise.all([closing, late]);
+  }
+
+  private _detach(): SmbConnection | undefined {
+    const connection = this.connection;
+    this.connection = undefined;
+    this.shares = [];
+    return connection;
+  }
+
   async file(path: string): Promise<SambaFile> {
     const connection = this.connection;
     const entry = await connection?.stat(path);
@@ -193,8 +209,7 @@ export class SambaService {
 
   private _onDrop(connection: SmbConnection): void {
     if (this.connection !== connection) return;
-    this.connection = undefined;
-    this.shares = [];
+    this._detach();
     Debug.info(`smb://${this.name} disconnected accidentally`);
     this.onDisconnected.dispatch();
   }
@@ -312,6 +327,7 @@ export class Network {
     const service = [...Network.services].find((s) => s.name === record.name);
     if (!service) return;
     Network.services.delete(service);
+    service.close().catch((error: unknown) => Debug.info(error));
     Network.onUpdate.dispatch(new ServiceEvent(service, ServiceEventType.lost));
   }
 

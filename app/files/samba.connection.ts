@@ -1,6 +1,13 @@
 // One SMB connection as the app holds it: the host keeps the link and gives the app an opaque
 // id; every operation names its SMB path ("/" + share + path inside the share).
-import { CallError, type HostEvent, type SmbEntry, type SmbLogin } from '../../contract/index.ts';
+import {
+  API_PREFIX,
+  CallError,
+  type CallRequest,
+  type HostEvent,
+  type SmbEntry,
+  type SmbLogin,
+} from '../../contract/index.ts';
 import { Platform } from '../platform/_.ts';
 
 /** The client's entry for an SMB path, as fetched. */
@@ -61,7 +68,26 @@ export class SmbConnection {
     const connection = new SmbConnection(id, onDrop);
     SmbConnection.open.set(id, connection);
     SmbConnection.stopListening ??= Platform.subscribe(SmbConnection.onHostEvent);
+    SmbConnection.releaseOnLeave();
     return connection;
+  }
+
+  private static leaving = false;
+
+  /**
+   * A page that goes away (a reload, a closed tab) lets go of its connections, so that the host
+   * closes a server's link with the last page that used it. Only a beacon still leaves then.
+   */
+  private static releaseOnLeave(): void {
+    if (SmbConnection.leaving || typeof window === 'undefined') return;
+    if (typeof navigator.sendBeacon !== 'function') return;
+    SmbConnection.leaving = true;
+    window.addEventListener('pagehide', () => {
+      for (const id of SmbConnection.open.keys()) {
+        const req: CallRequest<'smb.disconnect'> = { connection: id };
+        navigator.sendBeacon(`${API_PREFIX}smb.disconnect`, JSON.stringify(req));
+      }
+    });
   }
 
   private static readonly onHostEvent = (event: HostEvent): void => {

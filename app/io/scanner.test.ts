@@ -6,6 +6,8 @@ import { random } from '../core/extension.ts';
 import { Store } from '../core/store.ts';
 import { Book } from '../data/book.ts';
 import { BookMeta } from '../data/book.meta.ts';
+import * as quirel from '../epub/_.ts';
+import { GG } from '../data/gg.ts';
 import { useCoverCodec } from '../data/image.cache.ts';
 import { DeviceFile } from '../files/file.device.ts';
 import { SambaFile } from '../files/file.samba.ts';
@@ -211,6 +213,25 @@ describe('Scanner library', () => {
     expect(logged('the "uris" of a book record must be an array of texts')).toBe(true);
   });
 
+  it('keeps the other records, with their dates, when one stored record is not JSON', async () => {
+    const bytes = book('Kept');
+    lib.put('kept.epub', bytes);
+    const meta = await BookMeta.from(quirel.Book.from(bytes, 'kept'));
+    const kept = new Book(meta, ['file://storage/emulated/0/kept.epub'], new Date(2020, 0, 2));
+    const store = lib.host.context.store;
+    store.set('book.broken', '{"uris": [');
+    store.set(`book.${kept.id}`, JSON.stringify(kept.toJson()));
+    Store.reset();
+    const scanner = await startScanner(true);
+    expect([...scanner.books.keys()]).toEqual([kept.id]);
+    expect(logged('IsoNetwork.readBookStore skipped book.broken: SyntaxError')).toBe(true);
+    // The crawl meets the file as a known one and writes nothing.
+    await until(() => scanner.fileScanner.queue.length === 0);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const saved = JSON.parse(new Map(store.load()).get(`book.${kept.id}`)!) as { added: string };
+    expect(saved.added).toBe(kept.toJson().added);
+  });
+
   it('starts the crawl even when the stored records cannot be read', async () => {
     lib.put('Books/Only.epub', book('Only'));
     useInProcessWorker();
@@ -256,6 +277,51 @@ describe('Scanner library', () => {
     ]);
     expect(stored.has(`book.${away.id}`)).toBe(true);
     expect(logged('Scanner._checkBookuris() - removed book Gone')).toBe(true);
+  });
+
+  describe('when the book changes while the existence check waits on a file', () => {
+    const here = 'file://storage/emulated/0/here.epub';
+    const lost = 'file://storage/emulated/0/lost.epub';
+    const found = 'file://storage/emulated/0/found.epub';
+    it.each([
+      {
+        what: 'a book the user removed stays out of the store',
+        meanwhile: (book: Book) => book.remove(),
+        stored: undefined,
+      },
+      {
+        what: 'a copy the crawl added is saved with the vanished one gone, however many remain',
+        meanwhile: (book: Book) => {
+          book.addUris([found]);
+          return book.save();
+        },
+        stored: [here, found],
+      },
+    ])('$what', async ({ meanwhile, stored }) => {
+      lib.put('here.epub', 'x');
+      const book = record('1', 'Changing', [here, lost]);
+      lib.host.context.store.set(`book.${book.id}`, JSON.stringify(book.toJson()));
+      Store.reset();
+      let checked = false;
+      const exists = DeviceFile.prototype.exists;
+      vi.spyOn(DeviceFile.prototype, 'exists').mockImplementation(async function (
+        this: DeviceFile,
+      ) {
+        const answer = await exists.call(this);
+        if (this.uri === lost) {
+          await meanwhile(GG.scanner.books.get(book.id)!);
+          checked = true;
+        }
+        return answer;
+      });
+      const scanner = await startScanner(false);
+      await until(() => checked);
+      // The pass ends within its own steps; the next starts a second later.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const saved = new Map(lib.host.context.store.load()).get(`book.${book.id}`);
+      expect(saved && (JSON.parse(saved) as { uris: string[] }).uris).toEqual(stored);
+      if (!stored) expect(scanner.books.has(book.id)).toBe(false);
+    });
   });
 
   it('visits the next file only after the record is written, and 50 ms after the write began', async () => {

@@ -97,6 +97,10 @@ function mostCommon(counts: Map<string, string[]>): [string, string[]] | undefin
   return best;
 }
 
+function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  return a.size === b.size && [...a].every((item) => b.has(item));
+}
+
 export class Scanner {
   readonly update = new Event<boolean>();
   readonly uris = new Set<string>();
@@ -303,15 +307,18 @@ export class Scanner {
   }
 
   private async _checkBook(book: Book): Promise<void> {
-    const before = [...book.uris];
+    const before = new Set(book.uris);
     for (const uri of book.availableUris) {
       const file = await GenericFile.from(uri);
-      if (await file.exists()) continue;
+      const exists = await file.exists();
+      // The user may have removed the book, or the crawl changed its copies, while this waited.
+      if (this.books.get(book.meta.id) !== book) return;
+      if (exists || !book.uris.has(uri)) continue;
       book.uris.delete(uri);
       this.uris.delete(uri);
       Debug.info(`Scanner._checkBookuris() - removed ${uri}`);
     }
-    if (book.uris.size === before.length) return;
+    if (sameSet(book.uris, before)) return;
     if (book.uris.size === 0) {
       await book.remove(true);
       Debug.info(`Scanner._checkBookuris() - removed book ${book.meta.title}`);

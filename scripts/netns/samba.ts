@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { sambaSessions } from '../../host/smb/testing/samba.ts';
 import type { Netns } from './netns.ts';
 
 const run = promisify(execFile);
@@ -17,6 +18,8 @@ export interface NetnsSamba {
   port: number;
   user: string;
   password: string;
+  /** How many sessions smbd holds now. */
+  sessions(): Promise<number>;
   /** The folder of a share, to put test files in. */
   share(name: 'books' | 'Public' | 'Media'): string;
   /** SIGKILLs smbd and the children serving connections. */
@@ -51,6 +54,7 @@ export async function startSambaIn(netns: Netns, port = 4445): Promise<NetnsSamb
     port,
     user: USER,
     password: PASSWORD,
+    sessions: () => sambaSessions(root),
     share: (name) => path.join(root, 'shares', name),
     kill: async () => void process.kill(-(await pid()), 'SIGKILL'),
     restart: async () => void (await script('start.sh', [root, String(port)], true)),

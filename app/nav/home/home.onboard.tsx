@@ -11,30 +11,44 @@ import { css, darkTheme, textStyle, VelloraColors } from '../../ui/theme.ts';
 const FADE = 300;
 const CLOUD_SIZE = 120;
 
-function ScanningAnimation() {
+interface Player {
+  play(): void;
+  pause(): void;
+  destroy(): void;
+}
+
+/** Plays only while `playing`: a paused player asks for no animation frames. */
+function ScanningAnimation({ playing }: { playing: boolean }) {
   const box = useRef<HTMLDivElement>(null);
+  const player = useRef<Player>(undefined);
+  const wanted = useRef(playing);
+  wanted.current = playing;
   useEffect(() => {
-    let player: { destroy(): void } | undefined;
     let shown = true;
     // The light player evaluates nothing at run time; loaded when first needed, since it
     // probes a canvas as soon as it is imported.
     import('lottie-web/build/player/lottie_light')
       .then(({ default: lottie }) => {
         if (!shown || !box.current) return;
-        player = lottie.loadAnimation({
+        player.current = lottie.loadAnimation({
           container: box.current,
           renderer: 'svg',
           loop: true,
-          autoplay: true,
+          autoplay: wanted.current,
           animationData: scanningAnimation,
         });
       })
       .catch((error: unknown) => Debug.info(`scanning animation: ${String(error)}`));
     return () => {
       shown = false;
-      player?.destroy();
+      player.current?.destroy();
+      player.current = undefined;
     };
   }, []);
+  useEffect(() => {
+    if (playing) player.current?.play();
+    else player.current?.pause();
+  }, [playing]);
   return <div ref={box} className="v-onboard-lottie" aria-hidden="true" />;
 }
 
@@ -58,7 +72,7 @@ export function Onboarding() {
         <div className="v-onboard-row">
           <div className="v-onboard-art">
             <div className="v-onboard-layer" style={layer(isScanning)}>
-              <ScanningAnimation />
+              <ScanningAnimation playing={isScanning} />
             </div>
             <div className="v-onboard-layer" style={layer(!isScanning)}>
               <UIIcon icon={symbol('cloud')} size={CLOUD_SIZE} />

@@ -89,3 +89,11 @@ export async function startSamba(settings: SambaSettings = {}): Promise<SambaSer
     },
   };
 }
+
+/** How many sessions the smbd under `root` holds now, as its own status tool counts them. */
+export async function sambaSessions(root: string): Promise<number> {
+  const { stdout } = await run('smbstatus', ['-s', path.join(root, 'smb.conf'), '--brief'], {
+    timeout: 10_000,
+  });
+  return stdout.split('\n').filter((line) => /^\d+\s/.test(line)).length;
+}
