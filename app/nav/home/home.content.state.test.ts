@@ -14,6 +14,7 @@ import {
   type Library,
   type ScrollView,
 } from './home.content.state.ts';
+import { filterText } from './home.content.book.tsx';
 
 function book(
   title: string,
@@ -117,6 +118,29 @@ describe('which books are shown', () => {
     expect(
       titles(shownBooks([a, b, c, away], filterWordsOf(filter), BookOrder.alphabetic)),
     ).toEqual(expected);
+  });
+
+  const authors = [
+    'Thomas Müller',
+    'Vicente Blasco Ibáñez',
+    '夏目 漱石',
+    'Лев Толстой',
+    'نجيب محفوظ',
+    'עמוס עוז',
+  ];
+  const byAuthor = authors.map((author, i) => book(`Book ${i}`, { author }));
+
+  it.each([
+    ['MÜLLER', 'Thomas Müller'],
+    ['ibáñez', 'Vicente Blasco Ibáñez'],
+    ['漱石', '夏目 漱石'],
+    ['ТОЛСТОЙ лев', 'Лев Толстой'],
+    ['محفوظ', 'نجيب محفوظ'],
+    ['עוז', 'עמוס עוז'],
+    ...authors.map((author) => [filterText(author), author]),
+  ])('filter %j selects the book of %s, in any script', (filter, author) => {
+    const shown = shownBooks(byAuthor, filterWordsOf(filter), BookOrder.alphabetic);
+    expect(shown.map((b) => b.meta.author)).toEqual([author]);
   });
 
   it('orders by bookmark, reading history (999 for the unread) and newest added', () => {
