@@ -40,6 +40,7 @@ export function Home() {
   const controller = useMemo(() => new HomeScrollController(), []);
   const searchController = useMemo(() => new EventValue(''), []);
   const emptyLibrary = useEmptyLibrary();
+  const matched = useMemo(() => new EventValue<number | undefined>(undefined), []);
 
   useEffect(() => {
     const searchSub = GG.searchFilter.listen((text) => {
@@ -49,8 +50,8 @@ export function Home() {
   }, [searchController]);
 
   const header = useMemo(
-    () => <HomeHeader searchController={searchController} />,
-    [searchController],
+    () => <HomeHeader searchController={searchController} matched={matched} />,
+    [searchController, matched],
   );
   return (
     <div className="v-home">
@@ -67,7 +68,7 @@ export function Home() {
         }
       >
         {emptyLibrary && <Onboarding />}
-        <HomeContent scrollController={controller} />
+        <HomeContent scrollController={controller} matched={matched} />
       </CustomPage>
       {splashShown && (
         <Clip onEnd={() => setSplashShown(false)}>

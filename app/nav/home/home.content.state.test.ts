@@ -77,13 +77,18 @@ function setup(books: Book[], topmost = true) {
   const scroll = new FixedView();
   const library = libraryOf(books);
   let rebuilds = 0;
+  const matched: (number | undefined)[] = [];
   const state = new _HomeContentState(
     scroll,
-    { rebuild: () => void rebuilds++, isTopmost: () => topmost },
+    {
+      rebuild: () => void rebuilds++,
+      isTopmost: () => topmost,
+      matched: (count) => void matched.push(count),
+    },
     library,
   );
   scroll.rows = () => state.books.length;
-  return { state, scroll, library, rebuilds: () => rebuilds };
+  return { state, scroll, library, rebuilds: () => rebuilds, matched };
 }
 
 const titles = (books: Book[]) => books.map((b) => b.meta.title);
@@ -237,7 +242,7 @@ describe('when the list re-sorts', () => {
     const library = libraryOf([]);
     const state = new _HomeContentState(
       scroll,
-      { rebuild: () => undefined, isTopmost: () => topmost.value },
+      { rebuild: () => undefined, isTopmost: () => topmost.value, matched: () => undefined },
       library,
     );
     state.initState();
@@ -287,6 +292,21 @@ describe('when the list re-sorts', () => {
     await Promise.resolve();
     expect(GG.searchFilter.value).toBe('');
     expect(titles(state.books)).toEqual(['Alpha', 'Bravo']);
+    state.dispose();
+  });
+
+  it('tells how many books a filter lets through, and nothing without a filter', () => {
+    const { state, matched } = setup([
+      book('Alpha', { subject: 'sea' }),
+      book('Bravo', { subject: 'sea' }),
+      book('Charlie'),
+    ]);
+    state.initState();
+    state.sortBooks();
+    GG.searchFilter.set('sea');
+    GG.searchFilter.set('nothing');
+    GG.searchFilter.set('');
+    expect(matched).toEqual([undefined, 2, 0, undefined]);
     state.dispose();
   });
 

@@ -1,5 +1,5 @@
-// The filter bar: a search bar showing the filter, which opens a search view with the text
-// field on top and suggestions below, recomputed as the text changes.
+// The filter bar: a search bar showing the filter, with a button that clears it, which opens a
+// search view with the text field on top and suggestions below, recomputed as the text changes.
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { flushSync } from 'react-dom';
 import type { EventValue } from '../../core/events.ts';
@@ -192,15 +192,32 @@ export function FilterBar({ searchController, history }: FilterBarProps) {
       });
   };
 
+  const clear = () => {
+    searchController.set('');
+    GG.searchFilter.set('');
+  };
+
   return (
-    <button type="button" className="v-search-bar" aria-label="Filter the library" onClick={open}>
-      <UIIcon icon={symbol('search')} />
-      <span
-        className={text === '' ? 'v-search-text v-search-hint' : 'v-search-text'}
-        style={textStyle('bodyLarge')}
-      >
-        {text === '' ? HINT : text}
-      </span>
-    </button>
+    <div className="v-search-box">
+      <button type="button" className="v-search-bar" aria-label="Filter the library" onClick={open}>
+        <UIIcon icon={symbol('search')} />
+        <span
+          className={text === '' ? 'v-search-text v-search-hint' : 'v-search-text'}
+          style={textStyle('bodyLarge')}
+        >
+          {text === '' ? HINT : text}
+        </span>
+      </button>
+      {text !== '' && (
+        <UIButton
+          onTap={clear}
+          label="Clear the filter"
+          icon={symbol('close')}
+          style={UIStyle.simple}
+          padding={-3}
+          size={44}
+        />
+      )}
+    </div>
   );
 }
