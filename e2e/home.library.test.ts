@@ -398,6 +398,7 @@ describe('home screen with a library', () => {
     await page.locator('.v-search-box').getByRole('button', { name: 'Clear the filter' }).click();
     await page.waitForFunction((n) => document.querySelectorAll('.v-book-slot').length > n, 1);
     expect(await page.locator('.v-search-text').textContent()).toBe('Filter the library');
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe('v-search-bar');
     expect(await countLabel()).toBe(`${count} books`);
   });
 

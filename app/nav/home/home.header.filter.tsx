@@ -192,14 +192,23 @@ export function FilterBar({ searchController, history }: FilterBarProps) {
       });
   };
 
+  const bar = useRef<HTMLButtonElement>(null);
   const clear = () => {
     searchController.set('');
     GG.searchFilter.set('');
+    // The clear button goes with the filter; the keyboard stays on the bar.
+    bar.current?.focus();
   };
 
   return (
     <div className="v-search-box">
-      <button type="button" className="v-search-bar" aria-label="Filter the library" onClick={open}>
+      <button
+        ref={bar}
+        type="button"
+        className="v-search-bar"
+        aria-label="Filter the library"
+        onClick={open}
+      >
         <UIIcon icon={symbol('search')} />
         <span
           className={text === '' ? 'v-search-text v-search-hint' : 'v-search-text'}
