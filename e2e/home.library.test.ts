@@ -540,6 +540,39 @@ describe('home screen with a library', () => {
     await chooseOrder(page, 'Order: by title');
   });
 
+  it("redraws a row's storage icon when its book gains or loses a copy", async () => {
+    const { page } = browser;
+    // The test hook gives the page's library, to merge a copy in as the crawl does.
+    await ready(page, `${host.url}&vellora-test`);
+    await settled(page);
+    await filter(page, 'zyrko tales');
+    const storage = page.getByRole('button', { name: 'Storage of Zyrko Tales' });
+    const icon = () => storage.textContent();
+    expect(await icon()).toBe('phone_android');
+    const change = (how: 'addUris' | 'delete') =>
+      page.evaluate((kind) => {
+        type Hook = { scanner: import('../app/io/scanner.ts').Scanner };
+        const { scanner } = (window as unknown as { __vellora: Hook }).__vellora;
+        const book = [...scanner.books.values()].find((b) => b.meta.title === 'Zyrko Tales')!;
+        const copy = 'smb://Office/books/Zyrko Tales.epub';
+        if (kind === 'addUris') book.addUris([copy]);
+        else book.uris.delete(copy);
+      }, how);
+    await change('addUris');
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[aria-label="Storage of Zyrko Tales"]')?.textContent ===
+        'multiple_stop',
+    );
+    await change('delete');
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[aria-label="Storage of Zyrko Tales"]')?.textContent ===
+        'phone_android',
+    );
+    await filter(page, '');
+  });
+
   it('reads a book from its row and, back from the book page, shows that row near the top', async () => {
     const { page } = browser;
     const at = (await records(page))
