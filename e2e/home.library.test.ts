@@ -36,6 +36,11 @@ const GENERATED: EpubOptions[] = [
   { title: 'Zyrkoshell Notes', author: 'Ann Vorsh', subject: 'Poetry', publisher: 'Quandry House' },
   { title: 'Deep Zyrko Fish', author: 'Ivo Finnet', subject: 'Zyrko biology' },
   { title: 'Quiet Stories', author: 'Lena Hollup', subject: 'Short-stories' },
+  // Authors in other scripts, and one with a letter outside ASCII, held together by a subject.
+  { title: 'Der Rastlose', author: 'Jörg Müller', subject: 'Weltliteratur' },
+  { title: 'Война и мир', author: 'Лев Толстой', subject: 'Weltliteratur' },
+  { title: 'الثلاثية', author: 'نجيب محفوظ', subject: 'Weltliteratur' },
+  { title: 'こころ', author: '夏目 漱石', subject: 'Weltliteratur' },
   ...Array.from({ length: 16 }, (_, i) => ({
     title: `Filler ${String(i).padStart(2, '0')}`,
     author: 'Gen Writer',
@@ -73,8 +78,10 @@ function shown(page: Page): Promise<Shown> {
     const status = document.querySelector('.v-book-count');
     const label = status?.getAttribute('aria-label') ?? '';
     const list = document.querySelector<HTMLElement>('.v-book-list');
+    // "N of M" while a filter is on: the library's count is the last.
+    const counted = (status?.textContent ?? '').split('of').pop()!;
     return {
-      count: Number((status?.textContent ?? '').replace(/\s/g, '')),
+      count: Number(counted.replace(/\s/g, '')),
       scanning: label.includes('scanning'),
       rows: Math.round((list?.offsetHeight ?? 0) / 200),
     };
@@ -360,6 +367,63 @@ describe('home screen with a library', () => {
     await page.waitForFunction(() => document.querySelectorAll('.v-book-slot').length > 2);
   });
 
+  it('filters by the tapped author in any script, and by typed words in any case', async () => {
+    const { page } = browser;
+    await filter(page, '');
+    const { count } = await settled(page);
+    // The label goes on with ", scanning" while the crawler works.
+    const countLabel = async () =>
+      (await page.locator('.v-book-count').getAttribute('aria-label'))?.replace(', scanning', '');
+    const world: [string, string][] = [
+      ['Jörg Müller', 'Der Rastlose'],
+      ['Лев Толстой', 'Война и мир'],
+      ['نجيب محفوظ', 'الثلاثية'],
+      ['夏目 漱石', 'こころ'],
+    ];
+    for (const [author, title] of world) {
+      await filter(page, 'weltliteratur');
+      await page.waitForFunction(() => document.querySelectorAll('.v-book-slot').length === 4);
+      expect(await countLabel()).toBe(`4 of ${count} books`);
+      await page.getByRole('button', { name: `Filter by ${author}` }).click();
+      await page.waitForFunction(() => document.querySelectorAll('.v-book-slot').length === 1);
+      expect(await rowTitles(page)).toEqual([title]);
+      expect(await page.locator('.v-search-text').textContent()).toBe(author);
+      expect(await countLabel()).toBe(`1 of ${count} books`);
+    }
+    await page.screenshot({ path: `${SHOTS}/vellora-home-author-filter.png` });
+    await filter(page, 'ТОЛСТОЙ');
+    await page.waitForFunction(() => document.querySelectorAll('.v-book-slot').length === 1);
+    expect(await rowTitles(page)).toEqual(['Война и мир']);
+    // The bar's own button clears the filter.
+    await page.locator('.v-search-box').getByRole('button', { name: 'Clear the filter' }).click();
+    await page.waitForFunction((n) => document.querySelectorAll('.v-book-slot').length > n, 1);
+    expect(await page.locator('.v-search-text').textContent()).toBe('Filter the library');
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe('v-search-bar');
+    expect(await countLabel()).toBe(`${count} books`);
+  });
+
+  it('says when no book matches, and clears the filter from there', async () => {
+    const { page } = browser;
+    await filter(page, '');
+    const { count } = await settled(page);
+    await filter(page, '  Zyrkosh qqq ');
+    const said = page.locator('.v-no-match');
+    await said.waitFor();
+    expect(await said.locator('p').textContent()).toBe('No book matches “Zyrkosh qqq”.');
+    expect(await page.locator('.v-book-count').getAttribute('aria-label')).toMatch(
+      new RegExp(`^0 of ${count} books`),
+    );
+    expect(await page.locator('.v-book-count').textContent()).toBe(`0 of ${count}`);
+    await page.screenshot({ path: `${SHOTS}/vellora-home-no-match.png` });
+    await said.getByRole('button', { name: 'Clear the filter' }).click();
+    await said.waitFor({ state: 'detached' });
+    await page.waitForFunction(() => document.querySelectorAll('.v-book-slot').length > 2);
+    expect(await page.locator('.v-search-text').textContent()).toBe('Filter the library');
+    expect(await page.locator('.v-search-box button[aria-label="Clear the filter"]').count()).toBe(
+      0,
+    );
+  });
+
   it('suggests for one word, for known words and a space, and for an unknown first word', async () => {
     const { page } = browser;
     await openSearch(page);
@@ -401,8 +465,8 @@ describe('home screen with a library', () => {
     // Bookmark a book low in the title order.
     await filter(page, 'hollup');
     const quiet = page.locator('.v-book-slot', { hasText: 'Quiet Stories' });
-    await quiet.getByRole('button', { name: 'Bookmark' }).click();
-    await quiet.getByRole('button', { name: 'Remove bookmark' }).waitFor();
+    await quiet.getByRole('button', { name: 'Bookmark Quiet Stories' }).click();
+    await quiet.getByRole('button', { name: 'Remove bookmark from Quiet Stories' }).waitFor();
     await filter(page, '');
     await chooseOrder(page, 'Order: bookmarks first');
     expect(await firstRow(page)).toBe('Quiet Stories');
@@ -456,17 +520,57 @@ describe('home screen with a library', () => {
     await page.screenshot({ path: `${SHOTS}/vellora-home-resorted.png` });
   });
 
-  it('sorts by the reading history after a restart, unread books last', async () => {
+  it('sorts by the reading history after a restart, unread books last, with no first-run panel', async () => {
     const { page } = browser;
     const stored = await records(page);
     const ocean = stored.find((r) => r.title === 'Zyrko Tales')!;
     const filler = stored.find((r) => r.title === 'Filler 07')!;
     await storeSet(page, 'reading', [filler.id, ocean.id]);
     await storeSet(page, 'order', 'reading');
+    // Watches from the page's first moment whether the first-run panel is ever put up.
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        if (document.querySelector('.v-onboard')) document.documentElement.dataset.onboard = 'seen';
+      }).observe(document, { childList: true, subtree: true });
+    });
     await ready(page, host.url);
     await settled(page);
+    expect(await page.evaluate(() => document.documentElement.dataset.onboard)).toBeUndefined();
     expect((await rowTitles(page)).slice(0, 2)).toEqual(['Filler 07', 'Zyrko Tales']);
     await chooseOrder(page, 'Order: by title');
+  });
+
+  it("redraws a row's storage icon when its book gains or loses a copy", async () => {
+    const { page } = browser;
+    // The test hook gives the page's library, to merge a copy in as the crawl does.
+    await ready(page, `${host.url}&vellora-test`);
+    await settled(page);
+    await filter(page, 'zyrko tales');
+    const storage = page.getByRole('button', { name: 'Storage of Zyrko Tales' });
+    const icon = () => storage.textContent();
+    expect(await icon()).toBe('phone_android');
+    const change = (how: 'addUris' | 'delete') =>
+      page.evaluate((kind) => {
+        type Hook = { scanner: import('../app/io/scanner.ts').Scanner };
+        const { scanner } = (window as unknown as { __vellora: Hook }).__vellora;
+        const book = [...scanner.books.values()].find((b) => b.meta.title === 'Zyrko Tales')!;
+        const copy = 'smb://Office/books/Zyrko Tales.epub';
+        if (kind === 'addUris') book.addUris([copy]);
+        else book.uris.delete(copy);
+      }, how);
+    await change('addUris');
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[aria-label="Storage of Zyrko Tales"]')?.textContent ===
+        'multiple_stop',
+    );
+    await change('delete');
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[aria-label="Storage of Zyrko Tales"]')?.textContent ===
+        'phone_android',
+    );
+    await filter(page, '');
   });
 
   it('reads a book from its row and, back from the book page, shows that row near the top', async () => {
@@ -584,6 +688,17 @@ describe('home screen with a library', () => {
     expect(await page.locator('.v-home-header-filter').count()).toBe(0);
     await page.screenshot({ path: `${SHOTS}/vellora-home-half.png` });
     await page.evaluate(() => clearInterval((window as unknown as { jiggle: number }).jiggle));
+    // Scrolled on until the header is gone: none of its buttons is left to tab to.
+    await page.evaluate(() => document.querySelector('.v-page')!.scrollBy({ top: 400 }));
+    await page.waitForFunction(
+      () => document.querySelector<HTMLElement>('.v-header')!.offsetHeight === 0,
+    );
+    const reachable = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.v-header button, .v-header input')]
+        .filter((control) => !control.closest('[inert]') && control.tabIndex >= 0)
+        .map((control) => control.getAttribute('aria-label')),
+    );
+    expect(reachable).toEqual([]);
   });
 });
 

@@ -43,7 +43,15 @@ describe('token operations', () => {
 describe('words', () => {
   it.each([
     ["l'Étranger, Camus (1942) #3", ['l', 'Étranger', 'Camus', '1942', '#3']],
-    ['Señor', ['Se', 'or']],
+    ['Señor Ibáñez', ['Señor', 'Ibáñez']],
+    ['Thomas Müller, Straße', ['Thomas', 'Müller', 'Straße']],
+    ['Лев Толстой', ['Лев', 'Толстой']],
+    ['夏目 漱石「こころ」', ['夏目', '漱石', 'こころ']],
+    ['نجيب محفوظ ١٩٥٦', ['نجيب', 'محفوظ', '١٩٥٦']],
+    ['שָׁלוֹם עולם', ['שָׁלוֹם', 'עולם']],
+    ['हिन्दी भाषा', ['हिन्दी', 'भाषा']],
+    // A decomposed letter is the same word as the composed one typed.
+    ['Mu\u0308ller', ['Müller']],
     ['— ...', []],
   ])('%s', (s, expected) => {
     expect(words(s)).toEqual(expected);

@@ -1,7 +1,8 @@
 // Small operations on texts, integers, dates and random numbers. The edges are exact: an absent
 // token gives the empty text, not the whole text.
 
-export const regexWords = /[a-zA-Z0-9àâäèéêëîïôœùûüÿçÀÂÄÈÉÊËÎÏÔŒÙÛÜŸÇ#]+/g;
+/** A word: a run of letters of any script (with their combining marks), digits and "#". */
+export const regexWords = /[\p{L}\p{M}\p{N}#]+/gu;
 
 export function afterToken(s: string, token: string): string {
   const at = s.indexOf(token);
@@ -37,7 +38,8 @@ export class FormatError extends Error {
 }
 
 export function words(s: string): string[] {
-  return s.match(regexWords) ?? [];
+  // Composed first: a book's decomposed "u" + diaeresis and a typed "ü" are one word.
+  return s.normalize('NFC').match(regexWords) ?? [];
 }
 
 const MIME_TYPES: ReadonlyMap<string, string> = new Map(

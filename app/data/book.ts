@@ -1,6 +1,7 @@
 // The library's record of one book: its metadata, the URIs of all its copies, its index words
 // and when it entered the library; stored under "book." + id.
 import { Debug } from '../core/debug.ts';
+import { Event } from '../core/events.ts';
 import { fileExt, filename, mimeType, words } from '../core/extension.ts';
 import { Store, type Json } from '../core/store.ts';
 import { parseIsoDate } from '../epub/date.ts';
@@ -36,16 +37,48 @@ export interface CoverSource {
   load(): Promise<Uint8Array>;
 }
 
+/** The URIs of a book's copies, telling of every change, whoever makes it. */
+class Copies extends Set<string> {
+  constructor(
+    uris: Iterable<string>,
+    private readonly changed: () => void,
+  ) {
+    super();
+    for (const uri of uris) super.add(uri);
+  }
+
+  override add(uri: string): this {
+    if (this.has(uri)) return this;
+    super.add(uri);
+    this.changed();
+    return this;
+  }
+
+  override delete(uri: string): boolean {
+    const had = super.delete(uri);
+    if (had) this.changed();
+    return had;
+  }
+
+  override clear(): void {
+    if (this.size === 0) return;
+    super.clear();
+    this.changed();
+  }
+}
+
 export class Book {
   readonly uris: Set<string>;
   readonly words: ReadonlySet<string>;
+  /** Fired (asynchronously for subscribers) whenever the book's copies change. */
+  readonly update = new Event<Book>();
 
   constructor(
     readonly meta: BookMeta,
     uris: Iterable<string>,
     readonly added: Date = new Date(),
   ) {
-    this.uris = new Set(uris);
+    this.uris = new Copies(uris, () => this.update.dispatch(this));
     const { isbn, publisher, author, title, subject, description } = meta;
     const indexed = [isbn, publisher, author, title, subject, description].filter(
       (text): text is string => text !== undefined && text !== null,

@@ -206,6 +206,7 @@ describe('Scanner library', () => {
     const scanner = await startScanner(true);
     // Loaded while the crawler was still paused: nothing was visited yet.
     expect(logged('loaded 3 books')).toBe(true);
+    expect(scanner.loaded.value).toBe(true);
     expect([...scanner.books.keys()]).toEqual([kept.id]);
     expect(scanner.fileScanner.running).toBe(true);
     expect(logged('kept.epub')).toBe(false);
@@ -244,7 +245,9 @@ describe('Scanner library', () => {
     const scanner = new Scanner();
     scanners.push(scanner);
     useScanner(scanner);
+    expect(scanner.loaded.value).toBe(false);
     await until(() => scanner.books.size === 1, 20_000);
+    expect(scanner.loaded.value).toBe(true);
     expect(logged('Scanner.loadBooks >> Error: store gone')).toBe(true);
     expect(logged('loaded 0 books')).toBe(true);
   });

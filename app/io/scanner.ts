@@ -1,7 +1,7 @@
 // The library itself: every book in memory, loaded from the store at start, grown by what the
 // crawler finds, checked in the background for copies that vanished.
 import { Debug } from '../core/debug.ts';
-import { Event, type EventValue } from '../core/events.ts';
+import { Event, EventValue } from '../core/events.ts';
 import { random } from '../core/extension.ts';
 import { Run } from '../core/run.ts';
 import type { Json } from '../core/store.ts';
@@ -107,6 +107,8 @@ export class Scanner {
   readonly books = new Map<string, Book>();
   readonly words = new Set<string>();
   readonly sortedBooks = new SortedBooks();
+  /** True once the stored books are in: only then does an empty library mean no books. */
+  readonly loaded = new EventValue(false);
   readonly fileScanner: FileScanner;
   private readonly readAhead = new ReadAhead(readFile);
 
@@ -238,6 +240,7 @@ export class Scanner {
       }
     }
     this.fileScanner.run();
+    this.loaded.set(true);
     if (this.books.size > 0) {
       this.update.dispatch(false);
       void this._checkBookUris(this.books.size);

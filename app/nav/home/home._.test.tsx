@@ -18,36 +18,42 @@ class NoResizeObserver {
 }
 
 /** A library without a crawler: the scanner's own collections, filled by the test. */
-function library() {
+function library({ loaded = true } = {}) {
   const scanning = new EventValue(false);
   const scanner = {
     books: new Map<string, Book>(),
     sortedBooks: new SortedBooks(),
     words: new Set<string>(),
     update: new Event<boolean>(),
+    loaded: new EventValue(loaded),
     fileScanner: { scanning },
   };
   // eslint-disable-next-line react-hooks/rules-of-hooks -- installs the library; not a hook
   useScanner(scanner as unknown as Scanner);
+  /** Adds a book as the stored library's load or the crawl would, without telling. */
+  const put = (title: string) => {
+    const meta = new BookMeta(
+      `id-${title}`,
+      undefined,
+      undefined,
+      'Ann',
+      title,
+      undefined,
+      undefined,
+      undefined,
+      new Date(0),
+      undefined,
+    );
+    const book = new Book(meta, [`file:///storage/emulated/0/${title}.epub`]);
+    scanner.books.set(book.id, book);
+    scanner.sortedBooks.add(book);
+  };
   return {
     scanner,
     scanning,
+    put,
     add(title: string) {
-      const meta = new BookMeta(
-        `id-${title}`,
-        undefined,
-        undefined,
-        'Ann',
-        title,
-        undefined,
-        undefined,
-        undefined,
-        new Date(0),
-        undefined,
-      );
-      const book = new Book(meta, [`file:///storage/emulated/0/${title}.epub`]);
-      scanner.books.set(book.id, book);
-      scanner.sortedBooks.add(book);
+      put(title);
       scanner.update.dispatch(false);
     },
   };
@@ -110,6 +116,37 @@ it('shows the first-run panel on an empty library until the first book, then lis
   expect(document.querySelectorAll('.v-book-slot')).toHaveLength(0);
   await act(() => vi.advanceTimersByTimeAsync(4000));
   expect(screen.getByRole('listitem').textContent).toContain('First');
+});
+
+it('shows no first-run panel while the stored library loads, nor after it when it holds books', async () => {
+  vi.useFakeTimers();
+  const shelf = library({ loaded: false });
+  renderHome();
+  await act(() => vi.advanceTimersByTimeAsync(20));
+  expect(document.querySelector('.v-onboard')).toBeNull();
+  await act(async () => {
+    shelf.put('Stored');
+    shelf.scanner.loaded.set(true);
+    shelf.scanner.update.dispatch(false);
+    await vi.advanceTimersByTimeAsync(20);
+  });
+  expect(document.querySelector('.v-onboard')).toBeNull();
+  await act(() => vi.advanceTimersByTimeAsync(4000));
+  expect(screen.getByRole('listitem').textContent).toContain('Stored');
+  expect(document.querySelector('.v-onboard')).toBeNull();
+});
+
+it('shows the first-run panel once an empty stored library has loaded', async () => {
+  vi.useFakeTimers();
+  const { scanner } = library({ loaded: false });
+  renderHome();
+  await act(() => vi.advanceTimersByTimeAsync(20));
+  expect(document.querySelector('.v-onboard')).toBeNull();
+  await act(async () => {
+    scanner.loaded.set(true);
+    await vi.advanceTimersByTimeAsync(0);
+  });
+  expect(screen.getByRole('button', { name: 'Add network location' })).toBeTruthy();
 });
 
 it('cycles the order from its button and empties the filter bar on a change of order', async () => {

@@ -1,6 +1,6 @@
-// The home screen: the floating header over the library list, the first-run panel while the
-// library is empty, and the splash laid over everything until its wipe has ended.
-import { useEffect, useMemo, useState } from 'react';
+// The home screen: the floating header over the library list, the first-run panel once the
+// loaded library is empty, and the splash laid over everything until its wipe has ended.
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { EventValue } from '../../core/events.ts';
 import { GG } from '../../data/gg.ts';
 import { CustomHeader } from '../../ui/header.tsx';
@@ -17,33 +17,41 @@ import './home.css';
 
 export const HOME_HEADER_HEIGHT = HEADER_EXTENT;
 
+/**
+ * Whether the library is known to be empty: not while the stored books are still being read,
+ * so that a returning reader never sees the first-run panel.
+ */
+function useEmptyLibrary(): boolean {
+  const scanner = GG.scanner;
+  const empty = useCallback(() => scanner.loaded.value && scanner.books.size === 0, [scanner]);
+  const [isEmpty, setEmpty] = useState(empty);
+  useEffect(() => {
+    const check = () => setEmpty(empty());
+    check();
+    const subs = [scanner.loaded.listen(check), scanner.update.listen(check)];
+    return () => subs.forEach((sub) => sub.cancel());
+  }, [scanner, empty]);
+  return isEmpty;
+}
+
 export function Home() {
   const insets = useInsets();
   const [splashShown, setSplashShown] = useState(true);
-  const [, rebuild] = useState(0);
   const controller = useMemo(() => new HomeScrollController(), []);
   const searchController = useMemo(() => new EventValue(''), []);
+  const emptyLibrary = useEmptyLibrary();
+  const matched = useMemo(() => new EventValue<number | undefined>(undefined), []);
 
   useEffect(() => {
-    // The first library change after the first frame rebuilds the home once, so the
-    // first-run panel goes away with the first book.
-    let shown = true;
-    const frame = requestAnimationFrame(() =>
-      GG.scanner.update.once(() => shown && rebuild((n) => n + 1)),
-    );
     const searchSub = GG.searchFilter.listen((text) => {
       if (searchController.value !== text) searchController.set(text);
     });
-    return () => {
-      shown = false;
-      cancelAnimationFrame(frame);
-      searchSub.cancel();
-    };
+    return () => searchSub.cancel();
   }, [searchController]);
 
   const header = useMemo(
-    () => <HomeHeader searchController={searchController} />,
-    [searchController],
+    () => <HomeHeader searchController={searchController} matched={matched} />,
+    [searchController, matched],
   );
   return (
     <div className="v-home">
@@ -59,8 +67,8 @@ export function Home() {
           </CustomHeader>
         }
       >
-        {GG.scanner.books.size === 0 && <Onboarding />}
-        <HomeContent scrollController={controller} />
+        {emptyLibrary && <Onboarding />}
+        <HomeContent scrollController={controller} matched={matched} />
       </CustomPage>
       {splashShown && (
         <Clip onEnd={() => setSplashShown(false)}>

@@ -1,14 +1,17 @@
 // The library list: rows of one fixed extent, built only when they come into view, kept in
-// step with the library, the filter, the order and the shares by its state.
+// step with the library, the filter, the order and the shares by its state; a word in their
+// place when the filter lets no book through.
 import { use, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
+import type { EventValue } from '../../core/events.ts';
 import { Run } from '../../core/run.ts';
 import type { Book } from '../../data/book.ts';
+import { GG } from '../../data/gg.ts';
 import { BookPage } from '../book/book._.tsx';
 import { useInsets } from '../../ui/insets.ts';
 import { useNavigator } from '../../ui/navigator.tsx';
 import { PageScroll } from '../../ui/page.tsx';
-import { textStyle } from '../../ui/theme.ts';
+import { css, darkTheme, textStyle } from '../../ui/theme.ts';
 import { _HomeContentState, ROW_EXTENT, TOP_GAP } from './home.content.state.ts';
 import { BookView } from './home.content.book.tsx';
 import { HomeScrollController, useVisibleRange } from './home.scroll.ts';
@@ -42,11 +45,30 @@ function isTopmost(element: HTMLElement | null): boolean {
   return document.querySelector('dialog[open]') === null;
 }
 
-export interface HomeContentProps {
-  scrollController: HomeScrollController;
+/** Said in place of the rows when the filter lets no book through, with the way out. */
+function NoMatch({ filter }: { filter: string }) {
+  return (
+    <div className="v-no-match" role="status">
+      <p style={textStyle('bodyLarge')}>No book matches “{filter}”.</p>
+      <button
+        type="button"
+        className="v-link"
+        style={{ ...textStyle('bodyLarge'), color: css(darkTheme.accent) }}
+        onClick={() => GG.searchFilter.set('')}
+      >
+        Clear the filter
+      </button>
+    </div>
+  );
 }
 
-export function HomeContent({ scrollController }: HomeContentProps) {
+export interface HomeContentProps {
+  scrollController: HomeScrollController;
+  /** Where the list tells how many books the filter lets through (none without a filter). */
+  matched: EventValue<number | undefined>;
+}
+
+export function HomeContent({ scrollController, matched }: HomeContentProps) {
   const navigator = useNavigator();
   const scroller = use(PageScroll);
   const insets = useInsets();
@@ -59,13 +81,18 @@ export function HomeContent({ scrollController }: HomeContentProps) {
       // Laid out before returning, so that the jump that follows a re-sort is not clamped.
       rebuild: () => flushSync(() => setVersion((n) => n + 1)),
       isTopmost: () => isTopmost(list.current),
+      matched: (count) => matched.set(count),
     });
     created.initState();
     setState(created);
-    return () => created.dispose();
-  }, [scrollController]);
+    return () => {
+      created.dispose();
+      matched.set(undefined);
+    };
+  }, [scrollController, matched]);
 
   const books = state?.books ?? [];
+  const unmatched = state !== undefined && state.filterWords.size > 0 && books.length === 0;
   const range = useVisibleRange(scroller, list, ROW_EXTENT, books.length);
 
   const open = useCallback(
@@ -106,6 +133,7 @@ export function HomeContent({ scrollController }: HomeContentProps) {
       className="v-home-content"
       style={{ paddingTop: `${TOP_GAP}px`, paddingBottom: `${insets.bottom}px` }}
     >
+      {unmatched && <NoMatch filter={GG.searchFilter.value.trim()} />}
       <div
         ref={list}
         className="v-book-list"

@@ -1,6 +1,6 @@
 // One row of the library list: cover, title, author, subject, publisher and the row's buttons,
 // exactly one row extent tall with its dashed separator.
-import { memo, useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { words } from '../../core/extension.ts';
 import type { Book } from '../../data/book.ts';
 import { GG } from '../../data/gg.ts';
@@ -105,7 +105,12 @@ function BookViewRow({ book, last, onRead: read, onInfo: info }: BookViewProps) 
   const cover = useCover(book);
   const { title, author, subject, publisher } = book.meta;
   const bookmarked = GG.bookmarks.contains(book.id);
-  const storageIcon = useMemo(() => StorageLocationSet.icon(book.storage), [book]);
+  const storageIcon = StorageLocationSet.icon(book.storage);
+  useEffect(() => {
+    // A copy made, found or deleted while the row is shown changes its storage icon.
+    const sub = book.update.listen(() => redraw((n) => n + 1));
+    return () => sub.cancel();
+  }, [book]);
   const toggleBookmark = () => {
     GG.bookmarks
       .toggle(book.id)
@@ -160,18 +165,18 @@ function BookViewRow({ book, last, onRead: read, onInfo: info }: BookViewProps) 
             <span className={bookmarked ? 'v-filled' : undefined}>
               <RowButton
                 onTap={toggleBookmark}
-                label={bookmarked ? 'Remove bookmark' : 'Bookmark'}
+                label={bookmarked ? `Remove bookmark from ${title}` : `Bookmark ${title}`}
                 icon={symbol(bookmarked ? 'bookmark' : 'bookmark_border')}
               />
             </span>
             <RowButton
               onTap={() => redraw((n) => n + 1)}
-              label="Storage"
+              label={`Storage of ${title}`}
               icon={symbol(storageIcon)}
             />
-            <RowButton onTap={share} label="Share" icon={symbol('share')} />
+            <RowButton onTap={share} label={`Share ${title}`} icon={symbol('share')} />
             <div className="v-book-space" />
-            <RowButton onTap={onInfo} label="Information" icon={symbol('info')} />
+            <RowButton onTap={onInfo} label={`Information about ${title}`} icon={symbol('info')} />
             <RowButton onTap={onRead} label={`Read ${title}`} image={READ_IMAGE} />
           </div>
         </div>

@@ -14,6 +14,7 @@ import {
   type Library,
   type ScrollView,
 } from './home.content.state.ts';
+import { filterText } from './home.content.book.tsx';
 
 function book(
   title: string,
@@ -76,13 +77,18 @@ function setup(books: Book[], topmost = true) {
   const scroll = new FixedView();
   const library = libraryOf(books);
   let rebuilds = 0;
+  const matched: (number | undefined)[] = [];
   const state = new _HomeContentState(
     scroll,
-    { rebuild: () => void rebuilds++, isTopmost: () => topmost },
+    {
+      rebuild: () => void rebuilds++,
+      isTopmost: () => topmost,
+      matched: (count) => void matched.push(count),
+    },
     library,
   );
   scroll.rows = () => state.books.length;
-  return { state, scroll, library, rebuilds: () => rebuilds };
+  return { state, scroll, library, rebuilds: () => rebuilds, matched };
 }
 
 const titles = (books: Book[]) => books.map((b) => b.meta.title);
@@ -117,6 +123,29 @@ describe('which books are shown', () => {
     expect(
       titles(shownBooks([a, b, c, away], filterWordsOf(filter), BookOrder.alphabetic)),
     ).toEqual(expected);
+  });
+
+  const authors = [
+    'Thomas Müller',
+    'Vicente Blasco Ibáñez',
+    '夏目 漱石',
+    'Лев Толстой',
+    'نجيب محفوظ',
+    'עמוס עוז',
+  ];
+  const byAuthor = authors.map((author, i) => book(`Book ${i}`, { author }));
+
+  it.each([
+    ['MÜLLER', 'Thomas Müller'],
+    ['ibáñez', 'Vicente Blasco Ibáñez'],
+    ['漱石', '夏目 漱石'],
+    ['ТОЛСТОЙ лев', 'Лев Толстой'],
+    ['محفوظ', 'نجيب محفوظ'],
+    ['עוז', 'עמוס עוז'],
+    ...authors.map((author) => [filterText(author), author]),
+  ])('filter %j selects the book of %s, in any script', (filter, author) => {
+    const shown = shownBooks(byAuthor, filterWordsOf(filter), BookOrder.alphabetic);
+    expect(shown.map((b) => b.meta.author)).toEqual([author]);
   });
 
   it('orders by bookmark, reading history (999 for the unread) and newest added', () => {
@@ -213,7 +242,7 @@ describe('when the list re-sorts', () => {
     const library = libraryOf([]);
     const state = new _HomeContentState(
       scroll,
-      { rebuild: () => undefined, isTopmost: () => topmost.value },
+      { rebuild: () => undefined, isTopmost: () => topmost.value, matched: () => undefined },
       library,
     );
     state.initState();
@@ -263,6 +292,21 @@ describe('when the list re-sorts', () => {
     await Promise.resolve();
     expect(GG.searchFilter.value).toBe('');
     expect(titles(state.books)).toEqual(['Alpha', 'Bravo']);
+    state.dispose();
+  });
+
+  it('tells how many books a filter lets through, and nothing without a filter', () => {
+    const { state, matched } = setup([
+      book('Alpha', { subject: 'sea' }),
+      book('Bravo', { subject: 'sea' }),
+      book('Charlie'),
+    ]);
+    state.initState();
+    state.sortBooks();
+    GG.searchFilter.set('sea');
+    GG.searchFilter.set('nothing');
+    GG.searchFilter.set('');
+    expect(matched).toEqual([undefined, 2, 0, undefined]);
     state.dispose();
   });
 

@@ -34,6 +34,8 @@ export interface HomeContentView {
   rebuild(): void;
   /** Whether no other page or dialog lies over the home page. */
   isTopmost(): boolean;
+  /** How many books the filter lets through, told at every re-sort; none without a filter. */
+  matched(count: number | undefined): void;
 }
 
 export type Library = Pick<Scanner, 'books' | 'sortedBooks' | 'update'>;
@@ -151,6 +153,7 @@ export class _HomeContentState {
     const header = GG.homeHeaderHeight.value;
     this.books = shownBooks(this.library.sortedBooks, this.filterWords, GG.bookOrder.value);
     if (!this.mounted) return;
+    this.view.matched(this.filterWords.size > 0 ? this.books.length : undefined);
     this.view.rebuild();
     if (jumpTop) {
       this.scrollController.jumpTo(0);

@@ -1,5 +1,5 @@
-// The filter bar: a search bar showing the filter, which opens a search view with the text
-// field on top and suggestions below, recomputed as the text changes.
+// The filter bar: a search bar showing the filter, with a button that clears it, which opens a
+// search view with the text field on top and suggestions below, recomputed as the text changes.
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { flushSync } from 'react-dom';
 import type { EventValue } from '../../core/events.ts';
@@ -192,15 +192,41 @@ export function FilterBar({ searchController, history }: FilterBarProps) {
       });
   };
 
+  const bar = useRef<HTMLButtonElement>(null);
+  const clear = () => {
+    searchController.set('');
+    GG.searchFilter.set('');
+    // The clear button goes with the filter; the keyboard stays on the bar.
+    bar.current?.focus();
+  };
+
   return (
-    <button type="button" className="v-search-bar" aria-label="Filter the library" onClick={open}>
-      <UIIcon icon={symbol('search')} />
-      <span
-        className={text === '' ? 'v-search-text v-search-hint' : 'v-search-text'}
-        style={textStyle('bodyLarge')}
+    <div className="v-search-box">
+      <button
+        ref={bar}
+        type="button"
+        className="v-search-bar"
+        aria-label="Filter the library"
+        onClick={open}
       >
-        {text === '' ? HINT : text}
-      </span>
-    </button>
+        <UIIcon icon={symbol('search')} />
+        <span
+          className={text === '' ? 'v-search-text v-search-hint' : 'v-search-text'}
+          style={textStyle('bodyLarge')}
+        >
+          {text === '' ? HINT : text}
+        </span>
+      </button>
+      {text !== '' && (
+        <UIButton
+          onTap={clear}
+          label="Clear the filter"
+          icon={symbol('close')}
+          style={UIStyle.simple}
+          padding={-3}
+          size={44}
+        />
+      )}
+    </div>
   );
 }

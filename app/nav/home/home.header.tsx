@@ -31,28 +31,42 @@ const ORDER_LABELS: ReadonlyMap<BookOrder, string> = new Map([
 
 const scanningPainter = new ScanningPainter();
 
-/** The library's book count, with the scanning light while the crawler works. */
-export function BookCount() {
+export interface BookCountProps {
+  /** How many books the filter lets through; none without a filter. */
+  matched: EventValue<number | undefined>;
+}
+
+/** The library's book count ("N of M" while a filter is on), with the scanning light while
+ * the crawler works. */
+export function BookCount({ matched }: BookCountProps) {
   const [, redraw] = useState(0);
   const scanner = GG.scanner;
   const scanning = scanner.fileScanner.scanning;
   useEffect(() => {
     const subUpdate = scanner.update.listen(() => redraw((n) => n + 1));
     const subScanning = scanning.listen(() => redraw((n) => n + 1));
+    const subMatched = matched.listen(() => redraw((n) => n + 1));
     return () => {
       subUpdate.cancel();
       subScanning.cancel();
+      subMatched.cancel();
     };
-  }, [scanner, scanning]);
+  }, [scanner, scanning, matched]);
 
   const count = scanner.books.size;
+  const shown = matched.value;
+  const counted = shown === undefined ? `${count} books` : `${shown} of ${count} books`;
   return (
     <div
       className="v-book-count"
       role="status"
-      aria-label={`${count} books${scanning.value ? ', scanning' : ''}`}
+      aria-label={`${counted}${scanning.value ? ', scanning' : ''}`}
     >
-      <span style={textStyle('displayMedium')}>{toHumanString(count)}</span>
+      <span style={textStyle('displayMedium')}>
+        {shown === undefined
+          ? toHumanString(count)
+          : `${toHumanString(shown)} of ${toHumanString(count)}`}
+      </span>
       <VectorImage asset="assets/svg/books.svg" size={20} />
       {scanning.value && (
         <div className="v-book-count-light">
@@ -65,9 +79,10 @@ export function BookCount() {
 
 export interface HomeHeaderProps {
   searchController: EventValue<string>;
+  matched: EventValue<number | undefined>;
 }
 
-export function HomeHeader({ searchController }: HomeHeaderProps) {
+export function HomeHeader({ searchController, matched }: HomeHeaderProps) {
   const { extent } = useHeaderExtent();
   const insets = useInsets();
   const [, redraw] = useState(0);
@@ -116,7 +131,7 @@ export function HomeHeader({ searchController }: HomeHeaderProps) {
           inert={!parts.buttonRowVisible}
         >
           {orderButton}
-          <BookCount />
+          <BookCount matched={matched} />
           <UIButton
             // The settings page comes with the share settings; until then this opens nothing.
             onTap={() => undefined}

@@ -82,7 +82,7 @@ export function Onboarding() {
             {isScanning && <p style={textStyle('displayLarge')}>Scanning...</p>}
             <button
               type="button"
-              className="v-onboard-link"
+              className="v-link"
               style={{ ...textStyle('bodyLarge'), color: css(darkTheme.accent) }}
               // The settings page comes with the share settings; until then this opens nothing.
               onClick={() => undefined}

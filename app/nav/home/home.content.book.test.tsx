@@ -1,0 +1,65 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Book } from '../../data/book.ts';
+import { BookMeta } from '../../data/book.meta.ts';
+import { BookView } from './home.content.book.tsx';
+
+afterEach(cleanup);
+
+let ids = 0;
+function bookOf(title: string, uris: string[]): Book {
+  const id = (++ids).toString(16).padStart(32, '0');
+  return new Book(BookMeta.fromJson({ id, author: `Author of ${title}`, title, date: 0 }), uris);
+}
+
+function row(book: Book, last = true) {
+  return <BookView book={book} last={last} onRead={() => undefined} onInfo={() => undefined} />;
+}
+
+/** The glyph of the row's storage button. */
+function storageIcon(title: string): string {
+  return screen.getByRole('button', { name: `Storage of ${title}` }).textContent ?? '';
+}
+
+const DEVICE = 'file://storage/emulated/0/Books/a.epub';
+const SHARE = 'smb://NAS/books/a.epub';
+
+describe('a library row', () => {
+  // The changes the library makes to a shown book's copies (the copies and deletion go
+  // through the same set; see book.update.test.ts).
+  it.each([
+    ['the crawl finds a device copy', [SHARE], (b: Book) => b.addUris([DEVICE]), 'multiple_stop'],
+    ['reading copies it to the device', [SHARE], (b: Book) => b.uris.add(DEVICE), 'multiple_stop'],
+    [
+      'the share copy vanished',
+      [SHARE, DEVICE],
+      (b: Book) => b.uris.delete(SHARE),
+      'phone_android',
+    ],
+  ])('redraws its storage icon when %s', async (_, uris, change, icon) => {
+    const book = bookOf('Moving', uris);
+    render(row(book));
+    expect(storageIcon('Moving')).not.toBe(icon);
+    change(book);
+    await act(() => Promise.resolve());
+    expect(storageIcon('Moving')).toBe(icon);
+  });
+
+  it('names each of its buttons with its book, so that no two rows sound alike', () => {
+    render(
+      <>
+        {row(bookOf('First', [DEVICE]), false)}
+        {row(bookOf('Second', [DEVICE]))}
+      </>,
+    );
+    const names = screen
+      .getAllByRole('button')
+      .map((button) => button.getAttribute('aria-label') ?? button.textContent);
+    expect(new Set(names).size).toBe(names.length);
+    for (const title of ['First', 'Second']) {
+      for (const name of ['Bookmark', 'Storage of', 'Share', 'Information about', 'Read']) {
+        expect(screen.getByRole('button', { name: `${name} ${title}` })).toBeTruthy();
+      }
+    }
+  });
+});
