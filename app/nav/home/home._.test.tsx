@@ -95,7 +95,7 @@ it('lays the splash over the header and list and removes it once the wipe has en
   expect(container.querySelector('.v-clip')).toBeNull();
 });
 
-it('shows the first-run panel on an empty library until the first book, then lists it', async () => {
+it('shows the first-run panel on an empty library until the first book, then lists it at once', async () => {
   vi.useFakeTimers();
   const { add, scanning } = library();
   renderHome();
@@ -113,8 +113,6 @@ it('shows the first-run panel on an empty library until the first book, then lis
   });
   expect(document.querySelector('.v-onboard')).toBeNull();
   expect(screen.getByRole('status').textContent).toBe('1');
-  expect(document.querySelectorAll('.v-book-slot')).toHaveLength(0);
-  await act(() => vi.advanceTimersByTimeAsync(4000));
   expect(screen.getByRole('listitem').textContent).toContain('First');
 });
 

@@ -226,10 +226,11 @@ describe('sortBooks and jumpToBook', () => {
     const { state, scroll, rebuilds } = setup(many);
     state.initState();
     state.dispose();
+    const drawn = rebuilds();
     expect(scroll.disposed).toBe(true);
     state.sortBooks({ jumpTop: true });
     expect(state.books).toHaveLength(30);
-    expect(rebuilds()).toBe(0);
+    expect(rebuilds()).toBe(drawn);
     expect(scroll.jumps).toEqual([]);
   });
 });
@@ -239,45 +240,68 @@ describe('when the list re-sorts', () => {
     vi.useFakeTimers();
     const topmost = { value: true };
     const scroll = new FixedView();
-    const library = libraryOf([]);
+    const library = libraryOf([book('Shown')]);
     const state = new _HomeContentState(
       scroll,
       { rebuild: () => undefined, isTopmost: () => topmost.value, matched: () => undefined },
       library,
     );
     state.initState();
+    expect(titles(state.books)).toEqual(['Shown']);
     const found = book('Found');
     library.sortedBooks.add(found);
     library.books.set(found.id, found);
     library.update.dispatch(false);
-    expect(state.books).toEqual([]);
+    expect(titles(state.books)).toEqual(['Shown']);
     vi.advanceTimersByTime(3000);
     scroll.jumpTo(10); // the user scrolls
     vi.advanceTimersByTime(1000);
-    expect(state.books).toEqual([]);
+    expect(titles(state.books)).toEqual(['Shown']);
     expect(state.updatePending).toBe(true);
     topmost.value = false;
     vi.advanceTimersByTime(4000); // 8 s: idle since 6.5 s, but covered
-    expect(state.books).toEqual([]);
+    expect(titles(state.books)).toEqual(['Shown']);
     topmost.value = true;
     vi.advanceTimersByTime(4000);
-    expect(titles(state.books)).toEqual(['Found']);
+    expect(titles(state.books)).toEqual(['Found', 'Shown']);
     expect(state.updatePending).toBe(false);
     // An update asking for "now" sorts at once.
     library.sortedBooks.delete(found);
     library.update.dispatch(true);
-    expect(state.books).toEqual([]);
+    expect(titles(state.books)).toEqual(['Shown']);
     state.dispose();
   });
 
-  it('shows a library that loaded before the list started at the first check', () => {
+  it('shows the first books of an empty list at once, unless a page covers it', () => {
     vi.useFakeTimers();
-    const { state } = setup([book('Early')]);
+    const topmost = { value: false };
+    const library = libraryOf([book('Early')]);
+    const state = new _HomeContentState(
+      new FixedView(),
+      { rebuild: () => undefined, isTopmost: () => topmost.value, matched: () => undefined },
+      library,
+    );
     state.initState();
-    expect(state.books).toEqual([]);
+    expect(state.books).toEqual([]); // covered: waits for the check
+    topmost.value = true;
     vi.advanceTimersByTime(4000);
     expect(titles(state.books)).toEqual(['Early']);
     state.dispose();
+
+    // A library that loaded before the list started, and the crawl's first find of an empty one.
+    const { state: started, library: empty } = setup([book('Loaded')]);
+    started.initState();
+    expect(titles(started.books)).toEqual(['Loaded']);
+    started.dispose();
+    const fresh = setup([]);
+    fresh.state.initState();
+    const found = book('Found');
+    fresh.library.sortedBooks.add(found);
+    fresh.library.books.set(found.id, found);
+    fresh.library.update.dispatch(false);
+    expect(titles(fresh.state.books)).toEqual(['Found']);
+    expect(empty.books.size).toBe(1);
+    fresh.state.dispose();
   });
 
   it('re-sorts on a new set of filter words only, and a change of order clears the filter', async () => {
@@ -302,7 +326,6 @@ describe('when the list re-sorts', () => {
       book('Charlie'),
     ]);
     state.initState();
-    state.sortBooks();
     GG.searchFilter.set('sea');
     GG.searchFilter.set('nothing');
     GG.searchFilter.set('');

@@ -114,7 +114,7 @@ export class _HomeContentState {
   initState(): void {
     this.mounted = true;
     // A library that finished loading before the list existed would otherwise stay unseen
-    // until the crawler finds a new book; the next check shows it.
+    // until the crawler finds a new book.
     this.updatePending = this.library.books.size > 0;
     GG.searchFilter.add(this.onSearchFilterUpdate);
     this.library.update.add(this.onScannerUpdate);
@@ -123,6 +123,7 @@ export class _HomeContentState {
     this.readingSub = GG.reading.update.listen(this.onReading);
     this.scrollController.addListener(this.onScroll);
     this.networkSub = Network.onUpdate.listen(this.onNetwork);
+    if (this.updatePending && this.showsNothing()) this.onUpdateTick();
   }
 
   dispose(): void {
@@ -178,9 +179,14 @@ export class _HomeContentState {
   }
 
   readonly onScannerUpdate = (now: boolean): void => {
-    if (now && this.mounted) this.sortBooks();
+    if ((now || this.showsNothing()) && this.mounted) this.sortBooks();
     else this.updatePending = true;
   };
+
+  /** An empty list has no place of the reader's to keep: its first books show at once. */
+  private showsNothing(): boolean {
+    return this.books.length === 0 && this.view.isTopmost();
+  }
 
   readonly onSearchFilterUpdate = (text: string): void => {
     const wanted = filterWordsOf(text);
