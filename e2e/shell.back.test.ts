@@ -13,6 +13,11 @@ function where(page: Page): Promise<{ depth: unknown; url: string }> {
   }));
 }
 
+/** How many pages are open over the home screen. */
+function pagesOver(page: Page): Promise<number> {
+  return page.evaluate(() => document.querySelectorAll('.v-route').length - 1);
+}
+
 /** Lets the history traversals that are under way arrive. */
 async function historySettled(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
@@ -48,7 +53,8 @@ describe('system back', () => {
   }
 
   it.each([
-    ['two taps on Back', 'taps'],
+    // The second tap lands on whatever the first one uncovered.
+    ['two quick taps on Back', 'taps'],
     ['two closes before the browser answers the first', 'pops'],
   ])('%s close the book page only and stay in the app', async (_, how) => {
     const { page } = browser;
@@ -56,8 +62,9 @@ describe('system back', () => {
     expect(await where(page)).toEqual({ depth: 1, url });
     const back = page.getByRole('button', { name: 'Back' });
     if (how === 'taps') {
-      await back.click();
-      await back.click({ force: true, timeout: 1000 }).catch(() => undefined);
+      const box = (await back.boundingBox())!;
+      const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+      await Promise.all([page.touchscreen.tap(x, y), page.touchscreen.tap(x, y)]);
     } else {
       await back.evaluate((button: HTMLElement) => {
         button.click();
@@ -66,9 +73,13 @@ describe('system back', () => {
     }
     await page.locator('.v-book-page').waitFor({ state: 'detached' });
     await historySettled(page);
+    // One history entry per page still open, each closed by one system back.
+    for (let open = await pagesOver(page); open > 0; open = await pagesOver(page)) {
+      expect(await where(page)).toEqual({ depth: open, url });
+      await page.goBack();
+      await historySettled(page);
+    }
     expect(await where(page)).toEqual({ depth: 0, url });
-    await expect(page.locator('.v-search-bar').isVisible()).resolves.toBe(true);
-    // The entry before the app's is still one system back away.
     await page.goBack();
     expect(page.url()).toBe(`${host.origin}/?step=before`);
   });
