@@ -75,28 +75,41 @@ export class MdnsDiscovery {
   private start(): Promise<Running> {
     const options = socketOptions(this.setting);
     return new Promise<Running>((resolve, reject) => {
-      let ready = false;
+      let state: 'starting' | 'ready' | 'failed' = 'starting';
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let bonjour: Bonjour | undefined;
       const fail = (error: Error): void => {
-        if (ready) this.warn(`share discovery: ${error.message}`);
-        else reject(new Error(`share discovery could not start: ${error.message}`));
+        if (state === 'ready') this.warn(`share discovery: ${error.message}`);
+        if (state !== 'starting') return;
+        state = 'failed';
+        // Nothing of a start that failed stays open: the next browse starts afresh.
+        clearTimeout(timer);
+        try {
+          bonjour?.destroy();
+        } catch {
+          // A socket that never bound has nothing to close.
+        }
+        reject(new Error(`share discovery could not start: ${error.message}`));
       };
       // The options reach the multicast socket; the typings only name the publishing ones.
-      const bonjour = new Bonjour(
+      const started = new Bonjour(
         options as unknown as ConstructorParameters<typeof Bonjour>[0],
         fail,
       );
+      bonjour = started;
       // The socket's own emitter: without handlers its errors would end the process.
-      const socket = (bonjour as unknown as { server: { mdns: EventEmitter } }).server.mdns;
+      const socket = (started as unknown as { server: { mdns: EventEmitter } }).server.mdns;
       socket.on('error', fail);
       socket.on('warning', (error: Error) => this.warn(`share discovery: ${error.message}`));
-      const timer = setTimeout(() => {
-        bonjour.destroy();
-        fail(new Error(`no multicast socket within ${READY_TIMEOUT_MS} ms`));
-      }, READY_TIMEOUT_MS);
+      timer = setTimeout(
+        () => fail(new Error(`no multicast socket within ${READY_TIMEOUT_MS} ms`)),
+        READY_TIMEOUT_MS,
+      );
       socket.once('ready', () => {
+        if (state !== 'starting') return;
         clearTimeout(timer);
-        ready = true;
-        const browser = bonjour.find({ type: 'smb', protocol: 'tcp' });
+        state = 'ready';
+        const browser = started.find({ type: 'smb', protocol: 'tcp' });
         browser.on('up', (s) => this.publish({ type: 'mdns.found', service: recordOf(s) }));
         browser.on('srv-update', (s) =>
           this.publish({ type: 'mdns.updated', service: recordOf(s) }),
@@ -106,7 +119,7 @@ export class MdnsDiscovery {
         );
         browser.on('down', (s) => this.publish({ type: 'mdns.lost', service: recordOf(s) }));
         this.publish({ type: 'mdns.started' });
-        resolve({ bonjour, browser });
+        resolve({ bonjour: started, browser });
       });
     });
   }
