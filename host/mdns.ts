@@ -76,8 +76,7 @@ export class MdnsDiscovery {
     const options = socketOptions(this.setting);
     return new Promise<Running>((resolve, reject) => {
       let state: 'starting' | 'ready' | 'failed' = 'starting';
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      let bonjour: Bonjour | undefined;
+      // `bonjour` and `timer` are made below: the socket reports errors later, never at once.
       const fail = (error: Error): void => {
         if (state === 'ready') this.warn(`share discovery: ${error.message}`);
         if (state !== 'starting') return;
@@ -85,23 +84,22 @@ export class MdnsDiscovery {
         // Nothing of a start that failed stays open: the next browse starts afresh.
         clearTimeout(timer);
         try {
-          bonjour?.destroy();
+          bonjour.destroy();
         } catch {
           // A socket that never bound has nothing to close.
         }
         reject(new Error(`share discovery could not start: ${error.message}`));
       };
       // The options reach the multicast socket; the typings only name the publishing ones.
-      const started = new Bonjour(
+      const bonjour = new Bonjour(
         options as unknown as ConstructorParameters<typeof Bonjour>[0],
         fail,
       );
-      bonjour = started;
       // The socket's own emitter: without handlers its errors would end the process.
-      const socket = (started as unknown as { server: { mdns: EventEmitter } }).server.mdns;
+      const socket = (bonjour as unknown as { server: { mdns: EventEmitter } }).server.mdns;
       socket.on('error', fail);
       socket.on('warning', (error: Error) => this.warn(`share discovery: ${error.message}`));
-      timer = setTimeout(
+      const timer = setTimeout(
         () => fail(new Error(`no multicast socket within ${READY_TIMEOUT_MS} ms`)),
         READY_TIMEOUT_MS,
       );
@@ -109,7 +107,7 @@ export class MdnsDiscovery {
         if (state !== 'starting') return;
         clearTimeout(timer);
         state = 'ready';
-        const browser = started.find({ type: 'smb', protocol: 'tcp' });
+        const browser = bonjour.find({ type: 'smb', protocol: 'tcp' });
         browser.on('up', (s) => this.publish({ type: 'mdns.found', service: recordOf(s) }));
         browser.on('srv-update', (s) =>
           this.publish({ type: 'mdns.updated', service: recordOf(s) }),
@@ -119,7 +117,7 @@ export class MdnsDiscovery {
         );
         browser.on('down', (s) => this.publish({ type: 'mdns.lost', service: recordOf(s) }));
         this.publish({ type: 'mdns.started' });
-        resolve({ bonjour: started, browser });
+        resolve({ bonjour, browser });
       });
     });
   }
