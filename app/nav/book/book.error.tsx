@@ -77,7 +77,16 @@ export function troubleOf(error: unknown, book: FailedBook): BookTrouble {
   const kind = kindOf(error, uri);
   switch (kind) {
     case 'network': {
-      const server = uri?.slice(NETWORK_PREFIX.length).split('/')[0] ?? '';
+      if (!uri?.startsWith(NETWORK_PREFIX)) {
+        // A device copy is read through the host: the link to it is what failed.
+        return {
+          kind,
+          title: 'The Vellora host cannot be reached',
+          detail: `“${name}” could not be read: ${messageOf(error)}.`,
+          hint: 'Make sure the Vellora host is running, then open the book again.',
+        };
+      }
+      const server = uri.slice(NETWORK_PREFIX.length).split('/')[0] ?? '';
       return {
         kind,
         title: NETWORK_ERROR,
@@ -131,7 +140,7 @@ export function BookFailure({ book, trouble, onBack }: BookFailureProps) {
     },
   };
   // Not "Back": the header's button has that name.
-  const back: ProblemAction = { label: 'Go back', style: UIStyle.hilight, onTap: onBack };
+  const back: ProblemAction = { label: 'Return to library', style: UIStyle.hilight, onTap: onBack };
   const removable = trouble.kind === 'gone' || trouble.kind === 'damaged';
   return (
     <UIProblem
