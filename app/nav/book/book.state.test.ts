@@ -23,12 +23,15 @@ const EPUB = quirel.Book.from(
 
 let counter = 0;
 
-function pageBook(open: () => Promise<quirel.Book> = async () => EPUB): PageBook {
+function pageBook(
+  open: () => Promise<quirel.Book> = async () => EPUB,
+  uri = 'file://storage/emulated/0/Books/book.epub',
+): PageBook {
   counter += 1;
   return {
     id: `book-${counter}`,
     meta: { title: `Book ${counter}` },
-    uri: `file://storage/emulated/0/Books/book-${counter}.epub`,
+    uri,
     hasDeviceUri: true,
     copyToDevice: async () => true,
     remove: async () => undefined,
@@ -137,6 +140,7 @@ describe('_BookPageState', () => {
       new CallError(502, 'open a.epub on //nas/books: the server closed the link', 'smb-link'),
       'Network Error: slow connection.',
       'Duplicate this book on your device when the network is fully working.',
+      'smb://NAS/books/a.epub',
     ],
     [
       new quirel.Berror('spine missing'),
@@ -148,10 +152,10 @@ describe('_BookPageState', () => {
       'The file of this book is gone',
       'It was moved, renamed or deleted. Remove the book from the library; if the file comes back, the library finds it again.',
     ],
-  ])('keeps a failure to open and explains %s', async (error, human, hint) => {
+  ])('keeps a failure to open and explains %s', async (error, human, hint, uri?: string) => {
     const book = pageBook(async () => {
       throw error;
-    });
+    }, uri);
     const { state } = shown(book);
     track(state).initState();
     await until(() => state.failed, 'the failure');
