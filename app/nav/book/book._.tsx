@@ -12,7 +12,7 @@ import { colorScheme, css, darkTheme } from '../../ui/theme.ts';
 import { showFontSize } from '../dialogs/font.size.tsx';
 import { showToc } from '../dialogs/book.toc.tsx';
 import { BookChapter } from './book.chapter.tsx';
-import { BookFailure } from './book.error.tsx';
+import { BookFailure } from './book.failure.tsx';
 import { _BookPageState, type PageBook } from './book.state.ts';
 import { ScrollItem, ScrollObserver } from './scroll.item.tsx';
 import type { ScrollObserverController } from './scroll.observer.ts';

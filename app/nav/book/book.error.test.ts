@@ -9,7 +9,7 @@ import { BookMeta } from '../../data/book.meta.ts';
 import { Network } from '../../files/network.ts';
 import { startLibraryHost, until, type LibraryHost } from '../../testing/library.ts';
 import { useConnectedShare } from '../../testing/share.ts';
-import { NETWORK_ERROR, NETWORK_HINT, troubleOf, type BookTrouble } from './book.error.tsx';
+import { NETWORK_ERROR, NETWORK_HINT, troubleOf, type BookTrouble } from './book.error.ts';
 
 const FIXTURES = new URL('../../../../shared/fixtures/', import.meta.url).pathname;
 

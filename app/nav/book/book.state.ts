@@ -8,7 +8,7 @@ import { Store } from '../../core/store.ts';
 import { GG } from '../../data/gg.ts';
 import type { ReadableBook, VelloraFontSize } from '../../data/prefs.ts';
 import type * as quirel from '../../epub/_.ts';
-import { troubleOf, type BookTrouble, type FailedBook } from './book.error.tsx';
+import { troubleOf, type BookTrouble, type FailedBook } from './book.error.ts';
 import { ScrollObserverController, ScrollVisibleItem } from './scroll.observer.ts';
 
 export const VISIBLE_ITEM_KEY = 'visible.item.';

@@ -1,12 +1,9 @@
-// What the book page says when a book cannot be opened: what is wrong with that file, in words,
-// and what the reader can do about it.
+// The words the book page has for a book that cannot be opened: what is wrong with its file,
+// as the failure and the copy it was read from tell it.
 import { CallError } from '../../../contract/index.ts';
 import { beforeTokenLast, filename } from '../../core/extension.ts';
-import { Debug } from '../../core/debug.ts';
 import { Berror } from '../../epub/misc.ts';
 import { GenericFile, NETWORK_PREFIX } from '../../files/file.generic.ts';
-import { UIStyle } from '../../ui/button.tsx';
-import { UIProblem, type ProblemAction } from '../../ui/problem.tsx';
 
 /** What the page needs of the library book that failed. */
 export interface FailedBook {
@@ -122,32 +119,4 @@ export function troubleOf(error: unknown, book: FailedBook): BookTrouble {
         hint: 'Go back and try again in a moment.',
       };
   }
-}
-
-export interface BookFailureProps {
-  book: FailedBook;
-  trouble: BookTrouble;
-  /** Leaves the page. */
-  onBack: () => void;
-}
-
-export function BookFailure({ book, trouble, onBack }: BookFailureProps) {
-  const remove: ProblemAction = {
-    label: 'Remove from library',
-    style: UIStyle.warning,
-    onTap: () => {
-      book.remove().then(onBack, (failure: unknown) => Debug.info(failure));
-    },
-  };
-  // Not "Back": the header's button has that name.
-  const back: ProblemAction = { label: 'Return to library', style: UIStyle.hilight, onTap: onBack };
-  const removable = trouble.kind === 'gone' || trouble.kind === 'damaged';
-  return (
-    <UIProblem
-      title={trouble.title}
-      detail={trouble.detail}
-      hint={trouble.hint}
-      actions={removable ? [remove, back] : [back]}
-    />
-  );
 }
