@@ -141,11 +141,15 @@ describe('system back', () => {
     });
     await page.reload();
     await page.locator('.v-search-bar').waitFor({ timeout: 30_000 });
-    for (const close of ['Enter', 'Escape']) {
+    for (const close of ['Enter', 'Escape', 'its close button']) {
       await page.getByRole('button', { name: 'Filter the library' }).click();
       const field = page.getByRole('searchbox', { name: 'Filter' });
       await field.waitFor();
-      await field.press(close);
+      if (close === 'its close button') {
+        await page.getByRole('button', { name: 'Close the filter' }).click();
+      } else {
+        await field.press(close);
+      }
       await page.locator('.v-search-view').waitFor({ state: 'detached', timeout: 5_000 });
     }
     await historySettled(page);
