@@ -9,7 +9,7 @@ interface HistoryMark {
   velloraDepth: number;
 }
 
-export function depthOf(state: unknown): number {
+function depthOf(state: unknown): number {
   const depth = (state as Partial<HistoryMark> | null)?.velloraDepth;
   return typeof depth === 'number' && Number.isInteger(depth) && depth > 0 ? depth : 0;
 }
@@ -19,8 +19,11 @@ export interface BackLayer {
   onBack(): void;
 }
 
-/** A traversal that the browser never answers (nowhere to go) is given up after this long. */
-const STEP_PATIENCE = 1000;
+/**
+ * A traversal that the browser never answers (nowhere to go) is given up after this long; long
+ * enough that a main thread kept busy (a large chapter being built) does not outwait its answer.
+ */
+const STEP_PATIENCE = 3000;
 
 export class BackStack {
   private readonly layers: BackLayer[] = [];
