@@ -1,11 +1,13 @@
 // The entry point: the interface toolkit first, then the application state, the portrait
-// lock, and the app shell.
+// lock, and the app shell; a start-up that fails shows its reason and a retry instead.
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { App } from './app.tsx';
+import { Debug } from './core/debug.ts';
 import { GG } from './data/gg.ts';
 import { HttpTransport } from './platform/http.ts';
 import { Platform } from './platform/_.ts';
+import { StartFailure } from './start.failure.tsx';
 import { registerFonts } from './ui/fonts.ts';
 import { applyTheme } from './ui/theme.ts';
 import './ui/theme.css';
@@ -25,6 +27,23 @@ async function lockPortrait(): Promise<void> {
   }
 }
 
+/** Brings the state up and shows the app, or shows why it could not and a way to try again. */
+async function start(root: Root): Promise<void> {
+  try {
+    await GG.initialize();
+  } catch (error) {
+    Debug.info(error);
+    root.render(<StartFailure error={error} retry={() => start(root)} />);
+    return;
+  }
+  await lockPortrait();
+  root.render(
+    <StrictMode>
+      <App />
+    </StrictMode>,
+  );
+}
+
 export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element to show the app in');
@@ -32,13 +51,7 @@ export async function main(): Promise<void> {
   applyTheme(document.documentElement);
   // eslint-disable-next-line react-hooks/rules-of-hooks -- sets the transport; not a hook
   Platform.use(new HttpTransport());
-  await GG.initialize();
-  await lockPortrait();
-  createRoot(container).render(
-    <StrictMode>
-      <App />
-    </StrictMode>,
-  );
+  await start(createRoot(container));
 }
 
 void main();

@@ -54,4 +54,4 @@ export const BYTES_RESPONSE_CALLS: ReadonlySet<CallName> = new Set([
   'smb.read',
 ]);
 
-export { CallError } from './failure.ts';
+export { CallError, failureKind, type FailureKind } from './failure.ts';

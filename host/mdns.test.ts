@@ -74,6 +74,27 @@ describe.skipIf(why)(
       return { child, out: watchLines(child) };
     }
 
+    it('fails to start while another program holds the port, and starts once it is free', async () => {
+      // A socket bound without address reuse, as some other mDNS programs bind theirs.
+      const holder = netns.spawn(process.execPath, [
+        '-e',
+        "const s = require('node:dgram').createSocket('udp4');" +
+          "s.bind(5353, '0.0.0.0', () => console.log('held')); setTimeout(() => {}, 60000);",
+      ]);
+      children.push(holder);
+      await watchLines(holder).waitFor((l) => l === 'held', 10_000, 'port held');
+      const browser = start(BROWSE, ['all']);
+      const failed = parsed(
+        await browser.out.waitFor((l) => 'failed' in parsed(l), 15_000, 'failed start'),
+      );
+      expect(failed.failed).toBe('share discovery could not start: bind EADDRINUSE 0.0.0.0:5353');
+      await stopChild(holder);
+      browser.child.stdin!.write('browse\n');
+      await browser.out.waitFor(isEvent('mdns.started'), 15_000, 'start of discovery');
+      await browser.out.waitFor((l) => 'browsing' in parsed(l), 5_000, 'listing');
+      await stopChild(browser.child);
+    }, 60_000);
+
     it.each(['all', '127.0.0.1'])(
       'with %s, reports a server found, lists it, and reports it lost after its goodbye',
       async (setting) => {

@@ -75,10 +75,20 @@ export class MdnsDiscovery {
   private start(): Promise<Running> {
     const options = socketOptions(this.setting);
     return new Promise<Running>((resolve, reject) => {
-      let ready = false;
+      let state: 'starting' | 'ready' | 'failed' = 'starting';
+      // `bonjour` and `timer` are made below: the socket reports errors later, never at once.
       const fail = (error: Error): void => {
-        if (ready) this.warn(`share discovery: ${error.message}`);
-        else reject(new Error(`share discovery could not start: ${error.message}`));
+        if (state === 'ready') this.warn(`share discovery: ${error.message}`);
+        if (state !== 'starting') return;
+        state = 'failed';
+        // Nothing of a start that failed stays open: the next browse starts afresh.
+        clearTimeout(timer);
+        try {
+          bonjour.destroy();
+        } catch {
+          // A socket that never bound has nothing to close.
+        }
+        reject(new Error(`share discovery could not start: ${error.message}`));
       };
       // The options reach the multicast socket; the typings only name the publishing ones.
       const bonjour = new Bonjour(
@@ -89,13 +99,14 @@ export class MdnsDiscovery {
       const socket = (bonjour as unknown as { server: { mdns: EventEmitter } }).server.mdns;
       socket.on('error', fail);
       socket.on('warning', (error: Error) => this.warn(`share discovery: ${error.message}`));
-      const timer = setTimeout(() => {
-        bonjour.destroy();
-        fail(new Error(`no multicast socket within ${READY_TIMEOUT_MS} ms`));
-      }, READY_TIMEOUT_MS);
+      const timer = setTimeout(
+        () => fail(new Error(`no multicast socket within ${READY_TIMEOUT_MS} ms`)),
+        READY_TIMEOUT_MS,
+      );
       socket.once('ready', () => {
+        if (state !== 'starting') return;
         clearTimeout(timer);
-        ready = true;
+        state = 'ready';
         const browser = bonjour.find({ type: 'smb', protocol: 'tcp' });
         browser.on('up', (s) => this.publish({ type: 'mdns.found', service: recordOf(s) }));
         browser.on('srv-update', (s) =>

@@ -31,6 +31,7 @@ export class GG {
   static readonly homeHeaderHeight = new EventValue<number>(0);
   private static _packageInfo: PackageInfo | undefined;
   private static _scanner: Scanner | undefined;
+  private static _restored = false;
 
   /** The library; made by `initialize`. */
   static get scanner(): Scanner {
@@ -43,17 +44,21 @@ export class GG {
     return GG._packageInfo;
   }
 
+  /** May be called again after it failed: what was done stays done. */
   static async initialize(): Promise<void> {
-    SambaService.preferedFolders = new Set(PREFERRED_SHARES);
-    await Network.initialize();
-    // Returns at once: the stored books load in the background, then the crawl starts.
-    GG._scanner = new Scanner();
-    await GG.bookmarks.load();
-    await GG.reading.load();
-    await GG.restore('order', BookOrder.fromJson, GG.bookOrder);
-    GG.bookOrder.add(GG.persistOrder);
-    await GG.restore('fontsize', VelloraFontSize.fromJson, GG.fontSize);
-    GG.fontSize.add(GG.persistFontSize);
+    if (!GG._restored) {
+      SambaService.preferedFolders = new Set(PREFERRED_SHARES);
+      await Network.initialize();
+      // Returns at once: the stored books load in the background, then the crawl starts.
+      GG._scanner ??= new Scanner();
+      await GG.bookmarks.load();
+      await GG.reading.load();
+      await GG.restore('order', BookOrder.fromJson, GG.bookOrder);
+      GG.bookOrder.add(GG.persistOrder);
+      await GG.restore('fontsize', VelloraFontSize.fromJson, GG.fontSize);
+      GG.fontSize.add(GG.persistFontSize);
+      GG._restored = true;
+    }
     GG._packageInfo = await Platform.call('platform.packageInfo', {});
   }
 

@@ -14,6 +14,9 @@ import { SmbConnection } from './samba.connection.ts';
 const RECONNECT_DELAY = 100;
 const RECONNECT_RETRY = 5000;
 const CREDENTIAL_PREFIX = 'cred.';
+/** A discovery that could not start is tried again this often, for about an hour. */
+const BROWSE_RETRY = 30_000;
+const BROWSE_RETRIES = 120;
 
 export class Credentials {
   constructor(
@@ -252,11 +255,33 @@ export class Network {
   static readonly onUpdate = new Event<ServiceEvent>();
   private static stopListening: (() => void) | undefined;
 
-  /** Subscribes to the host's discovery events, then starts its browser and waits for it. */
+  /**
+   * Subscribes to the host's discovery events, then starts its browser and waits for it. A
+   * browser that cannot start (its port held by another program) is logged and tried again in
+   * the background: the app runs without shares meanwhile.
+   */
   static async initialize(): Promise<void> {
     Network.stopListening ??= Platform.subscribe(Network._onHostEvent);
-    const { services } = await Platform.call('mdns.browse', {});
-    for (const record of services) Network._onResolved(record);
+    if (!(await Network._browse())) void Network._retryBrowse();
+  }
+
+  private static async _browse(): Promise<boolean> {
+    try {
+      const { services } = await Platform.call('mdns.browse', {});
+      for (const record of services) Network._onResolved(record);
+      return true;
+    } catch (error) {
+      Debug.warning(`smb discovery unavailable, running without it: ${String(error)}`);
+      return false;
+    }
+  }
+
+  private static async _retryBrowse(): Promise<void> {
+    for (let attempt = 0; attempt < BROWSE_RETRIES; attempt++) {
+      await Run.sleep(BROWSE_RETRY);
+      // Shut down meanwhile: nobody listens for what it would find.
+      if (!Network.stopListening || (await Network._browse())) return;
+    }
   }
 
   /** Stops listening and forgets every server; for tests and benchmarks. */

@@ -81,10 +81,20 @@ export class HttpTransport implements Transport {
       );
     }
     if (!response.ok) throw await failureOf(name, response);
-    if (BYTES_RESPONSE_CALLS.has(name)) {
-      return new Uint8Array(await response.arrayBuffer()) as CallResponse<N>;
+    try {
+      if (BYTES_RESPONSE_CALLS.has(name)) {
+        return new Uint8Array(await response.arrayBuffer()) as CallResponse<N>;
+      }
+      return (await response.json()) as CallResponse<N>;
+    } catch (e) {
+      // A link that drops while the answer streams (a large book) fails the body's read.
+      if (!(e instanceof TypeError)) throw e;
+      throw new CallError(
+        0,
+        `${name}: the host's answer was cut off (${e.message})`,
+        'unreachable',
+      );
     }
-    return (await response.json()) as CallResponse<N>;
   }
 
   subscribe(listener: (event: HostEvent) => void): () => void {

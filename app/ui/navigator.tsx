@@ -1,6 +1,7 @@
-// The page stack. Pages pushed over the home screen get a browser history entry each, so the
-// system back action (the browser's back) closes the top page.
+// The page stack. Each page pushed over the home screen is a layer of the window's back stack,
+// so the system back action (the browser's back) closes the top page.
 import { createContext, use, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { backStack } from './back.stack.ts';
 
 export interface RouteSettings {
   name?: string;
@@ -15,7 +16,10 @@ export interface NavigatorState {
   push(page: ReactNode): Promise<unknown>;
   /** Pushes the page the route factory builds; null when it builds none. */
   pushNamed(name: string, args?: unknown): Promise<unknown> | null;
-  /** Closes the top page with a result. */
+  /**
+   * Closes the top page with a result. Called from a page, it closes that page only, and only
+   * while it is the top one: a second tap on a closing page's Back closes nothing more.
+   */
   pop(result?: unknown): void;
 }
 
@@ -30,16 +34,11 @@ export function useNavigator(): NavigatorState {
 interface Entry {
   key: number;
   page: ReactNode;
+  /** The navigator as the page itself sees it. */
+  navigator: NavigatorState;
   resolve: (result: unknown) => void;
-}
-
-interface HistoryMark {
-  velloraDepth: number;
-}
-
-function depthOf(state: unknown): number {
-  const depth = (state as Partial<HistoryMark> | null)?.velloraDepth;
-  return typeof depth === 'number' ? depth : 0;
+  /** Takes the page's layer off the back stack. */
+  unlayer: () => void;
 }
 
 export interface NavigatorProps {
@@ -53,56 +52,67 @@ export function Navigator({ home, onGenerateRoute }: NavigatorProps) {
   const nextKey = useRef(1);
 
   useEffect(() => {
-    const onPopState = (event: PopStateEvent) => {
-      const depth = depthOf(event.state);
-      if (entries.current.length <= depth) return;
-      for (const closed of entries.current.slice(depth)) closed.resolve(undefined);
-      entries.current = entries.current.slice(0, depth);
-      setStack(entries.current);
+    // Made now, so that a reload's leftover history entries are undone before any page opens.
+    backStack();
+    return () => {
+      for (const entry of entries.current) entry.unlayer();
     };
-    window.addEventListener('popstate', onPopState);
-    return () => window.removeEventListener('popstate', onPopState);
   }, []);
 
   const navigator = useMemo<NavigatorState>(() => {
+    /** Takes the page off the stack; false when it was already off. */
+    const remove = (entry: Entry, result: unknown): boolean => {
+      if (!entries.current.includes(entry)) return false;
+      entries.current = entries.current.filter((open) => open !== entry);
+      setStack(entries.current);
+      entry.resolve(result);
+      return true;
+    };
+    const close = (entry: Entry, result: unknown): void => {
+      if (remove(entry, result)) entry.unlayer();
+    };
     const push = (page: ReactNode) =>
       new Promise<unknown>((resolve) => {
-        entries.current = [...entries.current, { key: nextKey.current++, page, resolve }];
-        const mark: HistoryMark = { velloraDepth: entries.current.length };
-        window.history.pushState(mark, '');
+        const entry: Entry = {
+          key: nextKey.current++,
+          page,
+          resolve,
+          unlayer: () => undefined,
+          navigator: {
+            push,
+            pushNamed,
+            pop: (result) => {
+              if (entries.current.at(-1) === entry) close(entry, result);
+            },
+          },
+        };
+        entries.current = [...entries.current, entry];
+        entry.unlayer = backStack().open({ onBack: () => remove(entry, undefined) });
         setStack(entries.current);
       });
+    const pushNamed = (name: string, args?: unknown) => {
+      const page = onGenerateRoute({ name, arguments: args });
+      return page === null ? null : push(page);
+    };
     return {
       push,
-      pushNamed(name, args) {
-        const page = onGenerateRoute({ name, arguments: args });
-        return page === null ? null : push(page);
-      },
+      pushNamed,
       pop(result) {
         const top = entries.current.at(-1);
-        if (!top) return;
-        // Resolving first gives the result; the history step then removes the page.
-        top.resolve(result);
-        window.history.back();
+        if (top) close(top, result);
       },
     };
   }, [onGenerateRoute]);
 
-  const layers = [{ key: 0, page: home }, ...stack];
-  return (
-    <NavigatorContext value={navigator}>
-      {layers.map(({ key, page }, index) => {
-        const covered = index < layers.length - 1;
-        return (
-          <div
-            key={key}
-            className={covered ? 'v-route v-route-covered' : 'v-route'}
-            inert={covered}
-          >
-            {page}
-          </div>
-        );
-      })}
-    </NavigatorContext>
-  );
+  const layers = [{ key: 0, page: home, navigator }, ...stack];
+  return layers.map(({ key, page, navigator: own }, index) => {
+    const covered = index < layers.length - 1;
+    return (
+      <NavigatorContext key={key} value={own}>
+        <div className={covered ? 'v-route v-route-covered' : 'v-route'} inert={covered}>
+          {page}
+        </div>
+      </NavigatorContext>
+    );
+  });
 }

@@ -1,5 +1,6 @@
 // Runs the host's share discovery and prints every event it publishes as a JSON line, until
-// SIGTERM; a line "browse" on its input prints the servers known at that moment.
+// SIGTERM; a line "browse" on its input prints the servers known at that moment (starting the
+// discovery again when it could not start).
 // Usage: browse.ts SETTING    ("all" or an IPv4 address)
 import { createInterface } from 'node:readline';
 import { MdnsDiscovery } from '../../host/mdns.ts';
@@ -18,8 +19,8 @@ async function browse(): Promise<void> {
     const services = await discovery.browse();
     process.stdout.write(`${JSON.stringify({ browsing: services })}\n`);
   } catch (error) {
+    // Stays up: a later "browse" line tries again.
     process.stdout.write(`${JSON.stringify({ failed: (error as Error).message })}\n`);
-    process.exit(1);
   }
 }
 

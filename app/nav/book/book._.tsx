@@ -3,16 +3,16 @@ import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState }
 import { GG } from '../../data/gg.ts';
 import type * as quirel from '../../epub/_.ts';
 import { UIAsset } from '../../ui/button.tsx';
-import { VelloraContainer } from '../../ui/container.tsx';
 import { CustomHeader } from '../../ui/header.tsx';
 import { symbol } from '../../ui/icon.tsx';
 import { useInsets } from '../../ui/insets.ts';
 import { useNavigator } from '../../ui/navigator.tsx';
 import { CustomPage } from '../../ui/page.tsx';
-import { VelloraColors, colorScheme, css, darkTheme, textStyle } from '../../ui/theme.ts';
+import { colorScheme, css, darkTheme } from '../../ui/theme.ts';
 import { showFontSize } from '../dialogs/font.size.tsx';
 import { showToc } from '../dialogs/book.toc.tsx';
 import { BookChapter } from './book.chapter.tsx';
+import { BookFailure } from './book.failure.tsx';
 import { _BookPageState, type PageBook } from './book.state.ts';
 import { ScrollItem, ScrollObserver } from './scroll.item.tsx';
 import type { ScrollObserverController } from './scroll.observer.ts';
@@ -109,20 +109,6 @@ function Progress() {
   );
 }
 
-function Failure({ error, hint }: { error: string; hint: string }) {
-  const scheme = VelloraColors.darkBlueTheme;
-  return (
-    <div className="v-book-layer" role="alert">
-      <VelloraContainer scheme={scheme}>
-        <div style={{ padding: '16px' }}>
-          <div style={{ ...textStyle('displayLarge'), color: css(scheme.error) }}>{error}</div>
-          {hint !== '' && <div style={textStyle('bodyMedium')}>{hint}</div>}
-        </div>
-      </VelloraContainer>
-    </div>
-  );
-}
-
 const LAYER = {
   position: 'absolute',
   inset: 0,
@@ -189,7 +175,7 @@ export function BookPage({ book }: BookPageProps) {
       )}
       {state.failed && (
         <div style={LAYER}>
-          <Failure error={state.humanError} hint={state.humanHint} />
+          <BookFailure book={book} trouble={state.trouble} onBack={() => navigator.pop()} />
         </div>
       )}
     </div>

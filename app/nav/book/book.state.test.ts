@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { CallError } from '../../../contract/index.ts';
 import { buildEpub } from '../../../scripts/epubs/build.ts';
 import { Kesh } from '../../core/kesh.ts';
 import { Run } from '../../core/run.ts';
@@ -22,12 +23,18 @@ const EPUB = quirel.Book.from(
 
 let counter = 0;
 
-function pageBook(open: () => Promise<quirel.Book> = async () => EPUB): PageBook {
+function pageBook(
+  open: () => Promise<quirel.Book> = async () => EPUB,
+  uri = 'file://storage/emulated/0/Books/book.epub',
+): PageBook {
   counter += 1;
   return {
     id: `book-${counter}`,
+    meta: { title: `Book ${counter}` },
+    uri,
     hasDeviceUri: true,
     copyToDevice: async () => true,
+    remove: async () => undefined,
     getEpub: open,
   };
 }
@@ -130,16 +137,25 @@ describe('_BookPageState', () => {
 
   it.each([
     [
-      new Error('transport: connection reset'),
+      new CallError(502, 'open a.epub on //nas/books: the server closed the link', 'smb-link'),
       'Network Error: slow connection.',
       'Duplicate this book on your device when the network is fully working.',
+      'smb://NAS/books/a.epub',
     ],
-    [new quirel.Berror('spine missing'), 'Berror(message: spine missing)', ''],
-    [new Error('invalid zip data'), 'Error: invalid zip data', ''],
-  ])('keeps a failure to open and explains %s', async (error, human, hint) => {
+    [
+      new quirel.Berror('spine missing'),
+      'The file of this book is damaged',
+      'Get the book again from where it came from. Removing it from the library leaves the file where it is.',
+    ],
+    [
+      new CallError(404, 'fs.read /storage/emulated/0/a.epub: no such file or folder', 'not-found'),
+      'The file of this book is gone',
+      'It was moved, renamed or deleted. Remove the book from the library; if the file comes back, the library finds it again.',
+    ],
+  ])('keeps a failure to open and explains %s', async (error, human, hint, uri?: string) => {
     const book = pageBook(async () => {
       throw error;
-    });
+    }, uri);
     const { state } = shown(book);
     track(state).initState();
     await until(() => state.failed, 'the failure');

@@ -8,13 +8,14 @@ import { Store } from '../../core/store.ts';
 import { GG } from '../../data/gg.ts';
 import type { ReadableBook, VelloraFontSize } from '../../data/prefs.ts';
 import type * as quirel from '../../epub/_.ts';
+import { troubleOf, type BookTrouble, type FailedBook } from './book.error.ts';
 import { ScrollObserverController, ScrollVisibleItem } from './scroll.observer.ts';
 
 export const VISIBLE_ITEM_KEY = 'visible.item.';
 const SAVE_PERIOD = 1000;
 
 /** What the page needs of a library book. */
-export interface PageBook extends ReadableBook {
+export interface PageBook extends ReadableBook, FailedBook {
   getEpub(): Promise<quirel.Book>;
 }
 
@@ -88,15 +89,17 @@ export class _BookPageState {
     return this.loadError !== undefined;
   }
 
+  /** What is wrong with the book that failed to open, in words. */
+  get trouble(): BookTrouble {
+    return troubleOf(this.loadError, this.book);
+  }
+
   get humanError(): string {
-    const text = String(this.loadError);
-    return text.toLowerCase().includes('transport') ? 'Network Error: slow connection.' : text;
+    return this.trouble.title;
   }
 
   get humanHint(): string {
-    return String(this.loadError).toLowerCase().includes('transport')
-      ? 'Duplicate this book on your device when the network is fully working.'
-      : '';
+    return this.trouble.hint;
   }
 
   get visibleItem(): ScrollVisibleItem | undefined {

@@ -2,6 +2,7 @@
 // choice, undefined for a dismissal (Escape, the system back, a tap outside).
 import { useEffect, useRef, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { backStack } from '../../ui/back.stack.ts';
 import { UIDialog } from '../../ui/dialog.tsx';
 
 export type CloseDialog<T> = (result?: T) => void;
@@ -32,13 +33,19 @@ export function showDialog<T>(
   const root = createRoot(holder);
   return new Promise<T | undefined>((resolve) => {
     let done = false;
-    const close: CloseDialog<T> = (result) => {
+    const end = (result: T | undefined) => {
       if (done) return;
       done = true;
       resolve(result);
       root.unmount();
       holder.remove();
       opener?.focus();
+    };
+    // The system back closes the dialog, not the page under it.
+    const unlayer = backStack().open({ onBack: () => end(undefined) });
+    const close: CloseDialog<T> = (result) => {
+      end(result);
+      unlayer();
     };
     const dismiss = () => close(undefined);
     root.render(

@@ -1,0 +1,122 @@
+// The words the book page has for a book that cannot be opened: what is wrong with its file,
+// as the failure and the copy it was read from tell it.
+import { CallError } from '../../../contract/index.ts';
+import { beforeTokenLast, filename } from '../../core/extension.ts';
+import { Berror } from '../../epub/misc.ts';
+import { GenericFile, NETWORK_PREFIX } from '../../files/file.generic.ts';
+
+/** What the page needs of the library book that failed. */
+export interface FailedBook {
+  readonly meta: { readonly title: string };
+  /** The copy that was read; throws when the book has none. */
+  readonly uri: string;
+  remove(): Promise<void>;
+}
+
+export type TroubleKind = 'network' | 'gone' | 'damaged' | 'failed';
+
+export interface BookTrouble {
+  kind: TroubleKind;
+  title: string;
+  detail: string;
+  hint: string;
+}
+
+export const NETWORK_ERROR = 'Network Error: slow connection.';
+export const NETWORK_HINT = 'Duplicate this book on your device when the network is fully working.';
+
+function copyOf(book: FailedBook): string | undefined {
+  try {
+    return book.uri;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A share's copy is read through its server's connection, which may be down or unknown. */
+function shareDown(uri: string | undefined): boolean {
+  if (uri === undefined || !uri.startsWith(NETWORK_PREFIX)) return false;
+  try {
+    return !GenericFile.isAvailable(uri);
+  } catch {
+    return false;
+  }
+}
+
+function kindOf(error: unknown, uri: string | undefined): TroubleKind {
+  if (error instanceof CallError) {
+    if (error.kind === 'network') return 'network';
+    if (error.kind === 'missing') return 'gone';
+    return 'failed';
+  }
+  if (shareDown(uri)) return 'network';
+  // The bytes were read; opening them as a book failed.
+  return 'damaged';
+}
+
+/** What the book reader found wrong inside the file. */
+function damage(error: unknown): string {
+  // The archive reader marks its errors with a numeric code.
+  if (error instanceof Error && typeof (error as { code?: unknown }).code === 'number') {
+    return 'its archive cannot be unpacked';
+  }
+  if (error instanceof Berror) return `its contents are incomplete (${error.message})`;
+  return error instanceof Error ? error.message : String(error);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function troubleOf(error: unknown, book: FailedBook): BookTrouble {
+  const uri = copyOf(book);
+  const name = uri === undefined ? book.meta.title : filename(uri);
+  const kind = kindOf(error, uri);
+  switch (kind) {
+    case 'network': {
+      if (!uri?.startsWith(NETWORK_PREFIX)) {
+        // A device copy is read through the host: the link to it is what failed.
+        return {
+          kind,
+          title: 'The Vellora host cannot be reached',
+          detail: `“${name}” could not be read: ${messageOf(error)}.`,
+          hint: 'Make sure the Vellora host is running, then open the book again.',
+        };
+      }
+      const server = uri.slice(NETWORK_PREFIX.length).split('/')[0] ?? '';
+      return {
+        kind,
+        title: NETWORK_ERROR,
+        detail: `“${name}” lies on the share ${server}, which cannot be reached now.`,
+        hint: NETWORK_HINT,
+      };
+    }
+    case 'gone': {
+      const folder = uri === undefined ? '' : beforeTokenLast(uri.replace(/^file:\//, ''), '/');
+      return {
+        kind,
+        title: 'The file of this book is gone',
+        detail: `“${name}” is no longer in ${folder}.`,
+        hint:
+          'It was moved, renamed or deleted. Remove the book from the library; ' +
+          'if the file comes back, the library finds it again.',
+      };
+    }
+    case 'damaged':
+      return {
+        kind,
+        title: 'The file of this book is damaged',
+        detail: `“${name}” is not a readable EPUB book: ${damage(error)}.`,
+        hint:
+          'Get the book again from where it came from. ' +
+          'Removing it from the library leaves the file where it is.',
+      };
+    case 'failed':
+      return {
+        kind,
+        title: 'This book could not be opened',
+        detail: messageOf(error),
+        hint: 'Go back and try again in a moment.',
+      };
+  }
+}

@@ -1,0 +1,159 @@
+// The system back in a real Chromium: one tap on Back closes one page however fast it comes,
+// an open dialog goes before the page under it, and a reload leaves no page stack behind.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, startHost, type StartedBrowser, type StartedHost } from './harness.ts';
+import { idOf, openBook, placeBook, readerBook, signIn } from './reader.books.ts';
+
+/** The depth mark of the history entry the browser is at, and the page's address. */
+function where(page: Page): Promise<{ depth: unknown; url: string }> {
+  return page.evaluate(() => ({
+    depth: (history.state as { velloraDepth?: number } | null)?.velloraDepth ?? 0,
+    url: location.href,
+  }));
+}
+
+/** How many pages are open over the home screen. */
+function pagesOver(page: Page): Promise<number> {
+  return page.evaluate(() => document.querySelectorAll('.v-route').length - 1);
+}
+
+/** Lets the history traversals that are under way arrive. */
+async function historySettled(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+}
+
+describe('system back', () => {
+  let host: StartedHost;
+  let browser: StartedBrowser;
+  const problems: string[] = [];
+  const book = readerBook();
+  const id = idOf(book);
+
+  beforeAll(async () => {
+    host = await startHost();
+    placeBook(host, 'reader.epub', book);
+    browser = await launchBrowser();
+    browser.page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+    await signIn(browser.page, host);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+  });
+
+  /** Opens the book from a fresh load of the app, over one entry of the browser's history. */
+  async function openFresh(page: Page): Promise<string> {
+    await page.goto(`${host.origin}/?step=before`);
+    await page.locator('.v-page').first().waitFor({ timeout: 30_000 });
+    await openBook(page, host, id);
+    await page.locator('.v-book-page .v-scroll-item').first().waitFor({ timeout: 60_000 });
+    return page.url();
+  }
+
+  it.each([
+    // The second tap lands on whatever the first one uncovered.
+    ['two quick taps on Back', 'taps'],
+    ['two closes before the browser answers the first', 'pops'],
+  ])('%s close the book page only and stay in the app', async (_, how) => {
+    const { page } = browser;
+    const url = await openFresh(page);
+    expect(await where(page)).toEqual({ depth: 1, url });
+    const back = page.getByRole('button', { name: 'Back' });
+    if (how === 'taps') {
+      const box = (await back.boundingBox())!;
+      const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+      await Promise.all([page.touchscreen.tap(x, y), page.touchscreen.tap(x, y)]);
+    } else {
+      await back.evaluate((button: HTMLElement) => {
+        button.click();
+        button.click();
+      });
+    }
+    await page.locator('.v-book-page').waitFor({ state: 'detached' });
+    await historySettled(page);
+    // One history entry per page still open, each closed by one system back.
+    for (let open = await pagesOver(page); open > 0; open = await pagesOver(page)) {
+      expect(await where(page)).toEqual({ depth: open, url });
+      await page.goBack();
+      await historySettled(page);
+    }
+    expect(await where(page)).toEqual({ depth: 0, url });
+    await page.goBack();
+    expect(page.url()).toBe(`${host.origin}/?step=before`);
+  });
+
+  it.each([
+    ['Contents', 'Table of contents'],
+    ['Font size', 'Font size'],
+  ])('closes the %s dialog on system back and keeps the book open', async (button, name) => {
+    const { page } = browser;
+    const url = await openFresh(page);
+    await page.getByRole('button', { name: button }).click();
+    const dialog = page.getByRole('dialog', { name });
+    await dialog.waitFor();
+    expect(await where(page)).toEqual({ depth: 2, url });
+    await page.goBack();
+    await dialog.waitFor({ state: 'detached' });
+    await historySettled(page);
+    await expect(page.locator('.v-book-page').isVisible()).resolves.toBe(true);
+    expect(await where(page)).toEqual({ depth: 1, url });
+    // The next back closes the book, with no dialog left over the home list.
+    await page.goBack();
+    await page.locator('.v-book-page').waitFor({ state: 'detached' });
+    expect(await page.locator('dialog[open]').count()).toBe(0);
+    expect(await where(page)).toEqual({ depth: 0, url });
+  });
+
+  it('steps the history back once when a dialog closes by itself', async () => {
+    const { page } = browser;
+    const url = await openFresh(page);
+    await page.getByRole('button', { name: 'Contents' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Table of contents' });
+    await dialog.getByRole('button', { name: 'Chapter 3', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await historySettled(page);
+    expect(await where(page)).toEqual({ depth: 1, url });
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.locator('.v-book-page').waitFor({ state: 'detached' });
+    await historySettled(page);
+    expect(await where(page)).toEqual({ depth: 0, url });
+  });
+
+  it("after a reload, one Back closes the book and the filter's search view closes", async () => {
+    const { page } = browser;
+    const url = await openFresh(page);
+    await page.reload();
+    await page.locator('.v-book-page .v-scroll-item').first().waitFor({ timeout: 60_000 });
+    await historySettled(page);
+    expect(await where(page)).toEqual({ depth: 1, url });
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.locator('.v-book-page').waitFor({ state: 'detached' });
+    await historySettled(page);
+    expect(await where(page)).toEqual({ depth: 0, url });
+
+    // Reloaded at the home screen with a page's entry in the history: the filter still closes.
+    await openFresh(page);
+    await page.evaluate(() => {
+      // The reader test route reopens the book on reload; the home screen alone here.
+      history.replaceState(history.state, '', '/?step=home');
+    });
+    await page.reload();
+    await page.locator('.v-search-bar').waitFor({ timeout: 30_000 });
+    for (const close of ['Enter', 'Escape', 'its close button']) {
+      await page.getByRole('button', { name: 'Filter the library' }).click();
+      const field = page.getByRole('searchbox', { name: 'Filter' });
+      await field.waitFor();
+      if (close === 'its close button') {
+        await page.getByRole('button', { name: 'Close the filter' }).click();
+      } else {
+        await field.press(close);
+      }
+      await page.locator('.v-search-view').waitFor({ state: 'detached', timeout: 5_000 });
+    }
+    await historySettled(page);
+    expect((await where(page)).depth).toBe(0);
+    expect(problems).toEqual([]);
+  });
+});
