@@ -7,11 +7,13 @@ import {
   FLAG_ASYNC,
   FLAG_SIGNED,
   HEADER_SIZE,
+  ERROR_BODY,
+  RESPONSE_BODY,
   readHeader,
   writeHeader,
   type ResponseHeader,
 } from './header.ts';
-import { STATUS_PENDING, isError } from './status.ts';
+import { STATUS_PENDING, isError, isFailure } from './status.ts';
 import { SmbError, SmbLinkError } from './errors.ts';
 import { emptyRequest } from './messages.ts';
 import { FrameReader } from './framing.ts';
@@ -46,6 +48,11 @@ export interface ConnectionOptions {
   port: number;
   /** Time-out of every call and of the TCP connect, in milliseconds. */
   timeoutMs: number;
+  /**
+   * The longest a call may stay open, however often the server says it is still working:
+   * each authentic interim reply grants another `timeoutMs`, up to this bound.
+   */
+  callLimitMs: number;
   /** Period of the keep-alive echo; 0 turns it off. */
   echoIntervalMs: number;
   onDrop: (error: SmbLinkError) => void;
@@ -53,6 +60,10 @@ export interface ConnectionOptions {
 
 interface Pending {
   what: string;
+  command: Command;
+  startedAt: number;
+  /** An interim reply came: the server says it is working on it. */
+  interim: boolean;
   accept: readonly number[];
   request: Buffer;
   /** The reply must carry a valid signature (the session signs). */
@@ -139,6 +150,10 @@ export class Connection {
         resolve(new Connection(socket, reader, options));
       });
     });
+  }
+
+  get timeoutMs(): number {
+    return this.options.timeoutMs;
   }
 
   get closed(): boolean {
@@ -247,22 +262,52 @@ export class Connection {
     message.writeUInt32BE(smb.length, 0); // direct TCP: a zero byte and a 24-bit length
 
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        if (this.pending.delete(messageId)) {
-          reject(new SmbLinkError(`${request.what}: no reply within ${this.seconds} s`));
-        }
-      }, this.options.timeoutMs);
-      this.pending.set(messageId, {
+      const call: Pending = {
         what: request.what,
+        command: request.command,
+        startedAt: Date.now(),
+        interim: false,
         accept: request.accept ?? [],
         request: smb,
         signed: signer !== undefined,
-        timer,
+        timer: setTimeout(() => this.expire(messageId, call), this.options.timeoutMs),
         resolve,
         reject,
-      });
+      };
+      this.pending.set(messageId, call);
       this.socket.write(message);
     });
+  }
+
+  private expire(messageId: number, call: Pending): void {
+    if (!this.pending.delete(messageId)) return;
+    const waited = (Date.now() - call.startedAt) / 1000;
+    call.reject(
+      new SmbLinkError(
+        call.interim
+          ? `${call.what}: no final reply within ${waited.toFixed(1)} s, ` +
+              'only replies that the server is still working on it'
+          : `${call.what}: no reply within ${this.seconds} s`,
+      ),
+    );
+  }
+
+  /** Gives a call that the server says it is working on another time-out, within its limit. */
+  private extend(messageId: number, call: Pending): void {
+    const left = call.startedAt + this.options.callLimitMs - Date.now();
+    call.interim = true;
+    clearTimeout(call.timer);
+    call.timer = setTimeout(
+      () => this.expire(messageId, call),
+      Math.max(0, Math.min(this.options.timeoutMs, left)),
+    );
+  }
+
+  /** A signed call's reply counts only with a valid signature. */
+  private authentic(message: Buffer, flags: number, call: Pending): boolean {
+    return (
+      !call.signed || ((flags & FLAG_SIGNED) !== 0 && Connection.verify(message, this.signer!))
+    );
   }
 
   private receive(bytes: Buffer): void {
@@ -282,8 +327,9 @@ export class Connection {
     const call = this.pending.get(header.messageId);
     if (!call) return; // a reply to a call that timed out, or an oplock break we never asked for
     if (header.status === STATUS_PENDING && header.flags & FLAG_ASYNC) {
-      // Interim reply: the answer comes later under the same message id; restart its clock.
-      call.timer.refresh();
+      // Interim reply: the answer comes later under the same message id. Only one that proves
+      // it comes from the server may extend the wait, and never beyond the call's limit.
+      if (this.authentic(message, header.flags, call)) this.extend(header.messageId, call);
       return;
     }
     if (call.signed) {
@@ -294,9 +340,16 @@ export class Connection {
         throw new Error(`bad signature on the reply to "${call.what}"`);
       }
     }
+    const failed = isFailure(header.status) && !call.accept.includes(header.status);
+    const body = isError(header.status) ? ERROR_BODY : RESPONSE_BODY[call.command];
+    if (!failed && message.length < HEADER_SIZE + body) {
+      throw new Error(
+        `a reply of ${message.length - HEADER_SIZE} body bytes where its command needs ${body}`,
+      );
+    }
     this.pending.delete(header.messageId);
     clearTimeout(call.timer);
-    if (isError(header.status) && !call.accept.includes(header.status)) {
+    if (failed) {
       call.reject(new SmbError(call.what, header.status));
     } else {
       call.resolve({ header, message, request: call.request });

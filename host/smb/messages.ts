@@ -1,6 +1,7 @@
 // Bodies of the SMB2 requests this client sends and of the responses it reads. Offsets inside
 // a body are counted from the start of the SMB2 header, as on the wire.
 import { HEADER_SIZE } from './header.ts';
+import { SmbLinkError } from './errors.ts';
 
 export type FileId = Buffer; // 16 bytes: persistent and volatile parts
 
@@ -34,21 +35,18 @@ export const ATTRIBUTE_NORMAL = 0x80;
 
 const utf16 = (text: string): Buffer => Buffer.from(text, 'utf16le');
 
+// The connection has checked that each reply holds its command's fixed part; what lies
+// beyond is checked here, and a reply that breaks it fails as a link error.
+
 /** Bounds-checked slice of a response: a server may not point us outside its own message. */
 function slice(message: Buffer, offset: number, length: number, what: string): Buffer {
   if (length === 0) return message.subarray(0, 0);
   if (offset < HEADER_SIZE || offset + length > message.length) {
-    throw new Error(
+    throw new SmbLinkError(
       `${what}: ${length} bytes at ${offset} lie outside the ${message.length}-byte reply`,
     );
   }
   return message.subarray(offset, offset + length);
-}
-
-function need(message: Buffer, bodySize: number, what: string): void {
-  if (message.length < HEADER_SIZE + bodySize) {
-    throw new Error(`${what}: reply of ${message.length} bytes is too short`);
-  }
 }
 
 const FILETIME_UNIX_EPOCH = 116444736000000000n;
@@ -139,7 +137,8 @@ function chosenSigningAlgorithm(message: Buffer): number {
   let at = message.readUInt32LE(b + 60);
   for (let i = 0; i < message.readUInt16LE(b + 6); i++) {
     at = pad8(at);
-    if (at + 8 > message.length) throw new Error('negotiate: context list runs past the reply');
+    if (at + 8 > message.length)
+      throw new SmbLinkError('negotiate: context list runs past the reply');
     const type = message.readUInt16LE(at);
     const data = slice(message, at + 8, message.readUInt16LE(at + 2), 'negotiate context');
     if (type === SIGNING_CAPABILITIES && data.length >= 4 && data.readUInt16LE(0) === 1) {
@@ -151,7 +150,6 @@ function chosenSigningAlgorithm(message: Buffer): number {
 }
 
 export function parseNegotiate(message: Buffer): NegotiateResponse {
-  need(message, 64, 'negotiate');
   const b = HEADER_SIZE;
   return {
     securityMode: message.readUInt16LE(b + 2),
@@ -185,7 +183,6 @@ export interface SessionSetupResponse {
 }
 
 export function parseSessionSetup(message: Buffer): SessionSetupResponse {
-  need(message, 8, 'session setup');
   const b = HEADER_SIZE;
   return {
     sessionFlags: message.readUInt16LE(b + 2),
@@ -220,7 +217,6 @@ export interface TreeConnectResponse {
 }
 
 export function parseTreeConnect(message: Buffer): TreeConnectResponse {
-  need(message, 16, 'tree connect');
   return {
     shareType: message[HEADER_SIZE + 2],
     shareFlags: message.readUInt32LE(HEADER_SIZE + 4),
@@ -272,7 +268,6 @@ export interface CreateResponse extends FileAttributes {
 }
 
 export function parseCreate(message: Buffer): CreateResponse {
-  need(message, 88, 'create');
   const b = HEADER_SIZE;
   return {
     modified: filetimeToMs(message.readBigUInt64LE(b + 24)),
@@ -302,7 +297,6 @@ export function readRequest(fileId: FileId, offset: number, length: number): Buf
 }
 
 export function parseRead(message: Buffer): Buffer {
-  need(message, 16, 'read');
   const b = HEADER_SIZE;
   return slice(message, message[b + 2], message.readUInt32LE(b + 4), 'read data');
 }
@@ -319,7 +313,6 @@ export function writeRequest(fileId: FileId, offset: number, data: Uint8Array): 
 }
 
 export function parseWrite(message: Buffer): number {
-  need(message, 16, 'write');
   return message.readUInt32LE(HEADER_SIZE + 4);
 }
 
@@ -347,7 +340,6 @@ export interface DirectoryEntry extends FileAttributes {
 }
 
 export function parseQueryDirectory(message: Buffer): DirectoryEntry[] {
-  need(message, 8, 'query directory');
   const b = HEADER_SIZE;
   const data = slice(
     message,
@@ -360,7 +352,7 @@ export function parseQueryDirectory(message: Buffer): DirectoryEntry[] {
     const next = data.readUInt32LE(at);
     const nameLength = data.readUInt32LE(at + 60);
     if (at + 64 + nameLength > data.length) {
-      throw new Error(`directory listing: entry at ${at} runs past the end of the reply`);
+      throw new SmbLinkError(`directory listing: entry at ${at} runs past the end of the reply`);
     }
     entries.push({
       modified: filetimeToMs(data.readBigUInt64LE(at + 24)),
@@ -434,7 +426,6 @@ export function ioctlRequest(
 }
 
 export function parseIoctl(message: Buffer): Buffer {
-  need(message, 48, 'ioctl');
   const b = HEADER_SIZE;
   return slice(message, message.readUInt32LE(b + 32), message.readUInt32LE(b + 36), 'ioctl output');
 }

@@ -18,8 +18,9 @@ import {
   sessionSetupRequest,
 } from './messages.ts';
 import { STATUS_MORE_PROCESSING_REQUIRED } from './status.ts';
-import { SmbLinkError } from './errors.ts';
+import { SmbLinkError, decodeStep } from './errors.ts';
 import { signerFor } from './signing.ts';
+import { answersSmb1 } from './smb1.ts';
 import { authenticateMessage, negotiateMessage, parseChallenge } from './crypto/ntlm.ts';
 import { negTokenInit, negTokenResp, parseNegTokenResp } from './crypto/spnego.ts';
 
@@ -68,11 +69,25 @@ export async function establishSession(
 ): Promise<Session> {
   const where = `${connection.host}:${connection.port}`;
   const offer = [...options.dialects];
-  const negotiate = await connection.send({
-    command: Command.Negotiate,
-    body: negotiateRequest(offer, randomBytes(16), randomBytes(32)),
-    what: `negotiate with ${where}`,
-  });
+  const negotiate = await connection
+    .send({
+      command: Command.Negotiate,
+      body: negotiateRequest(offer, randomBytes(16), randomBytes(32)),
+      what: `negotiate with ${where}`,
+    })
+    .catch(async (error: unknown) => {
+      // The link broke at the first message: see whether the server only speaks SMB1.
+      if (
+        connection.closed &&
+        (await answersSmb1(connection.host, connection.port, connection.timeoutMs))
+      ) {
+        throw new SmbLinkError(
+          `negotiate with ${where}: the server speaks only SMB1, which this client does not`,
+          { cause: error },
+        );
+      }
+      throw error;
+    });
   const server = parseNegotiate(negotiate.message);
   if (!offer.includes(server.dialect)) {
     throw new SmbLinkError(
@@ -110,9 +125,12 @@ export async function establishSession(
   connection.sessionId = first.header.sessionId;
   mix(first.request);
   mix(first.message);
-  const challengeToken = parseNegTokenResp(parseSessionSetup(first.message).token).responseToken;
-  if (!challengeToken) throw new SmbLinkError(`${what}: the server sent no NTLM challenge`);
-  const auth = authenticateMessage(login, parseChallenge(challengeToken));
+  const challenge = decodeStep(what, () => {
+    const token = parseNegTokenResp(parseSessionSetup(first.message).token).responseToken;
+    return token && parseChallenge(token);
+  });
+  if (!challenge) throw new SmbLinkError(`${what}: the server sent no NTLM challenge`);
+  const auth = authenticateMessage(login, challenge);
 
   const last = await setup(negTokenResp(auth.message));
   if (last.header.status === STATUS_MORE_PROCESSING_REQUIRED) {

@@ -76,6 +76,14 @@ CONF
   comment = Films and music
   valid users = $USER_NAME
 CONF
+  # An administrative share, named as such but typed as an ordinary disk share.
+  cat <<CONF
+
+[Admin\$]
+  path = $ROOT/shares/Media
+  read only = yes
+  valid users = $USER_NAME
+CONF
   for ((i = 1; i <= EXTRA_SHARES; i++)); do
     printf '\n[extra%03d]\n  path = %s/shares/Media\n  read only = yes\n' "$i" "$ROOT"
     printf '  comment = Additional share number %03d with a long comment to fill the reply\n' "$i"
