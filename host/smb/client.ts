@@ -43,7 +43,7 @@ import {
   type CreateParams,
   type CreateResponse,
 } from './messages.ts';
-import { ALL_DIALECTS, establishSession, type Session } from './session.ts';
+import { ALL_DIALECTS, dialectName, establishSession, type Session } from './session.ts';
 import {
   STATUS_BUFFER_OVERFLOW,
   STATUS_END_OF_FILE,
@@ -410,8 +410,11 @@ export class SmbClient {
       // 3.1.1 servers check the signature of a tree connect to prove the negotiation intact.
       sign: this.session.dialect === DIALECT_311,
     });
-    if (parseTreeConnect(reply.message).shareFlags & SHARE_FLAG_ENCRYPT_DATA) {
-      // Leave the tree: we cannot speak to an encrypted share.
+    if (!(parseTreeConnect(reply.message).shareFlags & SHARE_FLAG_ENCRYPT_DATA)) {
+      return reply.header.treeId;
+    }
+    if (!this.session.cipher) {
+      // Leave the tree: without a cipher we cannot speak to an encrypted share.
       void this.connection
         .send({
           command: Command.TreeDisconnect,
@@ -420,8 +423,12 @@ export class SmbClient {
           treeId: reply.header.treeId,
         })
         .catch(() => undefined);
-      throw new SmbLinkError(`${what}: the share requires encryption, which is not supported`);
+      throw new SmbLinkError(
+        `${what}: the share requires encryption, which dialect ` +
+          `${dialectName(this.session.dialect)} does not have`,
+      );
     }
+    this.connection.encryptTree(reply.header.treeId);
     return reply.header.treeId;
   }
 

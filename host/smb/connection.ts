@@ -1,5 +1,5 @@
-// One TCP link to an SMB2 server: framing, message ids, credits, signing, interim replies,
-// time-outs, keep-alive echoes and the drop of every pending call when the link fails.
+// One TCP link to an SMB2 server: framing, message ids, credits, signing, encryption, interim
+// replies, time-outs, keep-alive echoes and the drop of every pending call when the link fails.
 import net from 'node:net';
 import { timingSafeEqual } from 'node:crypto';
 import {
@@ -17,6 +17,7 @@ import { STATUS_PENDING, isError, isFailure } from './status.ts';
 import { SmbError, SmbLinkError } from './errors.ts';
 import { emptyRequest } from './messages.ts';
 import { FrameReader } from './framing.ts';
+import { TRANSFORM_ID, type Sealer } from './encryption.ts';
 
 /** Computes the 16-byte signature of a whole SMB2 message (signature field zeroed). */
 export type Signer = (message: Buffer) => Buffer;
@@ -68,6 +69,8 @@ interface Pending {
   request: Buffer;
   /** The reply must carry a valid signature (the session signs). */
   signed: boolean;
+  /** The request went encrypted, so the reply must come encrypted. */
+  encrypted: boolean;
   timer: NodeJS.Timeout;
   resolve: (reply: Reply) => void;
   reject: (error: Error) => void;
@@ -101,6 +104,9 @@ export class Connection {
   multiCredit = false;
   private signer: Signer | undefined;
   private signAll = false;
+  private sealer: Sealer | undefined;
+  private encryptAll = false;
+  private readonly encryptedTrees = new Set<number>();
   private credits = 1;
   private nextMessageId = 0;
   private readonly pending = new Map<number, Pending>();
@@ -167,6 +173,19 @@ export class Connection {
   setSigner(signer: Signer, all: boolean): void {
     this.signer = signer;
     this.signAll = all;
+  }
+
+  /**
+   * Gives the session's encryption. `all` encrypts every request from now on, otherwise only
+   * those of the trees named by `encryptTree`. Encrypted messages are not signed.
+   */
+  setSealer(sealer: Sealer, all: boolean): void {
+    this.sealer = sealer;
+    this.encryptAll = all;
+  }
+
+  encryptTree(treeId: number): void {
+    this.encryptedTrees.add(treeId);
   }
 
   /** Checks a reply's signature; the message is restored afterwards. */
@@ -245,7 +264,9 @@ export class Connection {
     const messageId = this.nextMessageId;
     this.nextMessageId += charge;
     const inFlight = this.credits + this.pending.size;
-    const signer = this.signAll || request.sign ? this.signer : undefined;
+    const treeId = request.treeId ?? 0;
+    const sealer = this.encryptAll || this.encryptedTrees.has(treeId) ? this.sealer : undefined;
+    const signer = !sealer && (this.signAll || request.sign) ? this.signer : undefined;
     const message = Buffer.alloc(4 + HEADER_SIZE + request.body.length);
     const smb = message.subarray(4);
     writeHeader(smb, {
@@ -254,12 +275,11 @@ export class Connection {
       creditRequest: charge + (inFlight < CREDIT_TARGET ? 64 : 0),
       flags: signer ? FLAG_SIGNED : 0,
       messageId,
-      treeId: request.treeId ?? 0,
+      treeId,
       sessionId: this.sessionId,
     });
     request.body.copy(smb, HEADER_SIZE);
     if (signer) signer(smb).copy(smb, 48);
-    message.writeUInt32BE(smb.length, 0); // direct TCP: a zero byte and a 24-bit length
 
     return new Promise((resolve, reject) => {
       const call: Pending = {
@@ -270,12 +290,23 @@ export class Connection {
         accept: request.accept ?? [],
         request: smb,
         signed: signer !== undefined,
+        encrypted: sealer !== undefined,
         timer: setTimeout(() => this.expire(messageId, call), this.options.timeoutMs),
         resolve,
         reject,
       };
       this.pending.set(messageId, call);
-      this.socket.write(message);
+      if (sealer) {
+        const [transform, ciphertext] = sealer.seal(smb, this.sessionId);
+        const frame = Buffer.alloc(4 + transform.length);
+        frame.writeUInt32BE(transform.length + ciphertext.length, 0);
+        transform.copy(frame, 4);
+        this.socket.write(frame);
+        this.socket.write(ciphertext);
+      } else {
+        message.writeUInt32BE(smb.length, 0); // direct TCP: a zero byte and a 24-bit length
+        this.socket.write(message);
+      }
     });
   }
 
@@ -303,8 +334,10 @@ export class Connection {
     );
   }
 
-  /** A signed call's reply counts only with a valid signature. */
-  private authentic(message: Buffer, flags: number, call: Pending): boolean {
+  /** A reply counts only when it came as protected as its request went. */
+  private authentic(message: Buffer, flags: number, call: Pending, encrypted: boolean): boolean {
+    if (encrypted) return true;
+    if (call.encrypted) return false;
     return (
       !call.signed || ((flags & FLAG_SIGNED) !== 0 && Connection.verify(message, this.signer!))
     );
@@ -320,7 +353,10 @@ export class Connection {
     }
   }
 
-  private dispatch(message: Buffer): void {
+  private dispatch(frame: Buffer): void {
+    const encrypted = frame.length >= 4 && frame.readUInt32LE(0) === TRANSFORM_ID;
+    if (encrypted && !this.sealer) throw new Error('an encrypted reply, but nothing was agreed');
+    const message = encrypted ? this.sealer!.open(frame, this.sessionId) : frame;
     const header = readHeader(message);
     if (header.nextCommand !== 0) throw new Error('compounded replies are not expected');
     this.grant(header.creditResponse);
@@ -329,10 +365,15 @@ export class Connection {
     if (header.status === STATUS_PENDING && header.flags & FLAG_ASYNC) {
       // Interim reply: the answer comes later under the same message id. Only one that proves
       // it comes from the server may extend the wait, and never beyond the call's limit.
-      if (this.authentic(message, header.flags, call)) this.extend(header.messageId, call);
+      if (this.authentic(message, header.flags, call, encrypted)) {
+        this.extend(header.messageId, call);
+      }
       return;
     }
-    if (call.signed) {
+    if (call.encrypted && !encrypted) {
+      throw new Error(`unencrypted reply to "${call.what}", which went encrypted`);
+    }
+    if (call.signed && !encrypted) {
       if (!(header.flags & FLAG_SIGNED)) {
         throw new Error(`unsigned reply to "${call.what}" on a signed session`);
       }

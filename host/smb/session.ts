@@ -21,6 +21,7 @@ import { STATUS_MORE_PROCESSING_REQUIRED } from './status.ts';
 import { SmbLinkError, decodeStep } from './errors.ts';
 import { signerFor } from './signing.ts';
 import { answersSmb1 } from './smb1.ts';
+import { encryptionKeys, sealerFor } from './encryption.ts';
 import { authenticateMessage, negotiateMessage, parseChallenge } from './crypto/ntlm.ts';
 import { negTokenInit, negTokenResp, parseNegTokenResp } from './crypto/spnego.ts';
 
@@ -50,6 +51,10 @@ export interface Session {
   maxWriteSize: number;
   maxTransactSize: number;
   signing: boolean;
+  /** The cipher agreed for encryption, 0 for none. */
+  cipher: number;
+  /** The server asked for every message of the session to be encrypted. */
+  encrypted: boolean;
 }
 
 /** Transfers below this size would make listings and reads crawl (2.1 demands 64 KiB). */
@@ -138,8 +143,12 @@ export async function establishSession(
   }
   mix(last.request);
   const flags = parseSessionSetup(last.message).sessionFlags;
-  if (flags & SESSION_FLAG_ENCRYPT_DATA) {
-    throw new SmbLinkError(`${what}: the server requires encryption, which is not supported`);
+  const encrypted = (flags & SESSION_FLAG_ENCRYPT_DATA) !== 0;
+  if (encrypted && !server.cipher) {
+    throw new SmbLinkError(
+      `${what}: the server requires encryption, but agreed no cipher with dialect ` +
+        dialectName(server.dialect),
+    );
   }
   const anonymous = (flags & (SESSION_FLAG_IS_GUEST | SESSION_FLAG_IS_NULL)) !== 0;
   const signing = options.requireSigning || (server.securityMode & SECURITY_SIGNING_REQUIRED) !== 0;
@@ -155,11 +164,23 @@ export async function establishSession(
     }
   }
   connection.setSigner(signer, signing);
+  if (server.cipher) {
+    const keys = encryptionKeys(server.dialect, server.cipher, auth.sessionKey, preauth);
+    connection.setSealer(sealerFor(server.cipher, keys), encrypted);
+  }
   return {
     dialect: server.dialect,
     maxReadSize: server.maxReadSize,
     maxWriteSize: server.maxWriteSize,
     maxTransactSize: server.maxTransactSize,
     signing,
+    cipher: server.cipher,
+    encrypted,
   };
 }
+
+/** "3.1.1" for 0x0311, "2.1" for 0x0210. */
+export const dialectName = (dialect: number): string =>
+  [dialect >> 8, (dialect >> 4) & 0xf, dialect & 0xf]
+    .filter((part, i) => i < 2 || part !== 0)
+    .join('.');
