@@ -161,6 +161,60 @@ describe.skipIf(unavailable)(
       60_000,
     );
 
+    it('seals the messages of an encrypting share, and only those', async () => {
+      const sealed: boolean[] = [];
+      const isSealed = (message: Buffer) => message.readUInt32LE(0) === 0x424d53fd;
+      const proxy = await startProxy(servers['the books share'].port, {
+        request: (message) => {
+          sealed.push(isSealed(message));
+          return true;
+        },
+      });
+      const client = await SmbClient.connect(
+        login(servers['the books share'], { port: proxy.port }),
+      );
+      try {
+        await client.stat('books', 'readme.txt'); // tree connect in clear, then open and close
+        expect(sealed.splice(0)).toEqual([false, false, false, false, true, true]);
+        await client.stat('Public', 'Many');
+        expect(sealed.splice(0)).toEqual([false, false, false]);
+        await client.read('books', 'readme.txt');
+        expect(sealed.splice(0).every(Boolean)).toBe(true);
+      } finally {
+        client.close();
+        await proxy.close();
+      }
+    });
+
+    it('drops the link on an encrypted reply that was tampered with', async () => {
+      let reads = 0;
+      const proxy = await startProxy(servers['the whole server'].port, {
+        reply: (message) => {
+          // Past the log-in, flip one byte of the ciphertext of a large reply.
+          if (message.readUInt32LE(0) === 0x424d53fd && message.length > 100_000) {
+            if (reads++ === 3) message[1000] ^= 0x40;
+          }
+          return message;
+        },
+      });
+      const drops: Error[] = [];
+      const client = await SmbClient.connect(
+        login(servers['the whole server'], { port: proxy.port }),
+        { onDrop: (error) => drops.push(error) },
+      );
+      try {
+        const error = await client.read('books', BIG).catch((e) => e);
+        expect(error).toBeInstanceOf(SmbLinkError);
+        expect(error.message).toMatch(
+          /^read big-20MB\.bin on \/\/127\.0\.0\.1\/books: connection to 127\.0\.0\.1:\d+ sent a malformed reply: encrypted reply does not authenticate with the session key$/,
+        );
+        expect(drops).toHaveLength(1);
+      } finally {
+        client.close();
+        await proxy.close();
+      }
+    });
+
     it('leaves a share that asks for encryption where the dialect has none', async () => {
       // Samba itself refuses such a tree connect; a server that grants it with the flag set
       // is played by altering Samba's reply on an unsigned session.
