@@ -13,6 +13,7 @@ import {
   DIALECT_300,
   DIALECT_302,
   DIALECT_311,
+  parseNegotiate,
 } from './messages.ts';
 import { Command } from './header.ts';
 import { startProxy } from './testing/proxy.ts';
@@ -63,6 +64,30 @@ describe('the transform that seals a message', () => {
     expect(v30.encrypt.equals(v311.encrypt)).toBe(false);
     expect(encryptionKeys(DIALECT_302, CIPHER_AES128_CCM, sessionKey, randomBytes(64))).toEqual(
       v30,
+    );
+  });
+});
+
+describe('the cipher a 3.1.1 server chooses', () => {
+  /** A negotiate reply for 3.1.1 with one encryption context naming `cipher`. */
+  const reply = (cipher: number): Buffer => {
+    const message = Buffer.alloc(64 + 64 + 8 + 4);
+    message.writeUInt32LE(0x424d53fe, 0);
+    message.writeUInt16LE(65, 64);
+    message.writeUInt16LE(DIALECT_311, 64 + 4);
+    message.writeUInt16LE(1, 64 + 6); // one context
+    message.writeUInt32LE(128, 64 + 60); // right after the fixed part
+    message.writeUInt16LE(0x0002, 128); // encryption capabilities
+    message.writeUInt16LE(4, 130);
+    message.writeUInt16LE(1, 136);
+    message.writeUInt16LE(cipher, 138);
+    return message;
+  };
+
+  it('is taken when it was offered, and refused as a link error when not', () => {
+    expect(parseNegotiate(reply(CIPHER_AES256_GCM)).cipher).toBe(CIPHER_AES256_GCM);
+    expect(() => parseNegotiate(reply(0x0005))).toThrow(
+      new SmbLinkError('negotiate: the server chose cipher 0x5, not offered'),
     );
   });
 });

@@ -57,7 +57,7 @@ export function encryptionKeys(
   sessionKey: Buffer,
   preauthHash: Buffer,
 ): { encrypt: Buffer; decrypt: Buffer } {
-  const bits = SUITES.get(cipher)?.bits ?? 128;
+  const bits = SUITES.get(cipher)?.bits ?? 128; // sealerFor refuses an unknown cipher
   if (dialect === DIALECT_311) {
     return {
       encrypt: smb3Kdf(sessionKey, label('SMBC2SCipherKey'), preauthHash, bits),
@@ -102,11 +102,11 @@ export function sealerFor(cipher: number, keys: { encrypt: Buffer; decrypt: Buff
       header.writeUInt32LE(message.length, 36);
       header.writeUInt16LE(FLAG_ENCRYPTED, 42);
       header.writeBigUInt64LE(sessionId, 44);
-      const cipher = encryptor(nonceOf(header));
-      cipher.setAAD(...aad(header, message.length));
-      const body = cipher.update(message);
-      cipher.final();
-      cipher.getAuthTag().copy(header, 4);
+      const aes = encryptor(nonceOf(header));
+      aes.setAAD(...aad(header, message.length));
+      const body = aes.update(message);
+      aes.final();
+      aes.getAuthTag().copy(header, 4);
       return [header, body];
     },
     open(transform, sessionId) {

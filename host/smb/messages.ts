@@ -176,6 +176,17 @@ export function parseNegotiate(message: Buffer): NegotiateResponse {
   const dialect = message.readUInt16LE(b + 4);
   const contexts = negotiateContexts(message);
   const encrypts = (message.readUInt32LE(b + 24) & CAP_ENCRYPTION) !== 0;
+  const cipher =
+    dialect === DIALECT_311
+      ? (chosen(contexts.get(ENCRYPTION_CAPABILITIES)) ?? 0)
+      : dialect >= DIALECT_300 && encrypts
+        ? CIPHER_AES128_CCM
+        : 0;
+  if (cipher !== 0 && !CIPHERS.includes(cipher)) {
+    throw new SmbLinkError(
+      `negotiate: the server chose cipher 0x${cipher.toString(16)}, not offered`,
+    );
+  }
   return {
     securityMode: message.readUInt16LE(b + 2),
     dialect,
@@ -183,12 +194,7 @@ export function parseNegotiate(message: Buffer): NegotiateResponse {
     maxReadSize: message.readUInt32LE(b + 32),
     maxWriteSize: message.readUInt32LE(b + 36),
     signingAlgorithm: chosen(contexts.get(SIGNING_CAPABILITIES)) ?? SIGNING_AES_CMAC,
-    cipher:
-      dialect === DIALECT_311
-        ? (chosen(contexts.get(ENCRYPTION_CAPABILITIES)) ?? 0)
-        : dialect >= DIALECT_300 && encrypts
-          ? CIPHER_AES128_CCM
-          : 0,
+    cipher,
   };
 }
 
