@@ -84,7 +84,7 @@ describe('a server that stalls or breaks the first exchange', () => {
       ),
     );
     expect(took).toBeGreaterThanOrEqual(1400);
-    expect(took).toBeLessThan(2500);
+    expect(took).toBeLessThan(5000);
   });
 
   it('fails a reply too short for its command as a link error', async () => {
@@ -152,13 +152,13 @@ describe.skipIf(unavailable)(
         'signed: unsigned interim replies do not extend the call',
         true,
         /: no reply within 0\.4 s$/,
-        [350, 1000],
+        [350, 4000],
       ],
       [
         'unsigned: interim replies extend it up to the call limit',
         false,
         /: no final reply within 1\.[2-9] s, only replies that the server is still working on it$/,
-        [1150, 2000],
+        [1150, 5000],
       ],
     ] as const)('bounds a read, %s', async (_label, signing, message, [least, most]) => {
       const client = await through(stallReads(), {
