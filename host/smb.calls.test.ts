@@ -1,4 +1,5 @@
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -217,3 +218,38 @@ describe.skipIf(unavailable)(
     });
   },
 );
+
+describe('SMB calls against a server whose replies break the protocol', () => {
+  it('answers a reply too short for its command with the link-error answer', async () => {
+    // Every request gets back its own header with a 2-byte body: too short for any command.
+    const server = net.createServer((socket) =>
+      socket.on('data', (bytes) => {
+        const reply = Buffer.alloc(4 + 64 + 2);
+        reply.writeUInt32BE(64 + 2, 0);
+        bytes.copy(reply, 4, 4, 4 + 64);
+        reply.writeUInt32LE(0x424d53fe, 4); // SMB2, whatever the request spoke
+        reply.writeUInt32LE(0x1, 4 + 16);
+        socket.write(reply);
+      }),
+    );
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as net.AddressInfo).port;
+    const folder = await mkdtemp(path.join(os.tmpdir(), 'vellora-smbcalls-'));
+    const host = await startInProcessHost(
+      { storage: folder, data: path.join(folder, 'data') },
+      () => undefined,
+    );
+    try {
+      const error = await failure(
+        host.transport.call('smb.connect', { host: '127.0.0.1', port, user: 'u', password: 'p' }),
+      );
+      expect(error.status).toBe(502);
+      expect(error.code).toBe('smb-link');
+      expect(error.message).toMatch(/a reply of 2 body bytes where its command needs 64$/);
+    } finally {
+      await host.close();
+      server.close();
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+});

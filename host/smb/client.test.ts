@@ -293,6 +293,24 @@ describe.skipIf(unavailable)(suite('SmbClient'), () => {
     });
   });
 
+  describe('a server that speaks only SMB1', () => {
+    let server: SambaServer;
+    beforeAll(async () => {
+      server = await startSamba({
+        global: ['server min protocol = NT1', 'server max protocol = NT1'],
+      });
+    }, 60_000);
+    afterAll(() => server?.stop());
+
+    it('says so instead of reporting a closed link', async () => {
+      const error = await SmbClient.connect(login(server)).catch((e) => e);
+      expect(error).toBeInstanceOf(SmbLinkError);
+      expect(error.message).toBe(
+        `negotiate with 127.0.0.1:${server.port}: the server speaks only SMB1, which this client does not`,
+      );
+    });
+  });
+
   describe('share listing in several RPC fragments', () => {
     let server: SambaServer;
     beforeAll(async () => {

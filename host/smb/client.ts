@@ -43,16 +43,17 @@ import {
   type CreateParams,
   type CreateResponse,
 } from './messages.ts';
-import { ALL_DIALECTS, establishSession, type Session } from './session.ts';
+import { ALL_DIALECTS, dialectName, establishSession, type Session } from './session.ts';
 import {
   STATUS_BUFFER_OVERFLOW,
   STATUS_END_OF_FILE,
   STATUS_NETWORK_NAME_DELETED,
   STATUS_NO_MORE_FILES,
+  STATUS_NO_SUCH_FILE,
   STATUS_OBJECT_NAME_NOT_FOUND,
   STATUS_OBJECT_PATH_NOT_FOUND,
 } from './status.ts';
-import { SmbError, SmbLinkError } from './errors.ts';
+import { SmbError, SmbLinkError, decodeStep } from './errors.ts';
 import { baseName, joinPath, normalizePath, wirePath } from './paths.ts';
 import {
   MAX_FRAGMENT,
@@ -77,6 +78,11 @@ export interface SmbConnectOptions {
   domain?: string;
   /** Time-out of each call, in milliseconds. Default 15 000. */
   timeoutMs?: number;
+  /**
+   * The longest one call may take while the server keeps saying it is still working on it,
+   * in milliseconds. Default four time-outs.
+   */
+  callLimitMs?: number;
   /** Period of the keep-alive echo that detects a dead server, in milliseconds; 0 = off. */
   echoIntervalMs?: number;
   /** Dialects to offer; default 2.0.2, 2.1, 3.0, 3.0.2 and 3.1.1. */
@@ -146,9 +152,13 @@ interface OpenFile extends CreateResponse {
   share: string;
 }
 
+const MISSING: readonly number[] = [
+  STATUS_OBJECT_NAME_NOT_FOUND,
+  STATUS_OBJECT_PATH_NOT_FOUND,
+  STATUS_NO_SUCH_FILE,
+];
 const isMissing = (error: unknown): boolean =>
-  error instanceof SmbError &&
-  (error.status === STATUS_OBJECT_NAME_NOT_FOUND || error.status === STATUS_OBJECT_PATH_NOT_FOUND);
+  error instanceof SmbError && MISSING.includes(error.status);
 
 export class SmbClient {
   private readonly trees = new Map<string, Promise<number>>();
@@ -171,10 +181,12 @@ export class SmbClient {
     hooks: SmbConnectHooks = {},
   ): Promise<SmbClient> {
     let established = false;
+    const timeoutMs = options.timeoutMs ?? 15_000;
     const connection = await Connection.open({
       host: options.host,
       port: options.port ?? 445,
-      timeoutMs: options.timeoutMs ?? 15_000,
+      timeoutMs,
+      callLimitMs: Math.max(timeoutMs, options.callLimitMs ?? 4 * timeoutMs),
       echoIntervalMs: options.echoIntervalMs ?? 20_000,
       onDrop: (error) => {
         if (established) hooks.onDrop?.(error);
@@ -202,7 +214,10 @@ export class SmbClient {
     return this.connection.closed;
   }
 
-  /** The disk shares of the server (no IPC$, printers or hidden administrative shares). */
+  /**
+   * The disk shares of the server: no IPC$, printers or administrative shares (a name ending
+   * in "$"), whatever type the server gives them.
+   */
   async listShares(): Promise<SmbShareInfo[]> {
     const what = `list shares of //${this.connection.host}`;
     const pipe = await this.openFile('IPC$', 'srvsvc', {
@@ -212,16 +227,19 @@ export class SmbClient {
     });
     const shares = await this.withClose(pipe, async () => {
       const [ack] = await this.rpcExchange(pipe, bindPdu(1), what);
-      rpcStep(what, () => checkBindAck(ack));
+      decodeStep(what, () => checkBindAck(ack));
       const stub = netShareEnumAllStub(`\\\\${this.connection.host}`);
       const request = requestPdu(2, OPNUM_NET_SHARE_ENUM_ALL, stub);
       const reply = await this.rpcExchange(pipe, request, what);
-      return rpcStep(what, () =>
+      return decodeStep(what, () =>
         parseNetShareEnumAll(Buffer.concat(reply.map((pdu) => responseStub(pdu, 2)))),
       );
     });
     return shares.filter(
-      (s) => (s.type & STYPE_MASK) === STYPE_DISKTREE && !(s.type & STYPE_SPECIAL),
+      (s) =>
+        (s.type & STYPE_MASK) === STYPE_DISKTREE &&
+        !(s.type & STYPE_SPECIAL) &&
+        !s.name.endsWith('$'),
     );
   }
 
@@ -392,8 +410,11 @@ export class SmbClient {
       // 3.1.1 servers check the signature of a tree connect to prove the negotiation intact.
       sign: this.session.dialect === DIALECT_311,
     });
-    if (parseTreeConnect(reply.message).shareFlags & SHARE_FLAG_ENCRYPT_DATA) {
-      // Leave the tree: we cannot speak to an encrypted share.
+    if (!(parseTreeConnect(reply.message).shareFlags & SHARE_FLAG_ENCRYPT_DATA)) {
+      return reply.header.treeId;
+    }
+    if (!this.session.cipher) {
+      // Leave the tree: without a cipher we cannot speak to an encrypted share.
       void this.connection
         .send({
           command: Command.TreeDisconnect,
@@ -402,8 +423,12 @@ export class SmbClient {
           treeId: reply.header.treeId,
         })
         .catch(() => undefined);
-      throw new SmbLinkError(`${what}: the share requires encryption, which is not supported`);
+      throw new SmbLinkError(
+        `${what}: the share requires encryption, which dialect ` +
+          `${dialectName(this.session.dialect)} does not have`,
+      );
     }
+    this.connection.encryptTree(reply.header.treeId);
     return reply.header.treeId;
   }
 
@@ -544,7 +569,7 @@ export class SmbClient {
     let stream = parseIoctl(first.message);
     let received = stream.length;
     while (received <= MAX_RPC_REPLY) {
-      const { pdus, rest } = rpcStep(what, () => splitPdus(stream));
+      const { pdus, rest } = decodeStep(what, () => splitPdus(stream));
       for (const fragment of pdus) {
         fragments.push(fragment);
         if (isLastFragment(fragment)) return fragments;
@@ -575,16 +600,6 @@ function entryOf(
     size: isDirectory ? 0 : attributes.size,
     modified: attributes.modified,
   };
-}
-
-/** Runs one step of decoding an RPC reply; a malformed reply fails the call as a link error. */
-function rpcStep<T>(what: string, step: () => T): T {
-  try {
-    return step();
-  } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
-    throw new SmbLinkError(`${what}: ${reason}`, { cause: error });
-  }
 }
 
 function checkRange(offset: number, length: number): void {

@@ -1,5 +1,5 @@
-// One TCP link to an SMB2 server: framing, message ids, credits, signing, interim replies,
-// time-outs, keep-alive echoes and the drop of every pending call when the link fails.
+// One TCP link to an SMB2 server: framing, message ids, credits, signing, encryption, interim
+// replies, time-outs, keep-alive echoes and the drop of every pending call when the link fails.
 import net from 'node:net';
 import { timingSafeEqual } from 'node:crypto';
 import {
@@ -7,14 +7,17 @@ import {
   FLAG_ASYNC,
   FLAG_SIGNED,
   HEADER_SIZE,
+  ERROR_BODY,
+  RESPONSE_BODY,
   readHeader,
   writeHeader,
   type ResponseHeader,
 } from './header.ts';
-import { STATUS_PENDING, isError } from './status.ts';
+import { STATUS_PENDING, isError, isFailure } from './status.ts';
 import { SmbError, SmbLinkError } from './errors.ts';
 import { emptyRequest } from './messages.ts';
 import { FrameReader } from './framing.ts';
+import { TRANSFORM_ID, type Sealer } from './encryption.ts';
 
 /** Computes the 16-byte signature of a whole SMB2 message (signature field zeroed). */
 export type Signer = (message: Buffer) => Buffer;
@@ -46,6 +49,11 @@ export interface ConnectionOptions {
   port: number;
   /** Time-out of every call and of the TCP connect, in milliseconds. */
   timeoutMs: number;
+  /**
+   * The longest a call may stay open, however often the server says it is still working:
+   * each authentic interim reply grants another `timeoutMs`, up to this bound.
+   */
+  callLimitMs: number;
   /** Period of the keep-alive echo; 0 turns it off. */
   echoIntervalMs: number;
   onDrop: (error: SmbLinkError) => void;
@@ -53,10 +61,16 @@ export interface ConnectionOptions {
 
 interface Pending {
   what: string;
+  command: Command;
+  startedAt: number;
+  /** An interim reply came: the server says it is working on it. */
+  interim: boolean;
   accept: readonly number[];
   request: Buffer;
   /** The reply must carry a valid signature (the session signs). */
   signed: boolean;
+  /** The request went encrypted, so the reply must come encrypted. */
+  encrypted: boolean;
   timer: NodeJS.Timeout;
   resolve: (reply: Reply) => void;
   reject: (error: Error) => void;
@@ -90,6 +104,9 @@ export class Connection {
   multiCredit = false;
   private signer: Signer | undefined;
   private signAll = false;
+  private sealer: Sealer | undefined;
+  private encryptAll = false;
+  private readonly encryptedTrees = new Set<number>();
   private credits = 1;
   private nextMessageId = 0;
   private readonly pending = new Map<number, Pending>();
@@ -141,6 +158,10 @@ export class Connection {
     });
   }
 
+  get timeoutMs(): number {
+    return this.options.timeoutMs;
+  }
+
   get closed(): boolean {
     return this.closedBy !== undefined;
   }
@@ -152,6 +173,19 @@ export class Connection {
   setSigner(signer: Signer, all: boolean): void {
     this.signer = signer;
     this.signAll = all;
+  }
+
+  /**
+   * Gives the session's encryption. `all` encrypts every request from now on, otherwise only
+   * those of the trees named by `encryptTree`. Encrypted messages are not signed.
+   */
+  setSealer(sealer: Sealer, all: boolean): void {
+    this.sealer = sealer;
+    this.encryptAll = all;
+  }
+
+  encryptTree(treeId: number): void {
+    this.encryptedTrees.add(treeId);
   }
 
   /** Checks a reply's signature; the message is restored afterwards. */
@@ -230,7 +264,9 @@ export class Connection {
     const messageId = this.nextMessageId;
     this.nextMessageId += charge;
     const inFlight = this.credits + this.pending.size;
-    const signer = this.signAll || request.sign ? this.signer : undefined;
+    const treeId = request.treeId ?? 0;
+    const sealer = this.encryptAll || this.encryptedTrees.has(treeId) ? this.sealer : undefined;
+    const signer = !sealer && (this.signAll || request.sign) ? this.signer : undefined;
     const message = Buffer.alloc(4 + HEADER_SIZE + request.body.length);
     const smb = message.subarray(4);
     writeHeader(smb, {
@@ -239,30 +275,72 @@ export class Connection {
       creditRequest: charge + (inFlight < CREDIT_TARGET ? 64 : 0),
       flags: signer ? FLAG_SIGNED : 0,
       messageId,
-      treeId: request.treeId ?? 0,
+      treeId,
       sessionId: this.sessionId,
     });
     request.body.copy(smb, HEADER_SIZE);
     if (signer) signer(smb).copy(smb, 48);
-    message.writeUInt32BE(smb.length, 0); // direct TCP: a zero byte and a 24-bit length
 
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        if (this.pending.delete(messageId)) {
-          reject(new SmbLinkError(`${request.what}: no reply within ${this.seconds} s`));
-        }
-      }, this.options.timeoutMs);
-      this.pending.set(messageId, {
+      const call: Pending = {
         what: request.what,
+        command: request.command,
+        startedAt: Date.now(),
+        interim: false,
         accept: request.accept ?? [],
         request: smb,
         signed: signer !== undefined,
-        timer,
+        encrypted: sealer !== undefined,
+        timer: setTimeout(() => this.expire(messageId, call), this.options.timeoutMs),
         resolve,
         reject,
-      });
-      this.socket.write(message);
+      };
+      this.pending.set(messageId, call);
+      if (sealer) {
+        const [transform, ciphertext] = sealer.seal(smb, this.sessionId);
+        const frame = Buffer.alloc(4 + transform.length);
+        frame.writeUInt32BE(transform.length + ciphertext.length, 0);
+        transform.copy(frame, 4);
+        this.socket.write(frame);
+        this.socket.write(ciphertext);
+      } else {
+        message.writeUInt32BE(smb.length, 0); // direct TCP: a zero byte and a 24-bit length
+        this.socket.write(message);
+      }
     });
+  }
+
+  private expire(messageId: number, call: Pending): void {
+    if (!this.pending.delete(messageId)) return;
+    const waited = (Date.now() - call.startedAt) / 1000;
+    call.reject(
+      new SmbLinkError(
+        call.interim
+          ? `${call.what}: no final reply within ${waited.toFixed(1)} s, ` +
+              'only replies that the server is still working on it'
+          : `${call.what}: no reply within ${this.seconds} s`,
+      ),
+    );
+  }
+
+  /** Gives a call that the server says it is working on another time-out, within its limit. */
+  private extend(messageId: number, call: Pending): void {
+    const left = call.startedAt + this.options.callLimitMs - Date.now();
+    call.interim = true;
+    clearTimeout(call.timer);
+    call.timer = setTimeout(
+      () => this.expire(messageId, call),
+      Math.max(0, Math.min(this.options.timeoutMs, left)),
+    );
+  }
+
+  /** A reply counts only when it came as protected as its request went. */
+  private authentic(message: Buffer, flags: number, call: Pending, encrypted: boolean): boolean {
+    if (encrypted) return true;
+    if (call.encrypted) return false;
+    return (
+      !call.signed || ((flags & FLAG_SIGNED) !== 0 && Connection.verify(message, this.signer!))
+    );
   }
 
   private receive(bytes: Buffer): void {
@@ -275,18 +353,27 @@ export class Connection {
     }
   }
 
-  private dispatch(message: Buffer): void {
+  private dispatch(frame: Buffer): void {
+    const encrypted = frame.length >= 4 && frame.readUInt32LE(0) === TRANSFORM_ID;
+    if (encrypted && !this.sealer) throw new Error('an encrypted reply, but nothing was agreed');
+    const message = encrypted ? this.sealer!.open(frame, this.sessionId) : frame;
     const header = readHeader(message);
     if (header.nextCommand !== 0) throw new Error('compounded replies are not expected');
     this.grant(header.creditResponse);
     const call = this.pending.get(header.messageId);
     if (!call) return; // a reply to a call that timed out, or an oplock break we never asked for
     if (header.status === STATUS_PENDING && header.flags & FLAG_ASYNC) {
-      // Interim reply: the answer comes later under the same message id; restart its clock.
-      call.timer.refresh();
+      // Interim reply: the answer comes later under the same message id. Only one that proves
+      // it comes from the server may extend the wait, and never beyond the call's limit.
+      if (this.authentic(message, header.flags, call, encrypted)) {
+        this.extend(header.messageId, call);
+      }
       return;
     }
-    if (call.signed) {
+    if (call.encrypted && !encrypted) {
+      throw new Error(`unencrypted reply to "${call.what}", which went encrypted`);
+    }
+    if (call.signed && !encrypted) {
       if (!(header.flags & FLAG_SIGNED)) {
         throw new Error(`unsigned reply to "${call.what}" on a signed session`);
       }
@@ -294,9 +381,16 @@ export class Connection {
         throw new Error(`bad signature on the reply to "${call.what}"`);
       }
     }
+    const failed = isFailure(header.status) && !call.accept.includes(header.status);
+    const body = isError(header.status) ? ERROR_BODY : RESPONSE_BODY[call.command];
+    if (!failed && message.length < HEADER_SIZE + body) {
+      throw new Error(
+        `a reply of ${message.length - HEADER_SIZE} body bytes where its command needs ${body}`,
+      );
+    }
     this.pending.delete(header.messageId);
     clearTimeout(call.timer);
-    if (isError(header.status) && !call.accept.includes(header.status)) {
+    if (failed) {
       call.reject(new SmbError(call.what, header.status));
     } else {
       call.resolve({ header, message, request: call.request });

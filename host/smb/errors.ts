@@ -25,3 +25,14 @@ export class SmbLinkError extends Error {
     this.name = 'SmbLinkError';
   }
 }
+
+/** Runs one step of decoding a reply; a reply that breaks its format fails as a link error. */
+export function decodeStep<T>(what: string, step: () => T): T {
+  try {
+    return step();
+  } catch (error) {
+    if (error instanceof SmbLinkError) throw error;
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new SmbLinkError(`${what}: ${reason}`, { cause: error });
+  }
+}

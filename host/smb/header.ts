@@ -20,6 +20,25 @@ export const Command = {
 } as const;
 export type Command = (typeof Command)[keyof typeof Command];
 
+/** The fixed part of each command's response body (its StructureSize less any odd byte). */
+export const RESPONSE_BODY: Readonly<Record<Command, number>> = {
+  [Command.Negotiate]: 64,
+  [Command.SessionSetup]: 8,
+  [Command.Logoff]: 4,
+  [Command.TreeConnect]: 16,
+  [Command.TreeDisconnect]: 4,
+  [Command.Create]: 88,
+  [Command.Close]: 60,
+  [Command.Read]: 16,
+  [Command.Write]: 16,
+  [Command.Ioctl]: 48,
+  [Command.Echo]: 4,
+  [Command.QueryDirectory]: 8,
+  [Command.SetInfo]: 2,
+};
+/** The fixed part of an error response body. */
+export const ERROR_BODY = 8;
+
 export const FLAG_SERVER_TO_REDIR = 0x1;
 export const FLAG_ASYNC = 0x2;
 export const FLAG_SIGNED = 0x8;

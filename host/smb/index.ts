@@ -13,7 +13,9 @@
  *   client.close();
  *
  * Paths are relative to the share root with "/" separators. Tree connects are cached per
- * share. Every call has a time-out; a dropped link (socket closed, failed keep-alive echo)
+ * share. Messages are signed by default, and encrypted (SMB 3) where the server asks it for
+ * the session or a share. Every call has a time-out, which interim replies extend only up
+ * to a limit; a dropped link (socket closed, failed keep-alive echo)
  * fails every pending and later call with `SmbLinkError` and calls `onDrop` once. A server's
  * error status arrives as `SmbError` with `status` and `statusName`. Nothing is logged.
  */

@@ -1,12 +1,14 @@
 // Bodies of the SMB2 requests this client sends and of the responses it reads. Offsets inside
 // a body are counted from the start of the SMB2 header, as on the wire.
 import { HEADER_SIZE } from './header.ts';
+import { SmbLinkError } from './errors.ts';
 
 export type FileId = Buffer; // 16 bytes: persistent and volatile parts
 
 export const SECURITY_SIGNING_ENABLED = 0x1;
 export const SECURITY_SIGNING_REQUIRED = 0x2;
 export const CAP_LARGE_MTU = 0x4;
+export const CAP_ENCRYPTION = 0x40;
 
 export const FILE_READ_DATA = 0x1;
 export const FILE_WRITE_DATA = 0x2;
@@ -34,21 +36,18 @@ export const ATTRIBUTE_NORMAL = 0x80;
 
 const utf16 = (text: string): Buffer => Buffer.from(text, 'utf16le');
 
+// The connection has checked that each reply holds its command's fixed part; what lies
+// beyond is checked here, and a reply that breaks it fails as a link error.
+
 /** Bounds-checked slice of a response: a server may not point us outside its own message. */
 function slice(message: Buffer, offset: number, length: number, what: string): Buffer {
   if (length === 0) return message.subarray(0, 0);
   if (offset < HEADER_SIZE || offset + length > message.length) {
-    throw new Error(
+    throw new SmbLinkError(
       `${what}: ${length} bytes at ${offset} lie outside the ${message.length}-byte reply`,
     );
   }
   return message.subarray(offset, offset + length);
-}
-
-function need(message: Buffer, bodySize: number, what: string): void {
-  if (message.length < HEADER_SIZE + bodySize) {
-    throw new Error(`${what}: reply of ${message.length} bytes is too short`);
-  }
 }
 
 const FILETIME_UNIX_EPOCH = 116444736000000000n;
@@ -64,11 +63,19 @@ export const DIALECT_302 = 0x0302;
 export const DIALECT_311 = 0x0311;
 
 const PREAUTH_INTEGRITY_CAPABILITIES = 0x0001;
+const ENCRYPTION_CAPABILITIES = 0x0002;
 const SIGNING_CAPABILITIES = 0x0008;
 const HASH_SHA512 = 0x0001;
 
 export const SIGNING_AES_CMAC = 0x0001;
 export const SIGNING_AES_GMAC = 0x0002;
+
+export const CIPHER_AES128_CCM = 0x0001;
+export const CIPHER_AES128_GCM = 0x0002;
+export const CIPHER_AES256_CCM = 0x0003;
+export const CIPHER_AES256_GCM = 0x0004;
+/** GCM first: it is much faster than CCM; 128-bit keys first, as they are faster still. */
+const CIPHERS = [CIPHER_AES128_GCM, CIPHER_AES128_CCM, CIPHER_AES256_GCM, CIPHER_AES256_CCM];
 
 function negotiateContext(type: number, data: Buffer): Buffer {
   const context = Buffer.alloc(8 + data.length);
@@ -93,9 +100,13 @@ export function negotiateRequest(dialects: number[], clientGuid: Buffer, salt: B
   signing.writeUInt16LE(2, 0);
   signing.writeUInt16LE(SIGNING_AES_GMAC, 2);
   signing.writeUInt16LE(SIGNING_AES_CMAC, 4);
+  const ciphers = Buffer.alloc(2 + CIPHERS.length * 2);
+  ciphers.writeUInt16LE(CIPHERS.length, 0);
+  CIPHERS.forEach((cipher, i) => ciphers.writeUInt16LE(cipher, 2 + i * 2));
   const contexts = offers311
     ? [
         negotiateContext(PREAUTH_INTEGRITY_CAPABILITIES, preauth),
+        negotiateContext(ENCRYPTION_CAPABILITIES, ciphers),
         negotiateContext(SIGNING_CAPABILITIES, signing),
       ]
     : [];
@@ -112,7 +123,7 @@ export function negotiateRequest(dialects: number[], clientGuid: Buffer, salt: B
   body.writeUInt16LE(36, 0);
   body.writeUInt16LE(dialects.length, 2);
   body.writeUInt16LE(SECURITY_SIGNING_ENABLED, 4);
-  body.writeUInt32LE(CAP_LARGE_MTU, 8);
+  body.writeUInt32LE(CAP_LARGE_MTU | CAP_ENCRYPTION, 8);
   clientGuid.copy(body, 12);
   if (offers311) {
     body.writeUInt32LE(contextStart, 28);
@@ -131,35 +142,59 @@ export interface NegotiateResponse {
   maxWriteSize: number;
   /** The signing algorithm the server chose (3.1.1); AES-CMAC when it did not say. */
   signingAlgorithm: number;
+  /** The cipher for encryption: chosen by a 3.1.1 server, AES-128-CCM for 3.0; 0 for none. */
+  cipher: number;
 }
 
-function chosenSigningAlgorithm(message: Buffer): number {
+/** The negotiate contexts of a 3.1.1 reply, by type. */
+function negotiateContexts(message: Buffer): Map<number, Buffer> {
   const b = HEADER_SIZE;
-  if (message.readUInt16LE(b + 4) !== DIALECT_311) return SIGNING_AES_CMAC;
+  const contexts = new Map<number, Buffer>();
+  if (message.readUInt16LE(b + 4) !== DIALECT_311) return contexts;
   let at = message.readUInt32LE(b + 60);
   for (let i = 0; i < message.readUInt16LE(b + 6); i++) {
     at = pad8(at);
-    if (at + 8 > message.length) throw new Error('negotiate: context list runs past the reply');
-    const type = message.readUInt16LE(at);
-    const data = slice(message, at + 8, message.readUInt16LE(at + 2), 'negotiate context');
-    if (type === SIGNING_CAPABILITIES && data.length >= 4 && data.readUInt16LE(0) === 1) {
-      return data.readUInt16LE(2);
+    if (at + 8 > message.length) {
+      throw new SmbLinkError('negotiate: context list runs past the reply');
     }
+    const data = slice(message, at + 8, message.readUInt16LE(at + 2), 'negotiate context');
+    contexts.set(message.readUInt16LE(at), data);
     at += 8 + data.length;
   }
-  return SIGNING_AES_CMAC;
+  return contexts;
+}
+
+/** The one choice a context of the form count + 16-bit ids holds; undefined when none. */
+function chosen(context: Buffer | undefined): number | undefined {
+  return context && context.length >= 4 && context.readUInt16LE(0) === 1
+    ? context.readUInt16LE(2)
+    : undefined;
 }
 
 export function parseNegotiate(message: Buffer): NegotiateResponse {
-  need(message, 64, 'negotiate');
   const b = HEADER_SIZE;
+  const dialect = message.readUInt16LE(b + 4);
+  const contexts = negotiateContexts(message);
+  const encrypts = (message.readUInt32LE(b + 24) & CAP_ENCRYPTION) !== 0;
+  const cipher =
+    dialect === DIALECT_311
+      ? (chosen(contexts.get(ENCRYPTION_CAPABILITIES)) ?? 0)
+      : dialect >= DIALECT_300 && encrypts
+        ? CIPHER_AES128_CCM
+        : 0;
+  if (cipher !== 0 && !CIPHERS.includes(cipher)) {
+    throw new SmbLinkError(
+      `negotiate: the server chose cipher 0x${cipher.toString(16)}, not offered`,
+    );
+  }
   return {
     securityMode: message.readUInt16LE(b + 2),
-    dialect: message.readUInt16LE(b + 4),
+    dialect,
     maxTransactSize: message.readUInt32LE(b + 28),
     maxReadSize: message.readUInt32LE(b + 32),
     maxWriteSize: message.readUInt32LE(b + 36),
-    signingAlgorithm: chosenSigningAlgorithm(message),
+    signingAlgorithm: chosen(contexts.get(SIGNING_CAPABILITIES)) ?? SIGNING_AES_CMAC,
+    cipher,
   };
 }
 
@@ -185,7 +220,6 @@ export interface SessionSetupResponse {
 }
 
 export function parseSessionSetup(message: Buffer): SessionSetupResponse {
-  need(message, 8, 'session setup');
   const b = HEADER_SIZE;
   return {
     sessionFlags: message.readUInt16LE(b + 2),
@@ -202,7 +236,7 @@ export function parseSessionSetup(message: Buffer): SessionSetupResponse {
 
 export const SHARE_TYPE_DISK = 1;
 export const SHARE_TYPE_PIPE = 2;
-export const SHARE_FLAG_ENCRYPT_DATA = 0x8;
+export const SHARE_FLAG_ENCRYPT_DATA = 0x8000;
 
 export function treeConnectRequest(uncPath: string): Buffer {
   const path = utf16(uncPath);
@@ -220,7 +254,6 @@ export interface TreeConnectResponse {
 }
 
 export function parseTreeConnect(message: Buffer): TreeConnectResponse {
-  need(message, 16, 'tree connect');
   return {
     shareType: message[HEADER_SIZE + 2],
     shareFlags: message.readUInt32LE(HEADER_SIZE + 4),
@@ -272,7 +305,6 @@ export interface CreateResponse extends FileAttributes {
 }
 
 export function parseCreate(message: Buffer): CreateResponse {
-  need(message, 88, 'create');
   const b = HEADER_SIZE;
   return {
     modified: filetimeToMs(message.readBigUInt64LE(b + 24)),
@@ -302,7 +334,6 @@ export function readRequest(fileId: FileId, offset: number, length: number): Buf
 }
 
 export function parseRead(message: Buffer): Buffer {
-  need(message, 16, 'read');
   const b = HEADER_SIZE;
   return slice(message, message[b + 2], message.readUInt32LE(b + 4), 'read data');
 }
@@ -319,7 +350,6 @@ export function writeRequest(fileId: FileId, offset: number, data: Uint8Array): 
 }
 
 export function parseWrite(message: Buffer): number {
-  need(message, 16, 'write');
   return message.readUInt32LE(HEADER_SIZE + 4);
 }
 
@@ -347,7 +377,6 @@ export interface DirectoryEntry extends FileAttributes {
 }
 
 export function parseQueryDirectory(message: Buffer): DirectoryEntry[] {
-  need(message, 8, 'query directory');
   const b = HEADER_SIZE;
   const data = slice(
     message,
@@ -360,7 +389,7 @@ export function parseQueryDirectory(message: Buffer): DirectoryEntry[] {
     const next = data.readUInt32LE(at);
     const nameLength = data.readUInt32LE(at + 60);
     if (at + 64 + nameLength > data.length) {
-      throw new Error(`directory listing: entry at ${at} runs past the end of the reply`);
+      throw new SmbLinkError(`directory listing: entry at ${at} runs past the end of the reply`);
     }
     entries.push({
       modified: filetimeToMs(data.readBigUInt64LE(at + 24)),
@@ -434,7 +463,6 @@ export function ioctlRequest(
 }
 
 export function parseIoctl(message: Buffer): Buffer {
-  need(message, 48, 'ioctl');
   const b = HEADER_SIZE;
   return slice(message, message.readUInt32LE(b + 32), message.readUInt32LE(b + 36), 'ioctl output');
 }

@@ -18,8 +18,10 @@ import {
   sessionSetupRequest,
 } from './messages.ts';
 import { STATUS_MORE_PROCESSING_REQUIRED } from './status.ts';
-import { SmbLinkError } from './errors.ts';
+import { SmbLinkError, decodeStep } from './errors.ts';
 import { signerFor } from './signing.ts';
+import { answersSmb1 } from './smb1.ts';
+import { encryptionKeys, sealerFor } from './encryption.ts';
 import { authenticateMessage, negotiateMessage, parseChallenge } from './crypto/ntlm.ts';
 import { negTokenInit, negTokenResp, parseNegTokenResp } from './crypto/spnego.ts';
 
@@ -49,6 +51,10 @@ export interface Session {
   maxWriteSize: number;
   maxTransactSize: number;
   signing: boolean;
+  /** The cipher agreed for encryption, 0 for none. */
+  cipher: number;
+  /** The server asked for every message of the session to be encrypted. */
+  encrypted: boolean;
 }
 
 /** Transfers below this size would make listings and reads crawl (2.1 demands 64 KiB). */
@@ -68,11 +74,25 @@ export async function establishSession(
 ): Promise<Session> {
   const where = `${connection.host}:${connection.port}`;
   const offer = [...options.dialects];
-  const negotiate = await connection.send({
-    command: Command.Negotiate,
-    body: negotiateRequest(offer, randomBytes(16), randomBytes(32)),
-    what: `negotiate with ${where}`,
-  });
+  const negotiate = await connection
+    .send({
+      command: Command.Negotiate,
+      body: negotiateRequest(offer, randomBytes(16), randomBytes(32)),
+      what: `negotiate with ${where}`,
+    })
+    .catch(async (error: unknown) => {
+      // The link broke at the first message: see whether the server only speaks SMB1.
+      if (
+        connection.closed &&
+        (await answersSmb1(connection.host, connection.port, connection.timeoutMs))
+      ) {
+        throw new SmbLinkError(
+          `negotiate with ${where}: the server speaks only SMB1, which this client does not`,
+          { cause: error },
+        );
+      }
+      throw error;
+    });
   const server = parseNegotiate(negotiate.message);
   if (!offer.includes(server.dialect)) {
     throw new SmbLinkError(
@@ -110,9 +130,12 @@ export async function establishSession(
   connection.sessionId = first.header.sessionId;
   mix(first.request);
   mix(first.message);
-  const challengeToken = parseNegTokenResp(parseSessionSetup(first.message).token).responseToken;
-  if (!challengeToken) throw new SmbLinkError(`${what}: the server sent no NTLM challenge`);
-  const auth = authenticateMessage(login, parseChallenge(challengeToken));
+  const challenge = decodeStep(what, () => {
+    const token = parseNegTokenResp(parseSessionSetup(first.message).token).responseToken;
+    return token && parseChallenge(token);
+  });
+  if (!challenge) throw new SmbLinkError(`${what}: the server sent no NTLM challenge`);
+  const auth = authenticateMessage(login, challenge);
 
   const last = await setup(negTokenResp(auth.message));
   if (last.header.status === STATUS_MORE_PROCESSING_REQUIRED) {
@@ -120,8 +143,12 @@ export async function establishSession(
   }
   mix(last.request);
   const flags = parseSessionSetup(last.message).sessionFlags;
-  if (flags & SESSION_FLAG_ENCRYPT_DATA) {
-    throw new SmbLinkError(`${what}: the server requires encryption, which is not supported`);
+  const encrypted = (flags & SESSION_FLAG_ENCRYPT_DATA) !== 0;
+  if (encrypted && !server.cipher) {
+    throw new SmbLinkError(
+      `${what}: the server requires encryption, but agreed no cipher with dialect ` +
+        dialectName(server.dialect),
+    );
   }
   const anonymous = (flags & (SESSION_FLAG_IS_GUEST | SESSION_FLAG_IS_NULL)) !== 0;
   const signing = options.requireSigning || (server.securityMode & SECURITY_SIGNING_REQUIRED) !== 0;
@@ -137,11 +164,23 @@ export async function establishSession(
     }
   }
   connection.setSigner(signer, signing);
+  if (server.cipher) {
+    const keys = encryptionKeys(server.dialect, server.cipher, auth.sessionKey, preauth);
+    connection.setSealer(sealerFor(server.cipher, keys), encrypted);
+  }
   return {
     dialect: server.dialect,
     maxReadSize: server.maxReadSize,
     maxWriteSize: server.maxWriteSize,
     maxTransactSize: server.maxTransactSize,
     signing,
+    cipher: server.cipher,
+    encrypted,
   };
 }
+
+/** "3.1.1" for 0x0311, "2.1" for 0x0210. */
+export const dialectName = (dialect: number): string =>
+  [dialect >> 8, (dialect >> 4) & 0xf, dialect & 0xf]
+    .filter((part, i) => i < 2 || part !== 0)
+    .join('.');

@@ -6,6 +6,7 @@ export const STATUS_BUFFER_OVERFLOW = 0x80000005;
 export const STATUS_NO_MORE_FILES = 0x80000006;
 export const STATUS_END_OF_FILE = 0xc0000011;
 export const STATUS_MORE_PROCESSING_REQUIRED = 0xc0000016;
+export const STATUS_NO_SUCH_FILE = 0xc000000f;
 export const STATUS_OBJECT_NAME_NOT_FOUND = 0xc0000034;
 export const STATUS_OBJECT_PATH_NOT_FOUND = 0xc000003a;
 export const STATUS_NETWORK_NAME_DELETED = 0xc00000c9;
@@ -20,7 +21,7 @@ const NAMES: ReadonlyMap<number, string> = new Map([
   [0xc0000003, 'STATUS_INVALID_INFO_CLASS'],
   [0xc0000008, 'STATUS_INVALID_HANDLE'],
   [0xc000000d, 'STATUS_INVALID_PARAMETER'],
-  [0xc000000f, 'STATUS_NO_SUCH_FILE'],
+  [STATUS_NO_SUCH_FILE, 'STATUS_NO_SUCH_FILE'],
   [0xc0000010, 'STATUS_INVALID_DEVICE_REQUEST'],
   [STATUS_END_OF_FILE, 'STATUS_END_OF_FILE'],
   [STATUS_MORE_PROCESSING_REQUIRED, 'STATUS_MORE_PROCESSING_REQUIRED'],
@@ -64,5 +65,7 @@ export function statusName(status: number): string {
   return NAMES.get(status >>> 0) ?? `STATUS_0x${(status >>> 0).toString(16).padStart(8, '0')}`;
 }
 
-/** Errors and warnings have the severity bits 11 and 10; successes and infos do not. */
+/** Errors have the severity bits 11, warnings 10: neither is an answer unless a call takes it. */
+export const isFailure = (status: number): boolean => status >>> 30 >= 2;
+/** An error's reply carries the error body, whatever the command. */
 export const isError = (status: number): boolean => status >>> 30 === 3;

@@ -118,6 +118,23 @@ export async function benchNetwork(): Promise<BenchRow[]> {
       target: '≥ 0.8',
       met: smb.ratio >= 0.8,
     },
+    {
+      name: `SMB client, 20 MB whole-file read, encrypted (${smb.cipher})`,
+      value: smb.encryptedMBps,
+      unit: 'MB/s',
+    },
+    {
+      name: 'smbclient -e get, 20 MB, same share',
+      value: smb.smbclientEncryptedMBps,
+      unit: 'MB/s',
+    },
+    {
+      name: 'SMB client / smbclient, encrypted',
+      value: smb.encryptedRatio,
+      unit: '',
+      target: '≥ 0.8',
+      met: smb.encryptedRatio >= 0.8,
+    },
     ...(await appFigures()),
   ];
 }

@@ -7,6 +7,7 @@
 #   SAMBA_USER (default vreader), SAMBA_PASSWORD (default vreader-pass; read from the
 #   environment so that it never shows in a process list),
 #   SAMBA_GLOBAL   extra lines for [global], e.g. "server signing = mandatory",
+#   SAMBA_BOOKS    extra lines for [books], e.g. "smb encrypt = required",
 #   SAMBA_EXTRA_SHARES  number of additional read-only shares (extra001, ...), default 0.
 set -euo pipefail
 
@@ -67,6 +68,9 @@ CONF
   force user = $USER_NAME
   valid users = $USER_NAME
 CONF
+    if [[ $share == books && -n "${SAMBA_BOOKS:-}" ]]; then
+      printf '  %s\n' "$SAMBA_BOOKS"
+    fi
   done
   cat <<CONF
 
@@ -74,6 +78,14 @@ CONF
   path = $ROOT/shares/Media
   read only = yes
   comment = Films and music
+  valid users = $USER_NAME
+CONF
+  # An administrative share, named as such but typed as an ordinary disk share.
+  cat <<CONF
+
+[Admin\$]
+  path = $ROOT/shares/Media
+  read only = yes
   valid users = $USER_NAME
 CONF
   for ((i = 1; i <= EXTRA_SHARES; i++)); do

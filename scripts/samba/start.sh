@@ -6,6 +6,8 @@ set -euo pipefail
 ROOT=$(realpath "${1:?usage: start.sh ROOT PORT}")
 PORT=${2:?usage: start.sh ROOT PORT}
 CONF="$ROOT/smb.conf"
+# Probe with the newest dialect the server speaks, so that a server limited to old ones starts too.
+PROTOCOL=$(testparm -s --parameter-name='server max protocol' "$CONF" 2>/dev/null)
 
 if [[ -n "$(ss -Htln "sport = :$PORT")" ]]; then
   echo "start.sh: port $PORT is already in use" >&2
@@ -24,8 +26,8 @@ for ((i = 0; i < 50; i++)); do
     exit 1
   fi
   if ss -Htlnp "sport = :$PORT" | grep -q "pid=$PID," &&
-    timeout 5 smbclient -s "$CONF" -p "$PORT" -A "$ROOT/private/authfile" -m SMB3 \
-      //127.0.0.1/books -c ls >/dev/null 2>&1; then
+    timeout 5 smbclient -s "$CONF" -p "$PORT" -A "$ROOT/private/authfile" -m "$PROTOCOL" \
+      --option="client min protocol = $PROTOCOL" //127.0.0.1/books -c ls >/dev/null 2>&1; then
     exit 0
   fi
   sleep 0.2

@@ -20,6 +20,8 @@ export const SAMBA_PASSWORD = 'vreader-pass';
 export interface SambaSettings {
   /** Extra lines for [global], such as "server signing = mandatory". */
   global?: string[];
+  /** Extra lines for the [books] share, such as "smb encrypt = required". */
+  books?: string[];
   /** Additional read-only shares, to make the share list long. */
   extraShares?: number;
 }
@@ -65,6 +67,7 @@ export async function startSamba(settings: SambaSettings = {}): Promise<SambaSer
     SAMBA_USER,
     SAMBA_PASSWORD,
     SAMBA_GLOBAL: (settings.global ?? []).join('\n  '),
+    SAMBA_BOOKS: (settings.books ?? []).join('\n  '),
     SAMBA_EXTRA_SHARES: String(settings.extraShares ?? 0),
   };
   const script = (name: string, ...args: string[]) =>
