@@ -13,6 +13,7 @@ import { HomeHeader } from './home.header.tsx';
 import { HEADER_EXTENT } from './home.header.state.ts';
 import { Onboarding } from './home.onboard.tsx';
 import { HomeScrollController } from './home.scroll.ts';
+import { useSharedContentCheck } from './home.shared.ts';
 import './home.css';
 
 export const HOME_HEADER_HEIGHT = HEADER_EXTENT;
@@ -23,6 +24,7 @@ export function Home() {
   const [, rebuild] = useState(0);
   const controller = useMemo(() => new HomeScrollController(), []);
   const searchController = useMemo(() => new EventValue(''), []);
+  useSharedContentCheck();
 
   useEffect(() => {
     // The first library change after the first frame rebuilds the home once, so the
