@@ -114,6 +114,16 @@ describe('Scanner.fromContentLink', () => {
     expect(stored()).toHaveLength(1);
   });
 
+  it('takes a device file where it lies, under its URI as received', async () => {
+    lib.put('Download/Sea.epub', sea);
+    const scanner = await startScanner();
+    const uri = new URL(`file://${STORAGE}/Download/Sea.epub`);
+    const book = await scanner.fromContentLink(uri);
+    expect([...book!.uris]).toEqual([uri.href]);
+    expect([...scanner.books.get(book!.meta.id)!.uris]).toEqual([uri.href]);
+    expect(existsSync(booksFolder())).toBe(false);
+  });
+
   it('logs a web answer other than 200 and imports nothing', async () => {
     const scanner = await startScanner();
     const uri = new URL(`${webBase}/missing.epub`);
