@@ -31,8 +31,12 @@ export interface ServerParts extends GateOptions {
   closing: Promise<void>;
 }
 
+function asCallError(e: unknown): CallError {
+  return e instanceof CallError ? e : new CallError(500, (e as Error).message);
+}
+
 function failure(c: Context, e: unknown): Response {
-  const error = e instanceof CallError ? e : new CallError(500, (e as Error).message);
+  const error = asCallError(e);
   const body: CallFailure = { error: error.message };
   if (error.code !== undefined) body.code = error.code;
   return c.json(body, error.status as ContentfulStatusCode);
@@ -111,7 +115,7 @@ export function createServerApp(parts: ServerParts): Hono {
       return navigation ? c.redirect('/', 303) : c.json({ uri });
     } catch (e) {
       if (!navigation) return failure(c, e);
-      const error = e instanceof CallError ? e : new CallError(500, (e as Error).message);
+      const error = asCallError(e);
       return c.text(
         `Vellora did not take this book: ${error.message}`,
         error.status as ContentfulStatusCode,

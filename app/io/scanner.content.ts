@@ -10,7 +10,7 @@ import * as quirel from '../epub/_.ts';
 import { GenericFile } from '../files/file.generic.ts';
 import { Platform } from '../platform/_.ts';
 import { CallError } from '../../contract/index.ts';
-import type { Scanner } from './scanner.ts';
+import { sameSet, type Scanner } from './scanner.ts';
 
 const MAX_LENGTH = 1073741823;
 
@@ -92,10 +92,6 @@ async function keepOnDevice(scanner: Scanner, book: ContentBook, name: string): 
     Debug.info(`shared book ${book.meta.title} is not kept on the device: ${String(error)}`);
     return false;
   }
-}
-
-function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
-  return a.size === b.size && [...a].every((item) => b.has(item));
 }
 
 /** Imports the content behind the URI and gives its book, or absent when there is none. */

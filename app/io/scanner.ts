@@ -98,7 +98,7 @@ function mostCommon(counts: Map<string, string[]>): [string, string[]] | undefin
   return best;
 }
 
-function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+export function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
   return a.size === b.size && [...a].every((item) => b.has(item));
 }
 
