@@ -32,9 +32,10 @@ describe('the open command', () => {
     );
     const { uri } = await served.transport.call('platform.sharedContent', {});
     expect(uri).toMatch(/^content:\/\//);
-    expect((await served.transport.call('content.query', { uri: uri! })).name).toBe(
-      'Given Book.epub',
-    );
+    expect(await served.transport.call('content.query', { uri: uri! })).toMatchObject({
+      name: 'Given Book.epub',
+      mimeType: 'application/epub+zip',
+    });
   });
 
   it('hands a web address over as it is', async () => {

@@ -1,7 +1,7 @@
 // npm run open -- FILE.epub (or a web address): hands a book to the running host of the same
 // data folder, as "open with" does on a phone; the app shows it within a second.
 import { openAsBlob, statSync } from 'node:fs';
-import { basename, resolve } from 'node:path';
+import { basename, extname, resolve } from 'node:path';
 import { SHARE_FIELDS, SHARE_PATH } from '../contract/index.ts';
 import type { CallFailure } from '../contract/index.ts';
 import { readAddress } from './address.ts';
@@ -27,7 +27,8 @@ async function form(given: string): Promise<{ form: FormData; what: string }> {
     // told below
   }
   if (!isFile) throw new OpenError(`${given} is not a file (nor an http or https address)`);
-  form.append(SHARE_FIELDS.file, await openAsBlob(path), basename(path));
+  const type = extname(path).toLowerCase() === '.epub' ? 'application/epub+zip' : '';
+  form.append(SHARE_FIELDS.file, await openAsBlob(path, { type }), basename(path));
   return { form, what: basename(path) };
 }
 
