@@ -9,6 +9,7 @@ import type { PlatformCalls } from './platform.ts';
 import type { CredCalls } from './cred.ts';
 import type { SmbCalls } from './smb.ts';
 import type { MdnsCalls } from './mdns.ts';
+import type { ContentCalls } from './content.ts';
 
 export type * from './store.ts';
 export type * from './log.ts';
@@ -17,6 +18,7 @@ export type * from './platform.ts';
 export type * from './cred.ts';
 export type * from './smb.ts';
 export type * from './mdns.ts';
+export type * from './content.ts';
 export type * from './events.ts';
 
 export type Calls = StoreCalls &
@@ -25,7 +27,8 @@ export type Calls = StoreCalls &
   PlatformCalls &
   CredCalls &
   SmbCalls &
-  MdnsCalls;
+  MdnsCalls &
+  ContentCalls;
 export type CallName = keyof Calls;
 export type CallRequest<N extends CallName> = Calls[N]['req'];
 export type CallResponse<N extends CallName> = Calls[N]['res'];
@@ -40,16 +43,20 @@ export interface CallFailure {
 export const API_PREFIX = '/api/call/';
 export const EVENTS_PATH = '/api/events';
 export const ARGS_HEADER = 'x-vellora-args';
-/** Where another app hands a file over: raw bytes, the file name in FILENAME_HEADER. */
+/**
+ * Where a book is handed over from outside: a form (multipart/form-data) with the file in the
+ * field SHARE_FIELDS.file, or a web address in SHARE_FIELDS.url (or, as some senders put it, in
+ * SHARE_FIELDS.text). The web app manifest's share target and the open command both post here.
+ */
 export const SHARE_PATH = '/api/share';
-/** The percent-encoded file name of shared content. */
-export const FILENAME_HEADER = 'x-vellora-filename';
+export const SHARE_FIELDS = { file: 'book', url: 'url', text: 'text' } as const;
 
 /** Calls whose request carries a `bytes` member. */
 export const BYTES_REQUEST_CALLS: ReadonlySet<CallName> = new Set(['fs.write', 'smb.write']);
 /** Calls whose response is a Uint8Array. */
 export const BYTES_RESPONSE_CALLS: ReadonlySet<CallName> = new Set([
   'fs.read',
+  'content.read',
   'platform.httpGet',
   'smb.read',
 ]);

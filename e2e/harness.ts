@@ -129,6 +129,17 @@ export async function startHost(options: HostOptions = {}): Promise<StartedHost>
   }
 }
 
+/** Hands a book file or a web address to the host's share door, as the open command does. */
+export function postShare(
+  host: StartedHost,
+  fields: Record<string, string | File>,
+  headers: Record<string, string> = { authorization: `Bearer ${host.token}` },
+): Promise<Response> {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  return fetch(`${host.origin}/api/share`, { method: 'POST', headers, body: form });
+}
+
 export interface StartedBrowser {
   browser: Browser;
   context: BrowserContext;

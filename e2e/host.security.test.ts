@@ -4,7 +4,8 @@ import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startHost } from './harness.ts';
+import { buildEpub } from '../scripts/epubs/build.ts';
+import { launchBrowser, postShare, startHost } from './harness.ts';
 import type { StartedBrowser, StartedHost } from './harness.ts';
 
 let host: StartedHost;
@@ -82,10 +83,8 @@ describe('host in Chromium', () => {
     await browser.page.waitForFunction(() => document.title === 'events-open', null, {
       timeout: 10_000,
     });
-    const share = await fetch(`${host.origin}/api/share`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${host.token}`, 'x-vellora-filename': 'given.epub' },
-      body: 'bytes',
+    const share = await postShare(host, {
+      book: new File([buildEpub() as Uint8Array<ArrayBuffer>], 'given.epub'),
     });
     expect(share.status).toBe(200);
     expect(JSON.parse(await received)).toEqual({ type: 'shared.content' });

@@ -8,7 +8,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import type { Rollup } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startHost } from './harness.ts';
+import { buildEpub } from '../scripts/epubs/build.ts';
+import { launchBrowser, postShare, startHost } from './harness.ts';
 import type { StartedBrowser, StartedHost } from './harness.ts';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
@@ -103,10 +104,8 @@ describe('HTTP transport in Chromium', () => {
     const seen = () => page.evaluate(() => (globalThis as unknown as { seen: string[] }).seen);
     /** Hands a file over, then tells how many events the page has seen. */
     const shareAndCount = async (): Promise<number> => {
-      const res = await fetch(`${host.origin}/api/share`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${host.token}`, 'x-vellora-filename': 'given.epub' },
-        body: 'bytes',
+      const res = await postShare(host, {
+        book: new File([buildEpub() as Uint8Array<ArrayBuffer>], 'given.epub'),
       });
       return res.ok ? (await seen()).length : 0;
     };

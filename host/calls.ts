@@ -35,7 +35,9 @@ export function makeHandlers(ctx: HostContext): Handlers {
     // The user picked the storage folder by starting the host: storage access is granted.
     'platform.permission': () => ({ granted: true }),
     'platform.sharedContent': () => ({ uri: ctx.inbox.take() }),
-    'platform.httpGet': ({ url }) => httpGet(url),
+    'platform.httpGet': ({ url }) => httpGet(url, ctx.web),
+    'content.query': ({ uri }) => ctx.inbox.query(uri),
+    'content.read': ({ uri }) => ctx.inbox.read(uri),
     'cred.read': ({ key }) => ({ value: ctx.cred.read(key) }),
     'cred.write': ({ key, value }) => done(ctx.cred.write(key, value)),
     'cred.delete': ({ key }) => done(ctx.cred.delete(key)),

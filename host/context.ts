@@ -8,7 +8,8 @@ import { HostEvents } from './events.ts';
 import { DeviceFiles } from './fs.ts';
 import { DeviceRoots } from './fs.roots.ts';
 import { readPackageInfo } from './package.info.ts';
-import { SharedInbox } from './share.ts';
+import { HTTP_GET_TIMEOUT_MS, type HttpGetLimits } from './http.get.ts';
+import { DEFAULT_SHARE_LIMIT, SharedInbox } from './share.ts';
 import { KeyValueStore } from './store.ts';
 import { MdnsDiscovery, type MdnsSetting } from './mdns.ts';
 import { SmbConnections } from './smb.calls.ts';
@@ -24,6 +25,10 @@ export interface HostContext {
   files: DeviceFiles;
   events: HostEvents;
   inbox: SharedInbox;
+  /** The bounds of every fetch the host makes for the app. */
+  web: HttpGetLimits;
+  /** Tells the services the port the host listens on, once it does. */
+  listensOn(port: number): void;
   packageInfo: PackageInfo;
   smb: SmbConnections;
   mdns: MdnsDiscovery;
@@ -54,6 +59,7 @@ export async function openHostContext(
   folders: HostFolders,
   log: (lines: string[]) => void = printLines,
   mdns: MdnsSetting = 'off',
+  shareLimitBytes = DEFAULT_SHARE_LIMIT,
 ): Promise<HostContext> {
   mkdirSync(folders.data, { recursive: true, mode: 0o700 });
   chmodSync(folders.data, 0o700);
@@ -72,16 +78,25 @@ export async function openHostContext(
     (event) => events.publish(event),
     (line) => log([line]),
   );
+  let ownPort: number | undefined;
+  const web: HttpGetLimits = {
+    timeoutMs: HTTP_GET_TIMEOUT_MS,
+    maxBytes: shareLimitBytes,
+    ownPort: () => ownPort,
+  };
+  // Outside the documents folder: the app reads shared books only through their content URIs.
+  const inbox = new SharedInbox(join(folders.data, 'shared'), shareLimitBytes, events, web.ownPort);
+  await inbox.open();
   return {
     store: new KeyValueStore(db),
     cred: new CredentialStore(db, folders.data),
     files: new DeviceFiles(device),
     events,
-    inbox: new SharedInbox(
-      join(device.documents.real, 'shared'),
-      (real) => device.appPathOf(real),
-      events,
-    ),
+    inbox,
+    web,
+    listensOn: (port) => {
+      ownPort = port;
+    },
     packageInfo: readPackageInfo(new URL('../package.json', import.meta.url)),
     log,
     smb,

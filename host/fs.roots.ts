@@ -80,14 +80,6 @@ export class DeviceRoots {
     return { storage: this.storage.app, documents: this.documents.app };
   }
 
-  /** The app-side path of a real path inside a root (for files the host itself writes there). */
-  appPathOf(real: string): string {
-    for (const root of [this.storage, this.documents]) {
-      if (isInside(real, root.real)) return root.app + real.slice(root.real.length);
-    }
-    throw new Error(`${real} lies outside the device roots`);
-  }
-
   /**
    * Resolves an app path. With `follow` false the last segment is not resolved (to act on a
    * link itself), but the folder holding it is.

@@ -11,6 +11,12 @@ export interface GateOptions {
   allowedHosts: () => ReadonlySet<string>;
   /** Cookie name; per port, since cookies do not tell ports apart. */
   cookieName: () => string;
+  /**
+   * Paths the browser itself posts to for the user (the share target): such a post may carry no
+   * Origin, or "null". There the SameSite=Strict cookie, which no other site's request carries,
+   * is the proof, unless the browser says the post came from another site.
+   */
+  browserPosts?: ReadonlySet<string>;
 }
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
@@ -62,8 +68,8 @@ export function gate(options: GateOptions): MiddlewareHandler {
       });
     }
     const byBearer = sameToken(bearer(c.req.header('authorization')), options.token);
+    const byCookie = sameToken(getCookie(c, options.cookieName()), options.token);
     if (url.pathname.startsWith('/api/')) {
-      const byCookie = sameToken(getCookie(c, options.cookieName()), options.token);
       if (!byCookie && !byBearer) {
         return refuse(
           401,
@@ -76,7 +82,12 @@ export function gate(options: GateOptions): MiddlewareHandler {
       // A browser always sends Origin on these; only a caller holding the secret itself (never
       // attached by a browser on its own) may leave it out.
       const origin = c.req.header('origin');
-      if (origin === undefined ? !byBearer : origin !== `http://${host}`) {
+      const byBrowser =
+        byCookie &&
+        options.browserPosts?.has(url.pathname) === true &&
+        (origin === undefined || origin === 'null') &&
+        !['cross-site', 'same-site'].includes(c.req.header('sec-fetch-site') ?? '');
+      if (!byBrowser && (origin === undefined ? !byBearer : origin !== `http://${host}`)) {
         return refuse(
           403,
           `Origin ${JSON.stringify(origin ?? '')} is not this host's`,

@@ -5,6 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { SHARE_PATH } from '../contract/index.ts';
+import { removeAddress, writeAddress } from './address.ts';
 import { makeDispatch } from './calls.ts';
 import { openHostContext, printLines } from './context.ts';
 import type { HostContext } from './context.ts';
@@ -68,6 +70,7 @@ export async function startHost(settings: Settings, distDir = DIST_DIR): Promise
     { storage: settings.storage, data: settings.data },
     (lines) => printLines(lines.map((line) => maps.resolve(line))),
     settings.mdns ?? 'all',
+    settings.shareLimitBytes,
   );
   const token = loadToken(settings.data, settings.token);
   let hosts = new Set<string>();
@@ -83,6 +86,7 @@ export async function startHost(settings: Settings, distDir = DIST_DIR): Promise
     token,
     allowedHosts: () => hosts,
     cookieName: () => `vellora_session_${port}`,
+    browserPosts: new Set([SHARE_PATH]),
   });
   const server = await new Promise<Server>((resolve, reject) => {
     const s = serve({ fetch: app.fetch, port: settings.port, hostname: settings.listen }, () =>
@@ -92,11 +96,15 @@ export async function startHost(settings: Settings, distDir = DIST_DIR): Promise
   });
   port = (server.address() as AddressInfo).port;
   hosts = allowedHosts(settings.listen, port);
+  context.listensOn(port);
+  const origin = `http://${printedAddress(settings.listen)}:${port}`;
+  writeAddress(settings.data, { origin, pid: process.pid });
   return {
-    url: `http://${printedAddress(settings.listen)}:${port}/?token=${token}`,
+    url: `${origin}/?token=${token}`,
     port,
     context,
     close: async () => {
+      removeAddress(settings.data, process.pid);
       endStreams();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

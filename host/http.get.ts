@@ -1,9 +1,27 @@
-// HTTP GET on the app's behalf (update manifest, imported web links): http and https only,
-// bounded in time and in size.
+// HTTP GET on the app's behalf (update manifest, shared web links): http and https only,
+// bounded in time and in size, and never back to this host itself.
+import { lookup } from 'node:dns/promises';
+import { isIP } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { CallError } from '../contract/index.ts';
+import { readLimited } from './limited.ts';
 
 export const HTTP_GET_TIMEOUT_MS = 30_000;
 export const HTTP_GET_MAX_BYTES = 256 * 1024 * 1024;
+const MAX_REDIRECTS = 5;
+
+export interface HttpGetLimits {
+  timeoutMs: number;
+  maxBytes: number;
+  /** The port this host listens on, once it does: an address that leads back here is refused. */
+  ownPort: () => number | undefined;
+}
+
+const DEFAULT_LIMITS: HttpGetLimits = {
+  timeoutMs: HTTP_GET_TIMEOUT_MS,
+  maxBytes: HTTP_GET_MAX_BYTES,
+  ownPort: () => undefined,
+};
 
 function unreachable(url: string, e: unknown, signal: AbortSignal, timeoutMs: number): CallError {
   if (signal.aborted) {
@@ -16,34 +34,89 @@ function unreachable(url: string, e: unknown, signal: AbortSignal, timeoutMs: nu
   return new CallError(502, `platform.httpGet ${url}: ${(e as Error).message}`, 'unreachable');
 }
 
-export async function httpGet(
-  url: string,
-  timeoutMs = HTTP_GET_TIMEOUT_MS,
-  maxBytes = HTTP_GET_MAX_BYTES,
-): Promise<Uint8Array> {
+/** Loopback, unspecified, or an address of one of this machine's interfaces. */
+function isLocalAddress(address: string): boolean {
+  const plain = address.toLowerCase().replace(/^::ffff:/, '');
+  if (plain.startsWith('127.') || plain === '::1' || plain === '0.0.0.0' || plain === '::') {
+    return true;
+  }
+  return Object.values(networkInterfaces()).some((infos) =>
+    (infos ?? []).some((info) => info.address.toLowerCase() === plain),
+  );
+}
+
+/** Whether the address names this host: its port on one of this machine's addresses. */
+export async function leadsHere(url: URL, ownPort: number | undefined): Promise<boolean> {
+  if (ownPort === undefined) return false;
+  const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+  if (port !== ownPort) return false;
+  const name = url.hostname.replace(/^\[|\]$/g, '');
+  // A name that does not resolve cannot be fetched either; the fetch then says why.
+  const addresses =
+    isIP(name) !== 0
+      ? [name]
+      : await lookup(name, { all: true }).then(
+          (found) => found.map((entry) => entry.address),
+          () => [],
+        );
+  return addresses.some(isLocalAddress);
+}
+
+/** The address as a URL fit to fetch: http or https, and not this host. */
+export async function webAddress(
+  given: string,
+  ownPort: number | undefined,
+  what = 'platform.httpGet',
+): Promise<URL> {
   let parsed: URL;
   try {
-    parsed = new URL(url);
+    parsed = new URL(given);
   } catch {
-    throw new CallError(
-      400,
-      `platform.httpGet: ${JSON.stringify(url)} is not a URL`,
-      'invalid-request',
-    );
+    throw new CallError(400, `${what}: ${JSON.stringify(given)} is not a URL`, 'invalid-request');
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
     throw new CallError(
       400,
-      `platform.httpGet: scheme ${parsed.protocol} refused, only http and https`,
+      `${what}: scheme ${parsed.protocol} refused, only http and https`,
       'refused',
     );
   }
+  if (await leadsHere(parsed, ownPort)) {
+    throw new CallError(
+      403,
+      `${what} ${given}: the address leads back to this host, refused`,
+      'refused',
+    );
+  }
+  return parsed;
+}
+
+export async function httpGet(
+  url: string,
+  given: Partial<HttpGetLimits> = {},
+): Promise<Uint8Array> {
+  const { timeoutMs, maxBytes, ownPort } = { ...DEFAULT_LIMITS, ...given };
+  let target = await webAddress(url, ownPort());
   const signal = AbortSignal.timeout(timeoutMs);
   let response: Response;
-  try {
-    response = await fetch(parsed, { signal, redirect: 'follow' });
-  } catch (e) {
-    throw unreachable(url, e, signal, timeoutMs);
+  // Redirects are followed here, so that every hop is checked like the first address.
+  for (let hop = 0; ; hop++) {
+    try {
+      response = await fetch(target, { signal, redirect: 'manual' });
+    } catch (e) {
+      throw unreachable(url, e, signal, timeoutMs);
+    }
+    const location = response.headers.get('location');
+    if (response.status < 300 || response.status > 399 || location === null) break;
+    await response.body?.cancel();
+    if (hop === MAX_REDIRECTS) {
+      throw new CallError(
+        502,
+        `platform.httpGet ${url}: more than ${MAX_REDIRECTS} redirects`,
+        'unreachable',
+      );
+    }
+    target = await webAddress(new URL(location, target).href, ownPort());
   }
   if (response.status !== 200) {
     await response.body?.cancel();
@@ -53,44 +126,22 @@ export async function httpGet(
       `http-${response.status}`,
     );
   }
+  const tooLarge = () =>
+    new CallError(
+      502,
+      `platform.httpGet ${url}: the answer is over the limit of ${maxBytes} bytes`,
+      'too-large',
+    );
   const declared = Number(response.headers.get('content-length') ?? NaN);
   if (declared > maxBytes) {
     await response.body?.cancel();
-    throw new CallError(
-      502,
-      `platform.httpGet ${url}: ${declared} bytes exceed ${maxBytes}`,
-      'too-large',
-    );
+    throw tooLarge();
   }
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  if (!response.body) return new Uint8Array(0);
   // Bounded by the size limit and by the time-out, which also aborts a stalled body.
-  const reader = response.body.getReader();
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > maxBytes) {
-        await reader.cancel();
-        throw new CallError(
-          502,
-          `platform.httpGet ${url}: more than ${maxBytes} bytes`,
-          'too-large',
-        );
-      }
-      chunks.push(value);
-    }
+    return await readLimited(response.body, maxBytes, tooLarge);
   } catch (e) {
     if (e instanceof CallError) throw e;
     throw unreachable(url, e, signal, timeoutMs);
   }
-  const body = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    body.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return body;
 }

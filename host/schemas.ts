@@ -55,6 +55,8 @@ export const SCHEMAS: { [N in CallName]: z.ZodType<CallRequest<N>> } = {
   'smb.delete': z.strictObject(smbPath),
   'smb.rename': z.strictObject({ ...smbPath, to: text }),
   'mdns.browse': nothing,
+  'content.query': z.strictObject({ uri: text }),
+  'content.read': z.strictObject({ uri: text }),
 };
 
 /** One line naming each bad member and what was wrong with it. */

@@ -1,10 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ARGS_HEADER, CallError } from '../contract/index.ts';
+import { buildEpub } from '../scripts/epubs/build.ts';
 import { CONTENT_SECURITY_POLICY } from './gate.ts';
 import { startServedHost } from './testing/served.ts';
 import type { ServedHost } from './testing/served.ts';
@@ -265,44 +266,183 @@ describe('event stream', () => {
   });
 });
 
+/** A form as a browser or the open command posts it: its bytes and its content type. */
+async function shareForm(fields: Record<string, string | File>): Promise<{
+  headers: Record<string, string>;
+  body: Uint8Array;
+}> {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  const request = new Request('http://form.invalid/', { method: 'POST', body: form });
+  return {
+    headers: { 'content-type': request.headers.get('content-type')! },
+    body: new Uint8Array(await request.arrayBuffer()),
+  };
+}
+
+const book = buildEpub({
+  title: 'Shared',
+  identifiers: ['urn:vellora:test:shared'],
+}) as Uint8Array<ArrayBuffer>;
+const bearer = () => ({ authorization: `Bearer ${served.token}` });
+
+async function share(
+  fields: Record<string, string | File>,
+  headers: Record<string, string> = bearer(),
+) {
+  const form = await shareForm(fields);
+  return served.raw('POST', '/api/share', { ...headers, ...form.headers }, form.body);
+}
+
 describe('shared content', () => {
-  it('stores a handed-over file, announces it on the event stream and hands its URI over once', async () => {
+  it('keeps a handed-over book under a content URI, announces it and hands the URI over once', async () => {
     const stream = firstEvent(10_000);
     await stream.opened;
-    const res = await served.raw(
-      'POST',
-      '/api/share',
-      {
-        authorization: `Bearer ${served.token}`,
-        'x-vellora-filename': encodeURIComponent('../../Ünder Sea.epub'),
-      },
-      'EPUB bytes',
-    );
+    const res = await share({
+      book: new File([book], '../../Ünder Sea.epub', { type: 'application/epub+zip' }),
+    });
     expect(res.status).toBe(200);
     const { uri } = JSON.parse(res.text) as { uri: string };
-    expect(uri).toBe('file://data/user/0/app.vellora/app_flutter/shared/Ünder Sea.epub');
+    expect(uri).toMatch(/^content:\/\/app\.vellora\.shared\/[0-9a-f]{32}$/);
     expect(await stream.event).toEqual({ type: 'shared.content' });
     expect(await served.transport.call('platform.sharedContent', {})).toEqual({ uri });
     expect(await served.transport.call('platform.sharedContent', {})).toEqual({ uri: null });
-    const bytes = await served.transport.call('fs.read', { path: uri.slice('file:/'.length) });
-    expect(new TextDecoder().decode(bytes)).toBe('EPUB bytes');
+    expect(await served.transport.call('content.query', { uri })).toEqual({
+      name: 'Ünder Sea.epub',
+      mimeType: 'application/epub+zip',
+      size: book.length,
+    });
+    expect(await served.transport.call('content.read', { uri })).toEqual(book);
+    // Kept in the host's own folder, which the app's file calls do not reach.
+    expect(readdirSync(join(served.data, 'shared'))).toEqual([uri.split('/').at(-1)]);
   });
 
-  it('keeps a second file of the same name beside the first', async () => {
-    const send = () =>
-      served.raw(
+  it('keeps two books of the same name apart and hands both over, in order', async () => {
+    const other = buildEpub({
+      title: 'Other',
+      identifiers: ['urn:vellora:test:other'],
+    }) as Uint8Array<ArrayBuffer>;
+    const uris: string[] = [];
+    for (const bytes of [book, other]) {
+      const res = await share({ book: new File([bytes], 'twice.epub') });
+      uris.push((JSON.parse(res.text) as { uri: string }).uri);
+    }
+    expect(new Set(uris).size).toBe(2);
+    for (const [i, bytes] of [book, other].entries()) {
+      expect(await served.transport.call('platform.sharedContent', {})).toEqual({ uri: uris[i] });
+      expect(await served.transport.call('content.read', { uri: uris[i]! })).toEqual(bytes);
+    }
+  });
+
+  it('passes a web address on as it is', async () => {
+    const res = await share({ url: 'https://books.example/a%20b.epub' });
+    expect(JSON.parse(res.text)).toEqual({ uri: 'https://books.example/a%20b.epub' });
+    expect(await served.transport.call('platform.sharedContent', {})).toEqual({
+      uri: 'https://books.example/a%20b.epub',
+    });
+  });
+
+  it("sends the share target's navigation on to the app", async () => {
+    const res = await share(
+      { book: new File([book], 'nav.epub') },
+      { ...served.session, 'sec-fetch-mode': 'navigate', 'sec-fetch-site': 'none' },
+    );
+    expect(res.status).toBe(303);
+    expect(res.headers.location).toBe('/');
+    expect((await served.transport.call('platform.sharedContent', {})).uri).toMatch(/^content:/);
+  });
+
+  it("takes the browser's own post with the session cookie and no Origin, as a share target sends it", async () => {
+    for (const origin of [{}, { origin: 'null' }] as Record<string, string>[]) {
+      const res = await share(
+        { book: new File([book], 'target.epub') },
+        { cookie: served.cookie, 'sec-fetch-site': 'none', ...origin },
+      );
+      expect(res.status).toBe(200);
+      expect((await served.transport.call('platform.sharedContent', {})).uri).toMatch(/^content:/);
+    }
+  });
+
+  const epub = () => new File([book], 'a.epub');
+  it.each([
+    ['without the session', () => ({ book: epub() }), {}, 401, 'unauthorized'],
+    [
+      'with the cookie but from another site',
+      () => ({ book: epub() }),
+      { cookie: 'SESSION', origin: 'http://evil.example' },
+      403,
+      'foreign-origin',
+    ],
+    [
+      'with the cookie and no Origin, sent by another site',
+      () => ({ book: epub() }),
+      { cookie: 'SESSION', 'sec-fetch-site': 'cross-site' },
+      403,
+      'foreign-origin',
+    ],
+    [
+      'a file that is not a ZIP archive',
+      () => ({ book: new File(['<html>not a book</html>'], 'page.epub') }),
+      bearer,
+      415,
+      'not-epub',
+    ],
+    ['an empty file', () => ({ book: new File([], 'empty.epub') }), bearer, 415, 'not-epub'],
+    [
+      'a web address of another scheme',
+      () => ({ url: 'file:///etc/passwd' }),
+      bearer,
+      400,
+      'refused',
+    ],
+    ['a text that is no address', () => ({ text: 'a good book' }), bearer, 400, 'invalid-request'],
+    [
+      "the host's own address",
+      () => ({ url: `http://localhost:${served.host.port}/api/call/store.load` }),
+      bearer,
+      403,
+      'refused',
+    ],
+    ['an empty form', () => ({ title: 'x' }), bearer, 400, 'invalid-request'],
+  ] as const)('refuses a share %s and keeps nothing', async (_, fields, headers, status, code) => {
+    const given = typeof headers === 'function' ? headers() : { ...headers };
+    if (given.cookie === 'SESSION') given.cookie = served.cookie;
+    const res = await share(fields(), given);
+    expect(res.status).toBe(status);
+    expect(JSON.parse(res.text)).toMatchObject({ code });
+    expect(await served.transport.call('platform.sharedContent', {})).toEqual({ uri: null });
+  });
+
+  it('refuses a body that is not a form', async () => {
+    const res = await served.raw('POST', '/api/share', bearer(), book);
+    expect(res.status).toBe(415);
+    expect(JSON.parse(res.text).error).toMatch(/expected a multipart\/form-data form/);
+  });
+
+  it('refuses a book over the limit, before keeping any of it', async () => {
+    const small = await startServedHost({ distDir: dist, shareLimitBytes: book.length - 1 });
+    try {
+      const form = await shareForm({ book: new File([book], 'big.epub') });
+      const res = await small.raw(
         'POST',
         '/api/share',
-        { authorization: `Bearer ${served.token}`, 'x-vellora-filename': 'twice.epub' },
-        'x',
+        { authorization: `Bearer ${small.token}`, ...form.headers },
+        form.body,
       );
-    expect(JSON.parse((await send()).text).uri).toMatch(/shared\/twice\.epub$/);
-    expect(JSON.parse((await send()).text).uri).toMatch(/shared\/twice \(2\)\.epub$/);
+      expect(res.status).toBe(413);
+      expect(JSON.parse(res.text).error).toBe(
+        `shared file big.epub: ${book.length} bytes is over the limit of ${book.length - 1} bytes`,
+      );
+      expect(readdirSync(join(small.data, 'shared'))).toEqual([]);
+    } finally {
+      await small.close();
+    }
   });
 
-  it('refuses a share without the secret', async () => {
-    const res = await served.raw('POST', '/api/share', { 'x-vellora-filename': 'a.epub' }, 'x');
-    expect(res.status).toBe(401);
+  it('answers no content URI it did not give', async () => {
+    await expect(
+      served.transport.call('content.read', { uri: 'content://app.vellora.shared/00' }),
+    ).rejects.toMatchObject({ status: 404, code: 'not-found' });
   });
 });
 

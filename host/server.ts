@@ -9,7 +9,6 @@ import {
   BYTES_REQUEST_CALLS,
   CallError,
   EVENTS_PATH,
-  FILENAME_HEADER,
   SHARE_PATH,
 } from '../contract/index.ts';
 import type { CallFailure, CallName } from '../contract/index.ts';
@@ -17,6 +16,7 @@ import type { Dispatch } from './calls.ts';
 import type { HostEvents } from './events.ts';
 import { gate, securityHeaders } from './gate.ts';
 import type { GateOptions } from './gate.ts';
+import { receiveShare } from './share.door.ts';
 import type { SharedInbox } from './share.ts';
 import { serveStatic } from './static.ts';
 
@@ -31,8 +31,12 @@ export interface ServerParts extends GateOptions {
   closing: Promise<void>;
 }
 
+function asCallError(e: unknown): CallError {
+  return e instanceof CallError ? e : new CallError(500, (e as Error).message);
+}
+
 function failure(c: Context, e: unknown): Response {
-  const error = e instanceof CallError ? e : new CallError(500, (e as Error).message);
+  const error = asCallError(e);
   const body: CallFailure = { error: error.message };
   if (error.code !== undefined) body.code = error.code;
   return c.json(body, error.status as ContentfulStatusCode);
@@ -104,18 +108,18 @@ export function createServerApp(parts: ServerParts): Hono {
   );
 
   app.post(SHARE_PATH, async (c) => {
+    // The share target's post is a navigation of the app's window: it goes on to the app.
+    const navigation = c.req.header('sec-fetch-mode') === 'navigate';
     try {
-      let name: string;
-      try {
-        name = decodeURIComponent(c.req.header(FILENAME_HEADER) ?? '');
-      } catch {
-        throw invalid(`share: header ${FILENAME_HEADER} is not percent-encoded`);
-      }
-      if (name === '') throw invalid(`share: header ${FILENAME_HEADER} is missing`);
-      const uri = await parts.inbox.receive(name, new Uint8Array(await c.req.arrayBuffer()));
-      return c.json({ uri });
+      const uri = await receiveShare(c.req.raw, parts.inbox);
+      return navigation ? c.redirect('/', 303) : c.json({ uri });
     } catch (e) {
-      return failure(c, e);
+      if (!navigation) return failure(c, e);
+      const error = asCallError(e);
+      return c.text(
+        `Vellora did not take this book: ${error.message}`,
+        error.status as ContentfulStatusCode,
+      );
     }
   });
 

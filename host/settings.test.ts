@@ -31,6 +31,7 @@ describe('parseSettings', () => {
       VELLORA_LISTEN: '::1',
       VELLORA_TOKEN: 'abcdefghijklmnop_-0123',
       VELLORA_MDNS: '10.1.2.3',
+      VELLORA_SHARE_LIMIT_MB: '12',
     });
     expect(settings).toEqual({
       storage: dir,
@@ -39,6 +40,7 @@ describe('parseSettings', () => {
       listen: '::1',
       token: 'abcdefghijklmnop_-0123',
       mdns: '10.1.2.3',
+      shareLimitBytes: 12 * 1024 * 1024,
     });
   });
 
@@ -68,6 +70,9 @@ describe('parseSettings', () => {
     ],
     ['VELLORA_STORAGE', file, /VELLORA_STORAGE=".*a-file" is invalid: not a folder/],
     ['VELLORA_DATA', file, /VELLORA_DATA=".*a-file" is invalid: not a folder/],
+    ['VELLORA_SHARE_LIMIT_MB', '0', /VELLORA_SHARE_LIMIT_MB="0" is invalid/],
+    ['VELLORA_SHARE_LIMIT_MB', '1024', /VELLORA_SHARE_LIMIT_MB="1024" is invalid/],
+    ['VELLORA_SHARE_LIMIT_MB', '2.5', /VELLORA_SHARE_LIMIT_MB="2.5" is invalid/],
     ['VELLORA_TOKEN', 'short', /VELLORA_TOKEN is invalid/],
     ['VELLORA_TOKEN', 'has spaces in the middle', /VELLORA_TOKEN is invalid/],
   ])('refuses %s=%j', (name, value, message) => {

@@ -17,6 +17,8 @@ export interface Settings {
   token: string | undefined;
   /** 'off', or the IPv4 address of the interface to browse on; absent means all interfaces. */
   mdns: string | undefined;
+  /** The largest shared book taken (and web answer fetched), in bytes; absent means the default. */
+  shareLimitBytes?: number;
 }
 
 export class SettingsError extends Error {}
@@ -30,6 +32,7 @@ const KNOWN = [
   'VELLORA_LISTEN',
   'VELLORA_TOKEN',
   'VELLORA_MDNS',
+  'VELLORA_SHARE_LIMIT_MB',
 ];
 const TOKEN_FORM = /^[A-Za-z0-9_-]{16,256}$/;
 
@@ -71,6 +74,15 @@ function token(value: string): string {
   return value;
 }
 
+/** Whole MiB, at most 1023: the app holds a shared book whole in memory. */
+function shareLimit(value: string): number {
+  const n = /^\d{1,4}$/.test(value) ? Number(value) : NaN;
+  if (!(n >= 1 && n <= 1023)) {
+    throw invalid('VELLORA_SHARE_LIMIT_MB', value, 'expected a whole number of MiB, 1-1023');
+  }
+  return n * 1024 * 1024;
+}
+
 /** 'off', an IPv4 address, or the name of a local interface, given as its IPv4 address. */
 function mdns(value: string): string {
   if (value === 'off' || isIP(value) === 4) return value;
@@ -104,6 +116,7 @@ export function parseSettings(env: Env): Settings {
   const listenValue = get('VELLORA_LISTEN');
   const tokenValue = get('VELLORA_TOKEN');
   const mdnsValue = get('VELLORA_MDNS');
+  const shareLimitValue = get('VELLORA_SHARE_LIMIT_MB');
   const settings: Settings = {
     storage:
       storageValue !== undefined
@@ -117,6 +130,7 @@ export function parseSettings(env: Env): Settings {
     token: tokenValue !== undefined ? token(tokenValue) : undefined,
     mdns: mdnsValue !== undefined ? mdns(mdnsValue) : undefined,
   };
+  if (shareLimitValue !== undefined) settings.shareLimitBytes = shareLimit(shareLimitValue);
   // The data folder holds the secrets; the app's storage root must not expose it whole.
   if (settings.storage === settings.data || settings.storage.startsWith(settings.data + sep)) {
     throw new SettingsError(

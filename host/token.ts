@@ -6,17 +6,24 @@ import { join } from 'node:path';
 
 const TOKEN_FILE = 'token';
 
+/** The token kept in a data folder; absent when no host has made one there yet. */
+export function storedToken(dataDir: string): string | undefined {
+  try {
+    const token = readFileSync(join(dataDir, TOKEN_FILE), 'utf8').trim();
+    return token.length >= 16 ? token : undefined;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    return undefined;
+  }
+}
+
 export function loadToken(dataDir: string, fixed: string | undefined): string {
   if (fixed !== undefined) return fixed;
   const file = join(dataDir, TOKEN_FILE);
-  try {
-    const token = readFileSync(file, 'utf8').trim();
-    if (token.length >= 16) {
-      if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
-      return token;
-    }
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  const kept = storedToken(dataDir);
+  if (kept !== undefined) {
+    if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+    return kept;
   }
   const token = randomBytes(32).toString('base64url');
   writeFileSync(file, token + '\n', { mode: 0o600 });

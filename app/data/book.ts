@@ -265,3 +265,20 @@ function download(file: File): void {
   link.remove();
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
+
+/** A book made of content that another app handed over: it holds the whole EPUB as received,
+ * so it reads without touching any storage. */
+export class ContentBook extends Book {
+  constructor(
+    readonly bytes: Uint8Array,
+    meta: BookMeta,
+    uris: Iterable<string>,
+    added?: Date,
+  ) {
+    super(meta, uris, added);
+  }
+
+  override getBytes(): Promise<Uint8Array> {
+    return Promise.resolve(this.bytes);
+  }
+}

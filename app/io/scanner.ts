@@ -5,7 +5,7 @@ import { Event, EventValue } from '../core/events.ts';
 import { random } from '../core/extension.ts';
 import { Run } from '../core/run.ts';
 import type { Json } from '../core/store.ts';
-import { Book } from '../data/book.ts';
+import { Book, type ContentBook } from '../data/book.ts';
 import { BookMeta } from '../data/book.meta.ts';
 import * as quirel from '../epub/_.ts';
 import type { DeviceFile } from '../files/file.device.ts';
@@ -14,6 +14,7 @@ import { FileScanner, IsoNetwork } from '../files/file.scanner.ts';
 import { Network } from '../files/network.ts';
 import { Platform } from '../platform/_.ts';
 import { ReadAhead, type FileReading } from './read.ahead.ts';
+import { importSharedContent } from './scanner.content.ts';
 import { exposeForTests } from './test.hook.ts';
 
 /** Waits after each EPUB the crawler reports: the crawl's pace. */
@@ -97,7 +98,7 @@ function mostCommon(counts: Map<string, string[]>): [string, string[]] | undefin
   return best;
 }
 
-function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+export function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
   return a.size === b.size && [...a].every((item) => b.has(item));
 }
 
@@ -192,6 +193,11 @@ export class Scanner {
     }
     const [, shareUris] = mostCommon(byShare)!;
     return SimilarStrings.commonStart(shareUris).split('/').slice(0, 4).join('/');
+  }
+
+  /** Imports content shared by another app; absent when it could not be had. */
+  fromContentLink(uri: URL): Promise<ContentBook | undefined> {
+    return importSharedContent(this, uri);
   }
 
   async rescanDevice(): Promise<void> {

@@ -39,13 +39,23 @@ export interface ServedOptions {
   /** Folders to reuse (kept at close); fresh temporary ones otherwise (removed at close). */
   storage?: string;
   data?: string;
+  /** The host's limit for a shared book, in bytes. */
+  shareLimitBytes?: number;
 }
 
 export async function startServedHost(options: ServedOptions = {}): Promise<ServedHost> {
   const folders = hostTestFolders(options);
   const { storage, data } = folders;
   const host = await startHost(
-    { storage, data, port: 0, listen: '127.0.0.1', token: undefined, mdns: 'off' },
+    {
+      storage,
+      data,
+      port: 0,
+      listen: '127.0.0.1',
+      token: undefined,
+      mdns: 'off',
+      shareLimitBytes: options.shareLimitBytes,
+    },
     options.distDir,
   );
   const url = new URL(host.url);

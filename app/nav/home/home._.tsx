@@ -13,6 +13,7 @@ import { HomeHeader } from './home.header.tsx';
 import { HEADER_EXTENT } from './home.header.state.ts';
 import { Onboarding } from './home.onboard.tsx';
 import { HomeScrollController } from './home.scroll.ts';
+import { useSharedContentCheck } from './home.shared.ts';
 import './home.css';
 
 export const HOME_HEADER_HEIGHT = HEADER_EXTENT;
@@ -41,6 +42,7 @@ export function Home() {
   const searchController = useMemo(() => new EventValue(''), []);
   const emptyLibrary = useEmptyLibrary();
   const matched = useMemo(() => new EventValue<number | undefined>(undefined), []);
+  useSharedContentCheck();
 
   useEffect(() => {
     const searchSub = GG.searchFilter.listen((text) => {

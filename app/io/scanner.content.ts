@@ -1,0 +1,122 @@
+// The import of content shared by another app: the bytes behind a content, file or web URI
+// become a library book. A new book from a content or web URI is written to the device's
+// "books" folder, as a device copy is, so that it stays in the library and the crawl finds it.
+import { Debug } from '../core/debug.ts';
+import { filename } from '../core/extension.ts';
+import { copyToDeviceFolder } from '../data/book.copy.ts';
+import { BookMeta } from '../data/book.meta.ts';
+import { Book, ContentBook } from '../data/book.ts';
+import * as quirel from '../epub/_.ts';
+import { GenericFile } from '../files/file.generic.ts';
+import { Platform } from '../platform/_.ts';
+import { CallError } from '../../contract/index.ts';
+import { sameSet, type Scanner } from './scanner.ts';
+
+const MAX_LENGTH = 1073741823;
+
+interface SharedBytes {
+  bytes: Uint8Array;
+  /** The file name the content came under, for its copy on the device. */
+  name: string;
+}
+
+/** The status of a web answer other than 200, as the host's fetch reports it. */
+function webStatus(error: unknown): string | undefined {
+  if (!(error instanceof CallError)) return undefined;
+  return /^http-(\d+)$/.exec(error.code ?? '')?.[1];
+}
+
+/** The file name a web address gives, decoded unless that would make it a path. */
+function webName(uri: URL): string {
+  const name = filename(uri.pathname);
+  try {
+    const decoded = decodeURIComponent(name);
+    return /[/\\\0]/.test(decoded) ? name : decoded;
+  } catch {
+    return name;
+  }
+}
+
+/** The content behind the URI; absent, logged, when there is none to be had. */
+async function readShared(uri: URL): Promise<SharedBytes | undefined> {
+  switch (uri.protocol) {
+    case 'content:': {
+      const info = await Platform.call('content.query', { uri: uri.href });
+      const bytes = await Platform.call('content.read', { uri: uri.href });
+      Debug.info(`Content(filename:${info.name} mime: ${info.mimeType} bytes : ${bytes.length})`);
+      if (bytes.length > MAX_LENGTH) {
+        throw new Error(`length must be in the range [0, ${MAX_LENGTH}].`);
+      }
+      return { bytes, name: info.name };
+    }
+    case 'file:': {
+      const file = await GenericFile.from(uri.href);
+      return { bytes: await file.content(), name: filename(uri.href) };
+    }
+    case 'http:':
+    case 'https:':
+      try {
+        const bytes = await Platform.call('platform.httpGet', { url: uri.href });
+        return { bytes, name: webName(uri) };
+      } catch (error) {
+        const status = webStatus(error);
+        if (status === undefined) throw error;
+        Debug.info(`shared content ${uri.href} response: ${status}`);
+        return undefined;
+      }
+    default:
+      Debug.info(`Unimplemented shared content scheme ${uri.href}`);
+      return undefined;
+  }
+}
+
+/** The name of the device copy: the shared file's, as an EPUB. */
+function deviceName(name: string): string {
+  if (name.toLowerCase().endsWith('.epub')) return name;
+  return `${name === '' ? 'book' : name}.epub`;
+}
+
+/** Writes the book to the device's "books" folder; false, logged, when that fails. */
+async function keepOnDevice(scanner: Scanner, book: ContentBook, name: string): Promise<boolean> {
+  const folder = await scanner.deviceDirectory;
+  try {
+    const uri = await copyToDeviceFolder(
+      book,
+      `${folder.path}/books`,
+      deviceName(name),
+      book.bytes,
+    );
+    book.uris.add(uri);
+    return true;
+  } catch (error) {
+    Debug.info(`shared book ${book.meta.title} is not kept on the device: ${String(error)}`);
+    return false;
+  }
+}
+
+/** Imports the content behind the URI and gives its book, or absent when there is none. */
+export async function importSharedContent(
+  scanner: Scanner,
+  uri: URL,
+): Promise<ContentBook | undefined> {
+  const shared = await readShared(uri);
+  if (!shared) return undefined;
+  const meta = await BookMeta.from(quirel.Book.from(shared.bytes, uri.href));
+  const book = new ContentBook(shared.bytes, meta, uri.protocol === 'file:' ? [uri.href] : []);
+  const known = scanner.books.get(meta.id);
+  if (known) {
+    // Already in the library: the page reads the shared bytes, no second file is written.
+    book.addUris(known.uris);
+    if (!sameSet(book.uris, known.uris)) {
+      for (const added of book.uris) scanner.uris.add(added);
+      await book.save();
+    }
+    return book;
+  }
+  // A book that cannot be kept still opens; it only stays out of the library.
+  if (uri.protocol !== 'file:' && !(await keepOnDevice(scanner, book, shared.name))) return book;
+  // The library keeps a plain record: the bytes stay with the page that reads them.
+  await scanner.add(new Book(meta, book.uris, book.added), true);
+  scanner.update.dispatch(false);
+  return book;
+}

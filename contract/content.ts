@@ -1,0 +1,12 @@
+// The content resolver: a book handed over by another app is named by a "content://" URI,
+// which answers with the file name and MIME type the sender gave, and with the bytes.
+export interface ContentInfo {
+  name: string;
+  mimeType: string;
+  size: number;
+}
+
+export interface ContentCalls {
+  'content.query': { req: { uri: string }; res: ContentInfo };
+  'content.read': { req: { uri: string }; res: Uint8Array };
+}

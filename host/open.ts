@@ -1,0 +1,70 @@
+// npm run open -- FILE.epub (or a web address): hands a book to the running host of the same
+// data folder, as "open with" does on a phone; the app shows it within a second.
+import { openAsBlob, statSync } from 'node:fs';
+import { basename, extname, resolve } from 'node:path';
+import { SHARE_FIELDS, SHARE_PATH } from '../contract/index.ts';
+import type { CallFailure } from '../contract/index.ts';
+import { readAddress } from './address.ts';
+import { parseSettings } from './settings.ts';
+import { storedToken } from './token.ts';
+
+/** A failure told to the user as it is, without a stack. */
+export class OpenError extends Error {}
+
+const WEB = /^https?:\/\//i;
+
+async function form(given: string): Promise<{ form: FormData; what: string }> {
+  const form = new FormData();
+  if (WEB.test(given)) {
+    form.append(SHARE_FIELDS.url, given);
+    return { form, what: given };
+  }
+  const path = resolve(given);
+  let isFile = false;
+  try {
+    isFile = statSync(path).isFile();
+  } catch {
+    // told below
+  }
+  if (!isFile) throw new OpenError(`${given} is not a file (nor an http or https address)`);
+  const type = extname(path).toLowerCase() === '.epub' ? 'application/epub+zip' : '';
+  form.append(SHARE_FIELDS.file, await openAsBlob(path, { type }), basename(path));
+  return { form, what: basename(path) };
+}
+
+/** Hands the file or address over; gives the line to print. */
+export async function openWith(
+  given: string,
+  env: Record<string, string | undefined>,
+): Promise<string> {
+  const settings = parseSettings(env);
+  const noHost = `no Vellora host is running for the data folder ${settings.data}; start one with npm start (with the same VELLORA_DATA)`;
+  const address = readAddress(settings.data);
+  const token = settings.token ?? storedToken(settings.data);
+  if (address === undefined || token === undefined) throw new OpenError(noHost);
+  const { form: body, what } = await form(given);
+  let response: Response;
+  try {
+    response = await fetch(address.origin + SHARE_PATH, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+      body,
+      signal: AbortSignal.timeout(60_000),
+    });
+  } catch (e) {
+    throw new OpenError(
+      `${noHost} (${address.origin}: ${(e as Error).cause ?? (e as Error).message})`,
+    );
+  }
+  if (!response.ok) {
+    const text = await response.text();
+    let reason = text.slice(0, 300);
+    try {
+      reason = (JSON.parse(text) as CallFailure).error ?? reason;
+    } catch {
+      // not a failure body: shown as it came
+    }
+    throw new OpenError(`the host at ${address.origin} refused ${what}: ${reason}`);
+  }
+  return `handed ${what} to the host at ${address.origin}; the app opens it within a second`;
+}
