@@ -10,6 +10,7 @@ import { colorScheme, css, textStyle } from '../../ui/theme.ts';
 import { About } from './settings.about.tsx';
 import { BookSources } from './settings.book.sources.tsx';
 import { Donate } from './settings.donate.tsx';
+import { AddServer } from './settings.shares.add.tsx';
 import { NetworkShare, ServiceConnection, useRedraw } from './settings.shares.tsx';
 import './settings.css';
 
@@ -113,6 +114,8 @@ export function Settings() {
             </>
           )}
           {servers.children()}
+          <AddServer />
+          {gap()}
           {divers.children()}
           <div className="v-settings-filler" style={{ paddingBottom: `${insets.bottom}px` }} />
         </div>

@@ -1,12 +1,13 @@
 // The panels of the share servers: one per known server with its state and its connection
 // controls, and the stand-in panel while no server is known.
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import type { Credentials, SambaService } from '../../files/network.ts';
+import { Network, type Credentials, type SambaService } from '../../files/network.ts';
 import { UITextButton, UIStyle } from '../../ui/button.tsx';
 import { VelloraContainer } from '../../ui/container.tsx';
 import { UIIcon, symbol } from '../../ui/icon.tsx';
 import { colorScheme, css, textStyle, VelloraColors } from '../../ui/theme.ts';
 import { showLoginDialog } from './settings.login.tsx';
+import { AddServer } from './settings.shares.add.tsx';
 import { connectionFailure } from './settings.shares.failure.ts';
 
 /** Redraws the component while it is shown; a call after it went away does nothing. */
@@ -64,7 +65,7 @@ export function ServiceConnection({ service }: { service: SambaService }) {
         <div className="v-service-actions">
           {connected ? (
             <UITextButton
-              onTap={run(() => service.disconnect())}
+              onTap={run(() => Network.forget(service))}
               style={UIStyle.normal}
               label="Forget"
               icon={symbol('link_off')}
@@ -106,6 +107,7 @@ export function NetworkShare() {
         <UIIcon icon={symbol('cloud')} size={CLOUD_SIZE} />
         <p style={textStyle('bodyMedium')}>Available NAS and computers are listed here.</p>
       </div>
+      <AddServer />
     </VelloraContainer>
   );
 }
