@@ -30,6 +30,9 @@ export function connectionFailure(error: unknown): string {
   if (error instanceof CallError && error.code !== undefined) {
     if (error.code === 'STATUS_LOGON_FAILURE') return 'Wrong user name or password.';
     if (ACCOUNT_BLOCKED.has(error.code)) return 'The server refuses this account at present.';
+    // A server that demands encryption refuses the session of a client without it this way.
+    if (error.code === 'STATUS_ACCESS_DENIED' && message.startsWith('log in as '))
+      return 'The server refused the login: it demands encryption, which Vellora does not support.';
   }
   for (const [pattern, words] of LINK_FAILURES) if (pattern.test(message)) return words;
   return `The connection failed: ${message}`;
