@@ -114,8 +114,12 @@ export function Settings() {
             </>
           )}
           {servers.children()}
-          <AddServer />
-          {gap()}
+          {services.length > 0 && (
+            <>
+              <AddServer />
+              {gap()}
+            </>
+          )}
           {divers.children()}
           <div className="v-settings-filler" style={{ paddingBottom: `${insets.bottom}px` }} />
         </div>
