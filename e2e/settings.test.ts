@@ -99,7 +99,7 @@ describe.skipIf(why)(
       await dialog().getByRole('textbox', { name: 'Host name or address' }).fill(address);
       await dialog().getByRole('textbox', { name: 'Username' }).fill(user);
       await dialog().getByLabel('Password').fill(password);
-      await dialog().getByRole('button', { name: 'Connect' }).click();
+      await dialog().getByRole('button', { name: 'Connect', exact: true }).click();
     };
 
     beforeAll(async () => {
@@ -172,7 +172,7 @@ describe.skipIf(why)(
         'the share books in the library',
       );
       await page().goBack();
-      await page().getByText(title(0)).waitFor({ timeout: 15_000 });
+      await page().getByText(title(0)).first().waitFor({ timeout: 15_000 });
     }, 90_000);
 
     it('connects by itself with the stored login after a restart of the host', async () => {
@@ -186,7 +186,7 @@ describe.skipIf(why)(
     it('shows "Connect" and "Reconnect" while smbd is down, and the reason of a failed login', async () => {
       await samba.kill();
       await panel().getByRole('button', { name: 'Reconnect' }).waitFor({ timeout: 20_000 });
-      await panel().getByRole('button', { name: 'Connect' }).click();
+      await panel().getByRole('button', { name: 'Connect', exact: true }).click();
       const user = dialog().getByRole('textbox', { name: 'Username' });
       expect(await user.evaluate((field) => field === document.activeElement)).toBe(true);
       expect(await dialog().getByLabel('Password').getAttribute('type')).toBe('password');
@@ -199,7 +199,7 @@ describe.skipIf(why)(
       await password.press('Enter');
       expect(await dialog().count()).toBe(1);
       await shot('settings-login-dialog.png');
-      await dialog().getByRole('button', { name: 'Connect' }).click();
+      await dialog().getByRole('button', { name: 'Connect', exact: true }).click();
       await panel()
         .getByRole('alert')
         .filter({ hasText: 'The server cannot be reached.' })
@@ -219,7 +219,7 @@ describe.skipIf(why)(
       await page().getByText('Available NAS and computers are listed here.').waitFor();
       expect([storedLogin(data, `cred.${name}`), kept(data).added]).toEqual([null, []]);
       await page().goBack();
-      await page().getByText(title(0)).waitFor({ state: 'detached', timeout: 15_000 });
+      await page().getByText(title(0)).first().waitFor({ state: 'detached', timeout: 15_000 });
       // After a restart nothing of it comes back.
       await host.stop();
       await start();
