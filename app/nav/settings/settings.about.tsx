@@ -8,22 +8,20 @@ import { VelloraContainer } from '../../ui/container.tsx';
 import { symbol } from '../../ui/icon.tsx';
 import { textStyle, VelloraColors } from '../../ui/theme.ts';
 import { checkUpdate, type Release } from './settings.about.update.ts';
-import { MAKER_PAGES, MAKER_SITE_NAME, open } from './settings.web.ts';
+import { MAKER_PAGES, MAKER_SITE_NAME, open, type MakerPages } from './settings.web.ts';
 
 const LOGO_SIZE = 64;
 const WHITE = 0xffffffff;
 
-export function About() {
+export function About({ pages = MAKER_PAGES }: { pages?: MakerPages }) {
   const installed = GG.packageInfo.version;
   const [release, setRelease] = useState<Release>({ version: installed, url: '' });
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
-    void checkUpdate(MAKER_PAGES.updateManifest, release, MAKER_PAGES.defaultDownload).then(
-      (found) => {
-        if (found && mounted.current) setRelease(found);
-      },
-    );
+    void checkUpdate(pages.updateManifest, release, pages.defaultDownload).then((found) => {
+      if (found && mounted.current) setRelease(found);
+    });
     return () => {
       mounted.current = false;
     };
@@ -39,7 +37,7 @@ export function About() {
         role="group"
         aria-label="About"
         onClick={(event) => {
-          if (!(event.target as Element).closest('button')) open(MAKER_PAGES.home);
+          if (!(event.target as Element).closest('button')) open(pages.home);
         }}
       >
         <VectorImage asset="assets/svg/vellora.svg" size={LOGO_SIZE} tint={WHITE} />
@@ -48,7 +46,7 @@ export function About() {
           <p>{`version ${installed}`}</p>
           {release.version === installed ? (
             <UITextButton
-              onTap={() => open(MAKER_PAGES.product)}
+              onTap={() => open(pages.product)}
               style={UIStyle.simple}
               label={MAKER_SITE_NAME}
               image="assets/svg/morvane.icon.color.svg"

@@ -18,6 +18,7 @@ export function makerPages(server: string) {
   } as const;
 }
 
+export type MakerPages = ReturnType<typeof makerPages>;
 export const MAKER_PAGES = makerPages(MAKER_SERVER);
 
 /** The book sources, in the order the panel shows them. */
