@@ -11,7 +11,8 @@ import { About } from './settings.about.tsx';
 import { BookSources } from './settings.book.sources.tsx';
 import { Donate } from './settings.donate.tsx';
 import { AddServer } from './settings.shares.add.tsx';
-import { NetworkShare, ServiceConnection, useRedraw } from './settings.shares.tsx';
+import { useRedraw } from './settings.redraw.ts';
+import { NetworkShare, ServiceConnection } from './settings.shares.tsx';
 import './settings.css';
 
 /** The fixed panels at the end of the list, in their order. */

@@ -1,6 +1,6 @@
 // The about panel: the app's name and version, and a newer version when the maker's server
 // announces one.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { GG } from '../../data/gg.ts';
 import { VectorImage } from '../../ui/assets.tsx';
 import { UITextButton, UIStyle } from '../../ui/button.tsx';
@@ -8,6 +8,7 @@ import { VelloraContainer } from '../../ui/container.tsx';
 import { symbol } from '../../ui/icon.tsx';
 import { textStyle, VelloraColors } from '../../ui/theme.ts';
 import { checkUpdate, type Release } from './settings.about.update.ts';
+import { useMounted } from './settings.redraw.ts';
 import { MAKER_PAGES, MAKER_SITE_NAME, open, type MakerPages } from './settings.web.ts';
 
 const LOGO_SIZE = 64;
@@ -16,15 +17,11 @@ const WHITE = 0xffffffff;
 export function About({ pages = MAKER_PAGES }: { pages?: MakerPages }) {
   const installed = GG.packageInfo.version;
   const [release, setRelease] = useState<Release>({ version: installed, url: '' });
-  const mounted = useRef(true);
+  const mounted = useMounted();
   useEffect(() => {
-    mounted.current = true;
     void checkUpdate(pages.updateManifest, release, pages.defaultDownload).then((found) => {
       if (found && mounted.current) setRelease(found);
     });
-    return () => {
-      mounted.current = false;
-    };
     // The check runs once, when the panel is created.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

@@ -1,6 +1,6 @@
 // The panels of the share servers: one per known server with its state and its connection
 // controls, and the stand-in panel while no server is known.
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Network, type Credentials, type SambaService } from '../../files/network.ts';
 import { UITextButton, UIStyle } from '../../ui/button.tsx';
 import { VelloraContainer } from '../../ui/container.tsx';
@@ -8,33 +8,13 @@ import { UIIcon, symbol } from '../../ui/icon.tsx';
 import { colorScheme, css, textStyle, VelloraColors } from '../../ui/theme.ts';
 import { showLoginDialog } from './settings.login.tsx';
 import { AddServer } from './settings.shares.add.tsx';
+import { useMounted, useRedraw } from './settings.redraw.ts';
 import { connectionFailure } from './settings.shares.failure.ts';
-
-/** Redraws the component while it is shown; a call after it went away does nothing. */
-export function useRedraw(): () => void {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return useCallback(() => {
-    if (mounted.current) redraw();
-  }, []);
-}
 
 export function ServiceConnection({ service }: { service: SambaService }) {
   const [error, setError] = useState<string | undefined>(undefined);
   const redraw = useRedraw();
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
+  const mounted = useMounted();
 
   const connect = async (credentials: Credentials): Promise<void> => {
     setError(undefined);
