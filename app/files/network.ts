@@ -9,6 +9,14 @@ import { Run } from '../core/run.ts';
 import type { Json } from '../core/store.ts';
 import { Platform } from '../platform/_.ts';
 import { SambaFile } from './file.samba.ts';
+import {
+  AddressError,
+  addedName,
+  parseServerAddress,
+  reachSameServer,
+  readAddedServers,
+  writeAddedServers,
+} from './network.added.ts';
 import { SmbConnection } from './samba.connection.ts';
 
 const RECONNECT_DELAY = 100;
@@ -253,6 +261,8 @@ export class ServiceSet implements Iterable<SambaService> {
 export class Network {
   static readonly services = new ServiceSet();
   static readonly onUpdate = new Event<ServiceEvent>();
+  /** The servers of `services` that the user added by their address. */
+  static readonly added = new ServiceSet();
   private static stopListening: (() => void) | undefined;
 
   /**
@@ -261,6 +271,7 @@ export class Network {
    * the background: the app runs without shares meanwhile.
    */
   static async initialize(): Promise<void> {
+    await Network._restoreAdded();
     Network.stopListening ??= Platform.subscribe(Network._onHostEvent);
     if (!(await Network._browse())) void Network._retryBrowse();
   }
@@ -289,6 +300,7 @@ export class Network {
     Network.stopListening?.();
     Network.stopListening = undefined;
     Network.services.clear();
+    Network.added.clear();
   }
 
   private static readonly _onHostEvent = (event: HostEvent): void => {
@@ -321,15 +333,70 @@ export class Network {
       Debug.info(`smb discovery: ignored a server named ${JSON.stringify(record.name)}`);
       return;
     }
+    // A server the user added by its address is listed once, under the name it was added by.
+    const added = [...Network.added].find((known) => reachSameServer(known, record));
+    if (added) {
+      Debug.info(`smb discovery: ${record.name} is the added server smb://${added.name}`);
+      return;
+    }
     const service = new SambaService(record.name, record.host, record.port, record.addresses);
     // A server resolved again (an announcement repeated, a second tab's browse) is the one known.
-    if (!Network.services.add(service)) return;
+    if (!Network._track(service)) return;
+    void Network._connectStored(service);
+  }
+
+  /** Lists the server and follows its connection; false when an equal one is known. */
+  private static _track(service: SambaService): boolean {
+    if (!Network.services.add(service)) return false;
     Network.onUpdate.dispatch(new ServiceEvent(service, ServiceEventType.discovered));
     service.onConnected.add(() =>
       Network.onUpdate.dispatch(new ServiceEvent(service, ServiceEventType.connected)),
     );
     service.onDisconnected.add(() => void Network._reconnection(service));
-    void Network._connectStored(service);
+    return true;
+  }
+
+  /**
+   * Connects to a server by its host name or address and, once connected, keeps it like a
+   * discovered one. A server already known under that address is connected instead. A bad
+   * address or a failed connection fails with its reason and keeps nothing.
+   */
+  static async addServer(typed: string, credentials: Credentials): Promise<SambaService> {
+    const address = parseServerAddress(typed);
+    const known = [...Network.services].find((service) => reachSameServer(service, address));
+    if (known) {
+      await known.connect(credentials);
+      return known;
+    }
+    const name = addedName(address);
+    if ([...Network.services].some((service) => service.name === name))
+      throw new AddressError(`A server named ${name} is listed already.`);
+    const service = new SambaService(name, address.host, address.port);
+    await service.connect(credentials);
+    Network.added.add(service);
+    await writeAddedServers([...Network.added]);
+    Network._track(service);
+    Network.onUpdate.dispatch(new ServiceEvent(service, ServiceEventType.connected));
+    return service;
+  }
+
+  /** The user's "Forget": the login goes, and a server added by address goes from the list. */
+  static async forget(service: SambaService): Promise<void> {
+    await service.disconnect();
+    if (!Network.added.delete(service)) return;
+    Network.services.delete(service);
+    await writeAddedServers([...Network.added]);
+    Network.onUpdate.dispatch(new ServiceEvent(service, ServiceEventType.lost));
+  }
+
+  /** The servers added in earlier runs, listed and connected with their stored logins. */
+  private static async _restoreAdded(): Promise<void> {
+    for (const { name, host, port } of await readAddedServers()) {
+      const service = new SambaService(name, host, port);
+      if (!Network._track(service)) continue;
+      Network.added.add(service);
+      void Network._connectStored(service);
+    }
   }
 
   private static async _connectStored(service: SambaService): Promise<void> {

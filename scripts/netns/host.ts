@@ -20,6 +20,8 @@ export interface NetnsHost {
 export async function startHostIn(
   netns: Netns,
   folders: { storage: string; data: string },
+  /** More VELLORA_* settings, such as VELLORA_MDNS=off. */
+  settings: Record<string, string> = {},
 ): Promise<NetnsHost> {
   const env: NodeJS.ProcessEnv = {};
   for (const [key, value] of Object.entries(process.env)) {
@@ -29,6 +31,7 @@ export async function startHostIn(
     VELLORA_STORAGE: folders.storage,
     VELLORA_DATA: folders.data,
     VELLORA_PORT: '0',
+    ...settings,
   });
   const child = netns.spawn(process.execPath, [`${REPO}scripts/start.mjs`], env);
   const output = watchLines(child);

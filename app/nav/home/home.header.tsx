@@ -12,6 +12,7 @@ import { symbol } from '../../ui/icon.tsx';
 import { useInsets } from '../../ui/insets.ts';
 import { CustomPaint, ScanningPainter } from '../../ui/painters.tsx';
 import { textStyle } from '../../ui/theme.ts';
+import { useOpenSettings } from '../settings/settings.open.tsx';
 import { FilterBar } from './home.header.filter.tsx';
 import {
   _HomeHeaderState,
@@ -84,6 +85,7 @@ export interface HomeHeaderProps {
 
 export function HomeHeader({ searchController, matched }: HomeHeaderProps) {
   const { extent } = useHeaderExtent();
+  const openSettings = useOpenSettings();
   const insets = useInsets();
   const [, redraw] = useState(0);
   const [state, setState] = useState<_HomeHeaderState>();
@@ -133,8 +135,7 @@ export function HomeHeader({ searchController, matched }: HomeHeaderProps) {
           {orderButton}
           <BookCount matched={matched} />
           <UIButton
-            // The settings page comes with the share settings; until then this opens nothing.
-            onTap={() => undefined}
+            onTap={openSettings}
             label="Settings"
             icon={symbol('settings')}
             style={UIStyle.simple}

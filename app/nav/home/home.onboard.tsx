@@ -7,6 +7,7 @@ import scanningAnimation from '../../assets/lottie/scanning.json';
 import { VelloraContainer } from '../../ui/container.tsx';
 import { symbol, UIIcon } from '../../ui/icon.tsx';
 import { css, darkTheme, textStyle, VelloraColors } from '../../ui/theme.ts';
+import { useOpenSettings } from '../settings/settings.open.tsx';
 
 const FADE = 300;
 const CLOUD_SIZE = 120;
@@ -53,6 +54,7 @@ function ScanningAnimation({ playing }: { playing: boolean }) {
 }
 
 export function Onboarding() {
+  const openSettings = useOpenSettings();
   const scanning = GG.scanner.fileScanner.scanning;
   const [isScanning, setScanning] = useState(scanning.value);
 
@@ -84,8 +86,7 @@ export function Onboarding() {
               type="button"
               className="v-link"
               style={{ ...textStyle('bodyLarge'), color: css(darkTheme.accent) }}
-              // The settings page comes with the share settings; until then this opens nothing.
-              onClick={() => undefined}
+              onClick={openSettings}
             >
               Add network location
             </button>

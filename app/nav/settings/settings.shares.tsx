@@ -1,0 +1,93 @@
+// The panels of the share servers: one per known server with its state and its connection
+// controls, and the stand-in panel while no server is known.
+import { useState } from 'react';
+import { Network, type Credentials, type SambaService } from '../../files/network.ts';
+import { UITextButton, UIStyle } from '../../ui/button.tsx';
+import { VelloraContainer } from '../../ui/container.tsx';
+import { UIIcon, symbol } from '../../ui/icon.tsx';
+import { colorScheme, css, textStyle, VelloraColors } from '../../ui/theme.ts';
+import { showLoginDialog } from './settings.login.tsx';
+import { AddServer } from './settings.shares.add.tsx';
+import { useMounted, useRedraw } from './settings.redraw.ts';
+import { connectionFailure } from './settings.shares.failure.ts';
+
+export function ServiceConnection({ service }: { service: SambaService }) {
+  const [error, setError] = useState<string | undefined>(undefined);
+  const redraw = useRedraw();
+  const mounted = useMounted();
+
+  const connect = async (credentials: Credentials): Promise<void> => {
+    setError(undefined);
+    try {
+      await service.connect(credentials);
+    } catch (failure) {
+      if (mounted.current) setError(connectionFailure(failure));
+    }
+  };
+
+  const connected = service.connection !== undefined;
+  const run = (action: () => Promise<void>) => () => {
+    void action()
+      .catch(() => undefined)
+      .finally(redraw);
+  };
+  return (
+    <VelloraContainer scheme={VelloraColors.darkBlueTheme}>
+      <section className="v-service" aria-label={service.name}>
+        <h2 style={textStyle('headlineMedium')}>{service.name}</h2>
+        <p>{service.host}</p>
+        {connected && <p>{`${service.shares.length} shares`}</p>}
+        {error !== undefined && (
+          <p role="alert" style={{ ...textStyle('bodyMedium'), color: css(colorScheme.error) }}>
+            {error}
+          </p>
+        )}
+        <div className="v-service-actions">
+          {connected ? (
+            <UITextButton
+              onTap={run(() => Network.forget(service))}
+              style={UIStyle.normal}
+              label="Forget"
+              icon={symbol('link_off')}
+            />
+          ) : (
+            <>
+              <UITextButton
+                onTap={run(async () => {
+                  const credentials = await showLoginDialog(service.name);
+                  if (credentials) await connect(credentials);
+                })}
+                style={UIStyle.hilight}
+                label="Connect"
+                icon={symbol('add_link')}
+              />
+              {service.credentials && (
+                // A failed reconnection is not shown: the reconnection loop goes on by itself.
+                <UITextButton
+                  onTap={run(() => service.reconnect())}
+                  style={UIStyle.normal}
+                  label="Reconnect"
+                  icon={symbol('refresh')}
+                />
+              )}
+            </>
+          )}
+        </div>
+      </section>
+    </VelloraContainer>
+  );
+}
+
+const CLOUD_SIZE = 80;
+
+export function NetworkShare() {
+  return (
+    <VelloraContainer scheme={VelloraColors.darkBlueTheme}>
+      <div className="v-network-share">
+        <UIIcon icon={symbol('cloud')} size={CLOUD_SIZE} />
+        <p style={textStyle('bodyMedium')}>Available NAS and computers are listed here.</p>
+      </div>
+      <AddServer />
+    </VelloraContainer>
+  );
+}
