@@ -65,15 +65,18 @@ describe.skipIf(unavailable)(
         'nope',
         'The server cannot be reached.',
       ],
-      [
-        'a server that demands encryption',
-        () => encrypting.port,
-        () => encrypting.user,
-        SAMBA_PASSWORD,
-        'The server refused the login: it demands encryption, which Vellora does not support.',
-      ],
     ])('%s', async (_, port, user, password, words) => {
       expect(await failure(port, user(), password)).toBe(words);
+    });
+
+    it('a server that demands encryption over SMB 3 connects', async () => {
+      const login = { host: '127.0.0.1', port: encrypting.port, user: encrypting.user };
+      const connection = await SmbConnection.connect(
+        { ...login, password: SAMBA_PASSWORD },
+        () => undefined,
+      );
+      expect(await connection.shares()).toContain('/books');
+      await connection.close();
     });
 
     it('a server that never answers', async () => {

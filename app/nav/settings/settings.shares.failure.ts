@@ -13,7 +13,10 @@ const ACCOUNT_BLOCKED = new Set([
 
 /** The link failures of the host's SMB client, by the words of their messages. */
 const LINK_FAILURES: readonly (readonly [RegExp, string])[] = [
-  [/requires encryption/, 'The server demands encryption, which Vellora does not support.'],
+  [
+    /requires encryption/,
+    'The server demands encryption, which needs SMB 3; allow SMB 3 on the server.',
+  ],
   [/logged us in as a guest/, 'The server took this login as a guest; give a user of the server.'],
   [
     /timed out|no reply within|no full answer within|granted no credits/,
@@ -30,9 +33,6 @@ export function connectionFailure(error: unknown): string {
   if (error instanceof CallError && error.code !== undefined) {
     if (error.code === 'STATUS_LOGON_FAILURE') return 'Wrong user name or password.';
     if (ACCOUNT_BLOCKED.has(error.code)) return 'The server refuses this account at present.';
-    // A server that demands encryption refuses the session of a client without it this way.
-    if (error.code === 'STATUS_ACCESS_DENIED' && message.startsWith('log in as '))
-      return 'The server refused the login: it demands encryption, which Vellora does not support.';
   }
   for (const [pattern, words] of LINK_FAILURES) if (pattern.test(message)) return words;
   return `The connection failed: ${message}`;
