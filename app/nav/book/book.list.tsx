@@ -2,15 +2,14 @@
 // guessed height until it is built: the chapter in view is built at once, those near it in idle
 // time, one at a time, and a built chapter stays built.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { GG } from '../../data/gg.ts';
 import type * as quirel from '../../epub/_.ts';
 import { BookChapter } from './book.chapter.tsx';
 import { ScrollItem, scrollItemElement } from './scroll.item.tsx';
 import type { ScrollObserverController } from './scroll.observer.ts';
 
-/** Guessed pixels per byte of chapter file and pixel of font size, before any chapter is built. */
-const GUESS_PER_BYTE = 0.02;
-const SMALLEST_GUESS = 48;
+/** Pixels per byte of chapter file of an unbuilt chapter (text takes about 0.1 at the smallest size). */
+const GUESS_PER_BYTE = 0.05;
+const SMALLEST_GUESS = 16;
 /** Chapters are built ahead to this many views below the view, and this many above it. */
 const AHEAD = 1;
 const BEHIND = 1;
@@ -44,17 +43,13 @@ function bytesOf(spine: quirel.Spine): number {
   return spine.file.file.size;
 }
 
-/** Pixels per byte of the chapters built so far; a guess from the font size before any. */
-function heightPerByte(controller: ScrollObserverController, epub: quirel.Book): number {
-  let height = 0;
-  let bytes = 0;
-  for (const item of controller.items.values()) {
-    const spine = epub.spine[item.index];
-    if (item.estimated || !spine) continue;
-    height += item.size.height;
-    bytes += bytesOf(spine);
-  }
-  return bytes > 0 && height > 0 ? height / bytes : GG.fontSize.value.fontSize * GUESS_PER_BYTE;
+/**
+ * The height an unbuilt chapter stands at. Below what its text will take at any font size, so
+ * that building a chapter makes the list longer, never shorter: the view keeps its place above
+ * it and cannot be pushed against the end of the list.
+ */
+function guessedHeight(spine: quirel.Spine): number {
+  return Math.max(SMALLEST_GUESS, Math.round(bytesOf(spine) * GUESS_PER_BYTE));
 }
 
 /** Where the element of id `anchor` starts below the top of entry `index`. */
@@ -149,7 +144,6 @@ export function ChapterList({ epub, controller, first, onAnchorFor }: ChapterLis
   }, [controller, built, build]);
 
   const onMeasured = useCallback(() => wake.current(), []);
-  const perByte = heightPerByte(controller, epub);
 
   return (
     <div ref={list} className="v-chapters">
@@ -169,9 +163,7 @@ export function ChapterList({ epub, controller, first, onAnchorFor }: ChapterLis
             ) : (
               <div
                 className="v-chapter-placeholder"
-                style={{
-                  height: `${Math.max(SMALLEST_GUESS, Math.round(bytesOf(spine) * perByte))}px`,
-                }}
+                style={{ height: `${guessedHeight(spine)}px` }}
               />
             )}
           </ScrollItem>

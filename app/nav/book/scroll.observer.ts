@@ -3,6 +3,7 @@
 // to entries and back.
 import { Debug } from '../../core/debug.ts';
 import { Run, type Timer } from '../../core/run.ts';
+import { jumpKeepingHeader } from '../../ui/header.tsx';
 import { ScrollController } from '../../ui/page.tsx';
 
 export const GLIDE_TICK = 15;
@@ -179,7 +180,14 @@ export class ScrollObserverController extends ScrollController {
     return this._waiters.size > 0;
   }
 
+  override attach(element: HTMLElement | null): void {
+    // The controller keeps the view on what it shows itself (`_keepInPlace`).
+    if (element) element.style.overflowAnchor = 'none';
+    super.attach(element);
+  }
+
   record(data: ScrollItemData): void {
+    this._keepInPlace(data);
     this.items.set(data.index, data);
     // An entry above the aim that changes height (an image that loaded) moves the aim with it.
     const aim = this._aim;
@@ -265,6 +273,24 @@ export class ScrollObserverController extends ScrollController {
     for (const waiter of [...this._waiters]) waiter.end(false);
     this.attach(null);
     this._list = null;
+  }
+
+  /**
+   * Before `data` replaces the entry's last record: when the entry lies above the view's top, or
+   * was a guess whose end shows in the view, the view moves by the change, so that what it shows
+   * stays where it is while the heights above settle.
+   */
+  private _keepInPlace(data: ScrollItemData): void {
+    const previous = this.items.get(data.index);
+    const view = this.element;
+    const change = data.size.height - (previous?.size.height ?? 0);
+    if (!previous || !view || change === 0) return;
+    const top = this.offset;
+    const start = ScrollItemDataList.offset(this._sortedItems, data.index);
+    const end = start + previous.size.height;
+    const above = end <= top;
+    const guessEndInView = previous.estimated && start < top && end < top + this.viewportHeight;
+    if (above || guessEndInView) jumpKeepingHeader(view, view.scrollTop + change);
   }
 
   private async _indexOf({ id, index }: JumpRequest): Promise<number | undefined> {
