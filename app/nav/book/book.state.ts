@@ -222,12 +222,21 @@ export class _BookPageState {
 
   /** A link or contents move, which offers the way back to where the reader was. */
   private async _move(request: JumpRequest): Promise<void> {
-    const from = this.observerController.visibleItemAt(0);
+    const from = this._readingPlace();
     const landed = await this.observerController.jumpToItem(request);
     if (!landed || !this.mounted) return;
     this.backTo = from;
     this._landed = from ? landed : undefined;
     this.setState();
+  }
+
+  /** The place at the top of the view; above the first chapter (under the header), its start. */
+  private _readingPlace(): ScrollVisibleItem | undefined {
+    const controller = this.observerController;
+    const first = this.epub?.spine[0];
+    const place = controller.visibleItemAt(0);
+    if (place || !first || controller.offset > 0) return place;
+    return new ScrollVisibleItem(0, first.idref, 0);
   }
 
   private _clearBack(): void {
