@@ -205,7 +205,7 @@ describe.skipIf(!present)('real-world books', () => {
             const element = host.shadowRoot?.getElementById(id);
             if (element) {
               const top = element.getBoundingClientRect().top - view.top;
-              return top > -2 && top < view.height / 3 ? top : false;
+              return Math.abs(top) <= 2 ? top : false;
             }
           }
           return false;

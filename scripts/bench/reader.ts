@@ -103,7 +103,6 @@ export async function benchReader(): Promise<BenchRow[]> {
           for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
         });
         observer.observe({ type: 'longtask' });
-        const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
         const started = performance.now();
         // Down to the end, a view at a time, each view waiting for its chapters as a reader does.
         while (performance.now() - started < limit) {
@@ -122,9 +121,9 @@ export async function benchReader(): Promise<BenchRow[]> {
             if (view.scrollTop + view.clientHeight >= view.scrollHeight - 1) break;
             view.scrollTop += view.clientHeight;
           }
-          await frame();
+          await new Promise((resolve) => requestAnimationFrame(resolve));
         }
-        await frame();
+        await new Promise((resolve) => requestAnimationFrame(resolve));
         observer.disconnect();
         return {
           longest,

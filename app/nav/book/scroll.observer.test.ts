@@ -111,6 +111,12 @@ class GuessedList implements LazyList {
     });
   }
 
+  /** Entry `index`, built, grows by `more` pixels. */
+  resize(index: number, more: number): void {
+    const height = this.controller.items.get(index)!.size.height + more;
+    this.controller.record(new ScrollItemData(index, `ch${index + 1}`, { width: 400, height }));
+  }
+
   locate(index: number, anchor: string): number | undefined {
     return this.anchors.get(`${index}#${anchor}`);
   }
@@ -307,6 +313,28 @@ describe('ScrollObserverController', () => {
       expect(log.mock.calls.some(([line]) => String(line).includes('no element #nowhere'))).toBe(
         true,
       );
+    });
+
+    it('follows the anchor while its entry settles, until the reader moves or it is over', async () => {
+      const view = new GuessedList(controller, 10);
+      view.anchors.set('7#n', 1000);
+      await controller.jumpToItem({ index: 7, anchor: 'n' });
+      const start = controller.offsetOf({ index: 7, ratio: 0 });
+      // An image above the anchor, in its own chapter, finished loading.
+      view.anchors.set('7#n', 1300);
+      view.resize(7, 300);
+      expect(controller.offset - start).toBe(1300);
+      // The reader scrolled on: the view stays where they put it.
+      view.scrollTo({ top: view.scrollTop + 50 });
+      view.anchors.set('7#n', 1400);
+      view.resize(7, 100);
+      expect(controller.offset - start).toBe(1350);
+      // Later changes move nothing either.
+      view.scrollTo({ top: view.scrollTop - 50 });
+      await vi.advanceTimersByTimeAsync(2500);
+      view.anchors.set('7#n', 1500);
+      view.resize(7, 100);
+      expect(controller.offset - start).toBe(1300);
     });
 
     it('finds an entry by id', async () => {

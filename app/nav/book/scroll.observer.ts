@@ -15,6 +15,8 @@ const STUCK_TICKS = 20;
 const GLIDE_REACH = 2;
 /** How long a move waits for the list to hold and build its entry. */
 const BUILD_PATIENCE = 30_000;
+/** For this many seconds after landing on an anchor, the view follows it while its entry settles. */
+const ANCHOR_HOLD = 2;
 
 export interface Size {
   readonly width: number;
@@ -121,6 +123,14 @@ export interface Aim {
   ratio: number;
 }
 
+/** An anchor landed on: where it was found below the start of its entry, and until when. */
+interface Held {
+  index: number;
+  anchor: string;
+  within: number;
+  until: number;
+}
+
 interface Waiter {
   check: () => boolean;
   end: (met: boolean) => void;
@@ -139,6 +149,7 @@ export class ScrollObserverController extends ScrollController {
   private _moves = 0;
   private readonly _waiters = new Set<Waiter>();
   private _disposed = false;
+  private _held: Held | undefined;
 
   constructor() {
     super();
@@ -189,6 +200,7 @@ export class ScrollObserverController extends ScrollController {
   record(data: ScrollItemData): void {
     this._keepInPlace(data);
     this.items.set(data.index, data);
+    this._followAnchor(data.index);
     // An entry above the aim that changes height (an image that loaded) moves the aim with it.
     const aim = this._aim;
     if (aim && this.target !== undefined && data.index <= aim.index)
@@ -246,6 +258,7 @@ export class ScrollObserverController extends ScrollController {
   async jumpToItem(request: JumpRequest): Promise<Aim | undefined> {
     const move = ++this._moves;
     const current = () => move === this._moves;
+    this._held = undefined;
     const index = await this._indexOf(request);
     if (index === undefined || !current()) return undefined;
     this._list?.build(index);
@@ -256,6 +269,7 @@ export class ScrollObserverController extends ScrollController {
     }
     const aim = { index, ratio: this._ratioOf(index, request) };
     const start = this.offsetOf(aim);
+    this._hold(request.anchor, aim, start);
     if (request.direct || Math.abs(start - this.offset) > GLIDE_REACH * this.viewportHeight) {
       this._stop();
       this.jumpTo(start);
@@ -291,6 +305,37 @@ export class ScrollObserverController extends ScrollController {
     const above = end <= top;
     const guessEndInView = previous.estimated && start < top && end < top + this.viewportHeight;
     if (above || guessEndInView) jumpKeepingHeader(view, view.scrollTop + change);
+  }
+
+  private _hold(anchor: string | undefined, aim: Aim, start: number): void {
+    this._held =
+      anchor === undefined
+        ? undefined
+        : {
+            index: aim.index,
+            anchor,
+            within: start - this.offsetOf({ index: aim.index, ratio: 0 }),
+            until: Run.time + ANCHOR_HOLD,
+          };
+  }
+
+  /**
+   * The entry of an anchor just landed on changed (its own images or styles settling): while the
+   * view still stands on the anchor, it moves with it.
+   */
+  private _followAnchor(index: number): void {
+    const held = this._held;
+    if (!held || held.index !== index) return;
+    if (Run.time > held.until) {
+      this._held = undefined;
+      return;
+    }
+    const start = this.offsetOf({ index, ratio: 0 });
+    const within = this._list?.locate(index, held.anchor);
+    const standing = this.target === undefined && Math.abs(this.offset - start - held.within) < 2;
+    if (within === undefined || within === held.within || !standing) return;
+    held.within = within;
+    this.jumpTo(start + within);
   }
 
   private async _indexOf({ id, index }: JumpRequest): Promise<number | undefined> {
