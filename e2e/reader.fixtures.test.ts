@@ -58,7 +58,8 @@ async function landing(
       if (!view || !item) return false;
       const top = view.getBoundingClientRect().top;
       const box = item.getBoundingClientRect();
-      if (!(box.top <= top && top < box.bottom)) return false;
+      // The view stands on whole device pixels: a place at a chapter's start may be a hair above.
+      if (!(box.top <= top + 1 && top < box.bottom)) return false;
       const [open] = performance.getEntriesByName('vellora-open');
       return {
         after: performance.now() - (open?.startTime ?? 0),

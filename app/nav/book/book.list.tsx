@@ -143,32 +143,41 @@ export function ChapterList({ epub, controller, first, onAnchorFor }: ChapterLis
     };
   }, [controller, built, build]);
 
-  const onMeasured = useCallback(() => wake.current(), []);
+  // Room below the last chapter, so that every place of the book can stand at the view's top.
+  const [tail, setTail] = useState(0);
+  const onMeasured = useCallback(() => {
+    const last = controller.items.get(count - 1)?.size.height ?? 0;
+    setTail(Math.max(0, controller.viewportHeight - last));
+    wake.current();
+  }, [controller, count]);
 
   return (
-    <div ref={list} className="v-chapters">
-      {epub.spine.map((spine, i) => {
-        const done = built.has(i);
-        return (
-          <ScrollItem
-            key={i}
-            id={spine.idref}
-            index={i}
-            controller={controller}
-            estimated={!done}
-            onMeasured={onMeasured}
-          >
-            {done ? (
-              <BookChapter onAnchor={onAnchorFor(spine)} book={epub} spine={spine} />
-            ) : (
-              <div
-                className="v-chapter-placeholder"
-                style={{ height: `${guessedHeight(spine)}px` }}
-              />
-            )}
-          </ScrollItem>
-        );
-      })}
-    </div>
+    <>
+      <div ref={list} className="v-chapters">
+        {epub.spine.map((spine, i) => {
+          const done = built.has(i);
+          return (
+            <ScrollItem
+              key={i}
+              id={spine.idref}
+              index={i}
+              controller={controller}
+              estimated={!done}
+              onMeasured={onMeasured}
+            >
+              {done ? (
+                <BookChapter onAnchor={onAnchorFor(spine)} book={epub} spine={spine} />
+              ) : (
+                <div
+                  className="v-chapter-placeholder"
+                  style={{ height: `${guessedHeight(spine)}px` }}
+                />
+              )}
+            </ScrollItem>
+          );
+        })}
+      </div>
+      <div className="v-chapters-tail" style={{ height: `${tail}px` }} />
+    </>
   );
 }

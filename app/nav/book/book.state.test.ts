@@ -37,7 +37,7 @@ function shown(
   book: PageBook,
   showToc: ShowToc = async () => undefined,
   afterFrame: (callback: () => void) => void = (callback) => queueMicrotask(callback),
-): { state: _BookPageState; view: { scrollTop: number } } {
+): { state: _BookPageState; view: { scrollTop: number; scrollTo(to: { top: number }): void } } {
   const state = new _BookPageState(book, () => undefined, showToc, afterFrame);
   const view = {
     scrollTop: 0,
@@ -263,19 +263,30 @@ describe('_BookPageState', () => {
     GG.fontSize.set(VelloraFontSize.medium);
   });
 
-  it('never moves the saved place by itself: a restored place is saved again only when read on', async () => {
+  it.each([
+    {
+      where: 'inside a chapter, the view rounding to whole pixels',
+      index: 1,
+      ratio: 0.1234567,
+      nudge: 0,
+    },
+    { where: "at a chapter's start, the view a hair above it", index: 2, ratio: 0, nudge: -0.5 },
+  ])('never moves the saved place by itself: $where', async ({ index, ratio, nudge }) => {
     const book = pageBook();
-    const saved = { index: 1, id: EPUB.spine[1]!.idref, ratio: 0.1234567 };
+    const saved = { index, id: EPUB.spine[index]!.idref, ratio };
     await Store.write(VISIBLE_ITEM_KEY + book.id, saved);
     const write = vi.spyOn(Store, 'write');
     const { state, view } = shown(book);
+    view.scrollTo = ({ top }: { top: number }) => {
+      view.scrollTop = Math.round(top) + nudge;
+    };
     track(state).initState();
     await until(() => state.saveTimer !== undefined, 'the restore');
-    // The view rounds to whole pixels.
-    expect(view.scrollTop).toBe(Math.round(1123.4567));
+    expect(Math.abs(view.scrollTop - (index + ratio) * 1000)).toBeLessThan(1);
     const places = () => write.mock.calls.filter(([key]) => key === VISIBLE_ITEM_KEY + book.id);
     await Run.sleep(2200);
     expect(places()).toEqual([]);
+    // Read on: the new place is saved.
     view.scrollTop = 1300;
     await until(() => places().length > 0, 'the saver');
     expect(places()[0]![1]).toEqual({ index: 1, id: EPUB.spine[1]!.idref, ratio: 0.3 });

@@ -273,11 +273,11 @@ export class _BookPageState {
     Store.write(this.key, v.toJson()).catch((error: unknown) => Debug.info(error));
   }
 
-  /** Rounding the view to whole pixels does not move the saved place. */
+  /** Rounding the view to whole pixels does not move the saved place, nor into the entry before. */
   private _samePlace(v: ScrollVisibleItem, written: ScrollVisibleItem | undefined): boolean {
-    if (!written || written.index !== v.index) return false;
-    const height = this.observerController.items.get(v.index)?.size.height ?? 0;
-    return Math.abs(v.ratio - written.ratio) * height < SAME_PLACE;
+    if (!written) return false;
+    const controller = this.observerController;
+    return Math.abs(controller.offsetOf(written) - controller.offsetOf(v)) < SAME_PLACE;
   }
 
   private readonly _onFontSize = (_: VelloraFontSize): void => {

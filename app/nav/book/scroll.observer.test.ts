@@ -288,6 +288,17 @@ describe('ScrollObserverController', () => {
       expect(Math.abs(after.ratio - before.ratio) * view.real(20)).toBeLessThan(1);
     });
 
+    it('keeps a chapter start at the top when the entry above, a hair into the view, changes', async () => {
+      const view = new GuessedList(controller, 10);
+      await controller.jumpToItem({ index: 5, direct: true });
+      view.build(4);
+      await vi.advanceTimersByTimeAsync(0);
+      // The view stands on half pixels, a little above the start of entry 5.
+      view.scrollTo({ top: view.scrollTop - 0.5 });
+      view.resize(4, 240);
+      expect(controller.offsetOf({ index: 5, ratio: 0 }) - controller.offset).toBe(0.5);
+    });
+
     it('keeps the end of a guessed entry where it was when it is built with its end in view', async () => {
       const view = new GuessedList(controller, 10);
       await controller.jumpToItem({ index: 5, direct: true });

@@ -13,6 +13,8 @@ const GLIDE_END = 10;
 const STUCK_TICKS = 20;
 /** A move of at most this many view heights glides; a longer one lands at once. */
 const GLIDE_REACH = 2;
+/** Pixels within which an entry's end counts as at the view's top. */
+const EDGE = 1;
 /** How long a move waits for the list to hold and build its entry. */
 const BUILD_PATIENCE = 30_000;
 /** For this many seconds after landing on an anchor, the view follows it while its entry settles. */
@@ -302,7 +304,8 @@ export class ScrollObserverController extends ScrollController {
     const top = this.offset;
     const start = ScrollItemDataList.offset(this._sortedItems, data.index);
     const end = start + previous.size.height;
-    const above = end <= top;
+    // The view stands on whole device pixels: an end a hair below its top is above it.
+    const above = end <= top + EDGE;
     const guessEndInView = previous.estimated && start < top && end < top + this.viewportHeight;
     if (above || guessEndInView) jumpKeepingHeader(view, view.scrollTop + change);
   }
