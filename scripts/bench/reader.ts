@@ -26,7 +26,7 @@ function fixtures(): string[] {
 /**
  * The floor, as page script (plain text, so that no build step wraps it): read the file from
  * the host, find the first chapter through the ZIP directory, container and package, inflate
- * it, parse it and put its body into the page, with no styles or images; done at the next frame.
+ * it, parse it and put its body into the page, with no styles or images; done once painted.
  */
 const FLOOR = `async (path) => {
   const started = performance.now();
@@ -71,6 +71,8 @@ const FLOOR = `async (path) => {
   shown.style.cssText = 'position: fixed; inset: 0; z-index: 10; background: white; overflow: hidden';
   shown.innerHTML = (chapter.body ?? chapter.documentElement).innerHTML;
   document.body.append(shown);
+  // As for the book page: the frame that lays it out and paints it, then the next one.
+  await new Promise((resolve) => requestAnimationFrame(resolve));
   await new Promise((resolve) => requestAnimationFrame(resolve));
   const took = performance.now() - started;
   shown.remove();
@@ -89,7 +91,7 @@ async function firstPaint(page: Page): Promise<number> {
       if (!chapter?.shadowRoot?.childElementCount) return false;
       return new Promise<number>((resolve) =>
         requestAnimationFrame(() => {
-          const [open] = performance.getEntriesByName('vellora-open');
+          const open = performance.getEntriesByName('vellora-open').at(-1);
           resolve(performance.now() - (open?.startTime ?? 0));
         }),
       );
