@@ -13,7 +13,65 @@ import {
   settled,
   signIn,
   blockOutside,
+  topItem,
 } from './reader.books.ts';
+import type { Page } from 'playwright-core';
+import { VISIBLE_ITEM_KEY } from '../app/nav/book/book.state.ts';
+
+async function storeSet(page: Page, key: string, value: unknown): Promise<void> {
+  await page.evaluate(
+    async ({ key, value }) => {
+      await fetch('/api/call/store.set', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ key, value }),
+      });
+    },
+    { key, value: JSON.stringify(value) },
+  );
+}
+
+async function storeGet(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(async (key) => {
+    const response = await fetch('/api/call/store.load', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    });
+    const { entries } = (await response.json()) as { entries: [string, string][] };
+    const found = entries.find(([k]) => k === key);
+    return found ? (JSON.parse(found[1]) as unknown) : null;
+  }, key);
+}
+
+/** Waits until the top of the view is inside built chapter `index`; how long after the tap. */
+async function landing(
+  page: Page,
+  index: number,
+): Promise<{ after: number; ratio: number; height: number }> {
+  const handle = await page.waitForFunction(
+    (i) => {
+      const view = document.querySelector('.v-book-page .v-page');
+      const item = document.querySelector(
+        `.v-book-page .v-scroll-item[data-index="${i}"][data-built]`,
+      );
+      if (!view || !item) return false;
+      const top = view.getBoundingClientRect().top;
+      const box = item.getBoundingClientRect();
+      // The view stands on whole device pixels: a place at a chapter's start may be a hair above.
+      if (!(box.top <= top + 1 && top < box.bottom)) return false;
+      const [open] = performance.getEntriesByName('vellora-open');
+      return {
+        after: performance.now() - (open?.startTime ?? 0),
+        ratio: (top - box.top) / box.height,
+        height: box.height,
+      };
+    },
+    index,
+    { timeout: 30_000, polling: 'raf' },
+  );
+  return (await handle.jsonValue()) as { after: number; ratio: number; height: number };
+}
 
 const present = existsSync(FIXTURES);
 if (!present) console.log(`reader fixtures: skipped, ${FIXTURES} is absent`);
@@ -94,6 +152,75 @@ describe.skipIf(!present)('real-world books', () => {
     const back = await settled(page);
     expect(back?.index).toBe(4);
     expect(Math.abs(back!.ratio - read.ratio)).toBeLessThan(0.01);
+  });
+
+  describe('the Diary, a long book', () => {
+    const diary = () => fixture('se-pepys-the-diary.epub');
+    const key = () => VISIBLE_ITEM_KEY + idOf(diary());
+
+    it.each([
+      { where: 'chapter 96 of 123', index: 95, ratio: 0.4 },
+      { where: 'its last chapter', index: 122, ratio: 0 },
+    ])(
+      'reopens at $where at once, ten times in a row without drift',
+      async ({ index, ratio }) => {
+        const { page } = browser;
+        await storeSet(page, key(), { index, id: null, ratio });
+        for (let run = 0; run < 10; run++) {
+          await openBook(page, host, idOf(diary()));
+          const landed = await landing(page, index);
+          expect(landed.after).toBeLessThan(1000);
+          expect(Math.abs(landed.ratio - ratio) * landed.height).toBeLessThan(2);
+          await page.waitForTimeout(run === 0 ? 1500 : 100);
+          const stored = (await storeGet(page, key())) as { index: number; ratio: number };
+          expect(stored.index).toBe(index);
+          expect(Math.abs(stored.ratio - ratio) * landed.height).toBeLessThan(2);
+        }
+      },
+      120_000,
+    );
+
+    it('follows a note link onto its note, and goes back to the page', async () => {
+      const { page } = browser;
+      await storeSet(page, key(), { index: 95, id: null, ratio: 0.4 });
+      await openBook(page, host, idOf(diary()));
+      await landing(page, 95);
+      const link = await page.evaluateHandle(() => {
+        const view = document.querySelector('.v-book-page .v-page')!.getBoundingClientRect();
+        const links = [...document.querySelectorAll('.v-book-page [data-idref]')].flatMap((h) => [
+          ...(h.shadowRoot?.querySelectorAll<HTMLAnchorElement>('a[href*="#note-"]') ?? []),
+        ]);
+        return links.find((a) => {
+          const box = a.getBoundingClientRect();
+          return box.top > view.top + 200 && box.bottom < view.bottom - 200;
+        })!;
+      });
+      const href = await link.evaluate((a) => a.getAttribute('href')!);
+      const before = await topItem(page);
+      await link.asElement()!.click();
+      const note = href.split('#')[1]!;
+      const at = await page.waitForFunction(
+        (id) => {
+          const view = document.querySelector('.v-book-page .v-page')!.getBoundingClientRect();
+          for (const host of document.querySelectorAll('.v-book-page [data-idref]')) {
+            const element = host.shadowRoot?.getElementById(id);
+            if (element) {
+              const top = element.getBoundingClientRect().top - view.top;
+              return Math.abs(top) <= 2 ? top : false;
+            }
+          }
+          return false;
+        },
+        note,
+        { timeout: 5000 },
+      );
+      expect(await at.jsonValue()).toBeGreaterThan(-2);
+      await page.getByRole('button', { name: 'Back to page' }).click();
+      const back = await settled(page);
+      expect(back?.index).toBe(before?.index);
+      expect(Math.abs(back!.ratio - before!.ratio)).toBeLessThan(0.001);
+      await expect(page.getByRole('button', { name: 'Back to page' }).count()).resolves.toBe(0);
+    }, 60_000);
   });
 
   it('shows the chapter with an unclosed tag from its raw text', async () => {

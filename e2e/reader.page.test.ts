@@ -152,7 +152,20 @@ describe('book page', () => {
     expect(await fromStart(page, 0)).toBeLessThanOrEqual(11);
     await page.locator('.v-book-page #to-four').click();
     await settled(page);
-    expect(await fromStart(page, 3)).toBeLessThanOrEqual(11);
+    // The link names paragraph 3 of chapter 4: the view lands on it, and offers the way back.
+    const anchor = await page.evaluate(() => {
+      const view = document.querySelector('.v-book-page .v-page')!.getBoundingClientRect();
+      const target = document
+        .querySelector('.v-book-page [data-idref="c4"], .v-book-page [data-idref]')
+        ?.closest('.v-chapters')
+        ?.querySelector('.v-scroll-item[data-index="3"] [data-idref]')
+        ?.shadowRoot?.getElementById('c4p3');
+      return target ? target.getBoundingClientRect().top - view.top : null;
+    });
+    expect(Math.abs(anchor!)).toBeLessThanOrEqual(11);
+    await page.getByRole('button', { name: 'Back to page' }).click();
+    await settled(page);
+    expect(await fromStart(page, 0)).toBeLessThanOrEqual(11);
 
     await chooseInContents(page, 'Chapter 1');
     await settled(page);

@@ -1,19 +1,133 @@
-// The reader in a real Chromium with the largest real-world book: from the tap that opens it
-// to its first chapter on screen, and the page's heap once every chapter has been built.
+// The reader in a real Chromium with the real-world books: from the tap that opens each to its
+// first chapter on screen against a bare floor measured in the same page, and with the largest
+// one a deep resume, the longest task while scrolling all of it and the heap afterwards.
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { launchBrowser, startHost } from '../../e2e/harness.ts';
+import type { Page } from 'playwright-core';
+import { launchBrowser, startHost, type StartedHost } from '../../e2e/harness.ts';
 import { FIXTURES, idOf, openBook, placeBook, signIn } from '../../e2e/reader.books.ts';
+import * as quirel from '../../app/epub/_.ts';
 import type { BenchRow } from './row.ts';
 
 const SCROLL_LIMIT_MS = 180_000;
+const STORAGE = '/storage/emulated/0';
+/** Tap → first chapter painted may take at most this many times the floor's time. */
+const FLOOR_TARGET = 3;
 const RUNS = 3;
 
-function largestFixture(): string | undefined {
-  if (!existsSync(FIXTURES)) return undefined;
+/** The readable fixtures, largest first. */
+function fixtures(): string[] {
+  if (!existsSync(FIXTURES)) return [];
   return readdirSync(FIXTURES)
     .filter((name) => name.endsWith('.epub') && !name.startsWith('broken-'))
-    .sort((a, b) => statSync(join(FIXTURES, b)).size - statSync(join(FIXTURES, a)).size)[0];
+    .sort((a, b) => statSync(join(FIXTURES, b)).size - statSync(join(FIXTURES, a)).size);
+}
+
+/**
+ * The floor, as page script (plain text, so that no build step wraps it): read the file from
+ * the host, find the first chapter through the ZIP directory, container and package, inflate
+ * it, parse it and put its body into the page, with no styles or images; done once painted.
+ */
+const FLOOR = `async (path) => {
+  const started = performance.now();
+  const response = await fetch('/api/call/fs.read', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ path }),
+  });
+  const data = new Uint8Array(await response.arrayBuffer());
+  const view = new DataView(data.buffer);
+  let end = data.length - 22;
+  while (end > 0 && view.getUint32(end, true) !== 0x06054b50) end--;
+  const entries = new Map();
+  let at = view.getUint32(end + 16, true);
+  for (let i = view.getUint16(end + 10, true); i > 0; i--) {
+    const length = view.getUint16(at + 28, true);
+    const name = new TextDecoder().decode(data.subarray(at + 46, at + 46 + length));
+    entries.set(name, {
+      method: view.getUint16(at + 10, true),
+      size: view.getUint32(at + 20, true),
+      local: view.getUint32(at + 42, true),
+    });
+    at += 46 + length + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
+  }
+  const read = async (name) => {
+    const entry = entries.get(name);
+    const from = entry.local + 30 + view.getUint16(entry.local + 26, true) + view.getUint16(entry.local + 28, true);
+    const raw = data.subarray(from, from + entry.size);
+    if (entry.method === 0) return new TextDecoder().decode(raw);
+    const stream = new Blob([raw]).stream().pipeThrough(new DecompressionStream('deflate-raw'));
+    return new Response(stream).text();
+  };
+  const parser = new DOMParser();
+  const xml = async (name) => parser.parseFromString(await read(name), 'application/xml');
+  const opfPath = (await xml('META-INF/container.xml')).querySelector('rootfile').getAttribute('full-path');
+  const opf = await xml(opfPath);
+  const idref = opf.querySelector('spine itemref').getAttribute('idref');
+  const href = [...opf.querySelectorAll('manifest item')].find((item) => item.getAttribute('id') === idref).getAttribute('href');
+  const folder = opfPath.slice(0, opfPath.lastIndexOf('/') + 1);
+  const chapter = parser.parseFromString(await read(folder + decodeURIComponent(href)), 'application/xhtml+xml');
+  const shown = document.createElement('div');
+  shown.style.cssText = 'position: fixed; inset: 0; z-index: 10; background: white; overflow: hidden';
+  shown.innerHTML = (chapter.body ?? chapter.documentElement).innerHTML;
+  document.body.append(shown);
+  // As for the book page: the frame that lays it out and paints it, then the next one.
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+  const took = performance.now() - started;
+  shown.remove();
+  return took;
+}`;
+
+function geometricMean(values: number[]): number {
+  return Math.exp(values.reduce((sum, v) => sum + Math.log(v), 0) / values.length);
+}
+
+/** From the tap to the frame that shows the first chapter built. */
+async function firstPaint(page: Page): Promise<number> {
+  const handle = await page.waitForFunction<number | false>(
+    () => {
+      const chapter = document.querySelector('.v-book-page [data-idref]');
+      if (!chapter?.shadowRoot?.childElementCount) return false;
+      return new Promise<number>((resolve) =>
+        requestAnimationFrame(() => {
+          const open = performance.getEntriesByName('vellora-open').at(-1);
+          resolve(performance.now() - (open?.startTime ?? 0));
+        }),
+      );
+    },
+    undefined,
+    { timeout: 60_000, polling: 'raf' },
+  );
+  return Number(await handle.jsonValue());
+}
+
+/** Tap → first chapter painted on every fixture, and the floor of each, medians of `RUNS`. */
+async function againstFloor(
+  page: Page,
+  host: StartedHost,
+  books: readonly { name: string; bytes: Uint8Array }[],
+): Promise<{ app: number; floor: number }> {
+  const app: number[] = [];
+  const floor: number[] = [];
+  for (const { name, bytes } of books) {
+    const appRuns: number[] = [];
+    const floorRuns: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      await openBook(page, host, idOf(bytes));
+      appRuns.push(await firstPaint(page));
+      floorRuns.push(
+        Number(await page.evaluate(`(${FLOOR})(${JSON.stringify(`${STORAGE}/Books/${name}`)})`)),
+      );
+    }
+    app.push(median(appRuns));
+    floor.push(median(floorRuns));
+  }
+  return { app: geometricMean(app), floor: geometricMean(floor) };
+}
+
+function spineLength(bytes: Uint8Array): number {
+  return quirel.Book.from(bytes).spine.length;
 }
 
 function median(values: number[]): number {
@@ -22,58 +136,100 @@ function median(values: number[]): number {
 }
 
 export async function benchReader(): Promise<BenchRow[]> {
-  const name = largestFixture();
+  const names = fixtures();
+  const name = names[0];
   if (!name) {
     console.log(`  skipped: ${FIXTURES} is absent`);
     return [];
   }
-  const bytes = readFileSync(join(FIXTURES, name));
+  const books = names.map((n) => ({ name: n, bytes: readFileSync(join(FIXTURES, n)) }));
+  const bytes = books[0]!.bytes;
   const host = await startHost();
   const browser = await launchBrowser();
   try {
-    placeBook(host, name, bytes);
+    for (const book of books) placeBook(host, book.name, book.bytes);
     const { page } = browser;
     await signIn(page, host);
     const painted: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       await openBook(page, host, idOf(bytes));
-      // Text in the first chapter, then the frame that shows it.
-      const handle = await page.waitForFunction<number | false>(
-        () => {
-          const chapter = document.querySelector('.v-book-page [data-idref]');
-          if (!chapter?.shadowRoot?.textContent?.trim()) return false;
-          return new Promise<number>((resolve) =>
-            requestAnimationFrame(() => {
-              const [open] = performance.getEntriesByName('vellora-open');
-              resolve(performance.now() - (open?.startTime ?? 0));
-            }),
-          );
+      painted.push(await firstPaint(page));
+    }
+    const floor = await againstFloor(page, host, books);
+
+    // Deep resume: the saved place in a chapter near the end, from the tap to the view on it.
+    const resumed: number[] = [];
+    const deep = Math.floor(spineLength(bytes) * 0.78);
+    await page.evaluate(
+      async ({ key, value }) => {
+        await fetch('/api/call/store.set', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ key, value }),
+        });
+      },
+      { key: `visible.item.${idOf(bytes)}`, value: JSON.stringify({ index: deep, ratio: 0.4 }) },
+    );
+    for (let run = 0; run < RUNS; run++) {
+      await openBook(page, host, idOf(bytes));
+      const handle = await page.waitForFunction<number | false, number>(
+        (i) => {
+          const view = document.querySelector('.v-book-page .v-page');
+          const item = document.querySelector(`.v-scroll-item[data-index="${i}"][data-built]`);
+          if (!view || !item) return false;
+          const top = view.getBoundingClientRect().top;
+          const box = item.getBoundingClientRect();
+          if (!(box.top <= top && top < box.bottom)) return false;
+          const [open] = performance.getEntriesByName('vellora-open');
+          return performance.now() - (open?.startTime ?? 0);
         },
-        undefined,
+        deep,
         { timeout: 60_000, polling: 'raf' },
       );
-      painted.push(Number(await handle.jsonValue()));
+      resumed.push(Number(await handle.jsonValue()));
     }
 
-    const spine = await page.evaluate(
+    await openBook(page, host, idOf(bytes));
+    await page.locator('.v-book-page .v-scroll-item[data-built]').first().waitFor();
+    const scrolled = await page.evaluate(
       async ({ limit }) => {
         const view = document.querySelector<HTMLElement>('.v-book-page .v-page')!;
+        view.scrollTop = 0;
+        let longest = 0;
+        const observer = new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
+        });
+        observer.observe({ type: 'longtask' });
         const started = performance.now();
-        let last = -1;
-        let still = 0;
-        // Down to the end, a view at a time, until no new chapter comes for a while.
-        while (performance.now() - started < limit && still < 40) {
-          view.scrollTop += view.clientHeight;
+        // Down to the end, a view at a time, each view waiting for its chapters as a reader does.
+        while (performance.now() - started < limit) {
+          const top = view.getBoundingClientRect().top;
+          const unbuilt = [...document.querySelectorAll('.v-book-page .v-scroll-item')].some(
+            (item) => {
+              const box = item.getBoundingClientRect();
+              return (
+                !item.hasAttribute('data-built') &&
+                box.bottom > top &&
+                box.top < top + view.clientHeight
+              );
+            },
+          );
+          if (!unbuilt) {
+            if (view.scrollTop + view.clientHeight >= view.scrollHeight - 1) break;
+            view.scrollTop += view.clientHeight;
+          }
           await new Promise((resolve) => requestAnimationFrame(resolve));
-          const built = document.querySelectorAll('.v-book-page .v-scroll-item').length;
-          const atEnd = view.scrollTop + view.clientHeight >= view.scrollHeight - 1;
-          still = atEnd && built === last ? still + 1 : 0;
-          last = built;
         }
-        return last;
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        observer.disconnect();
+        return {
+          longest,
+          built: document.querySelectorAll('.v-book-page .v-scroll-item[data-built]').length,
+        };
       },
       { limit: SCROLL_LIMIT_MS },
     );
+    const spine = scrolled.built;
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('HeapProfiler.enable');
     await cdp.send('HeapProfiler.collectGarbage');
@@ -85,6 +241,37 @@ export async function benchReader(): Promise<BenchRow[]> {
         name: `${name}: tap → first chapter painted (median of ${RUNS})`,
         value: median(painted),
         unit: 'ms',
+      },
+      {
+        name: `${books.length} books: tap → first chapter painted, geometric mean`,
+        value: floor.app,
+        unit: 'ms',
+      },
+      {
+        name: `${books.length} books: floor (unzip, parse, innerHTML), geometric mean`,
+        value: floor.floor,
+        unit: 'ms',
+      },
+      {
+        name: `${books.length} books: tap → first chapter painted against the floor`,
+        value: floor.app / floor.floor,
+        unit: '×',
+        target: `≤ ${FLOOR_TARGET}×`,
+        met: floor.app / floor.floor <= FLOOR_TARGET,
+      },
+      {
+        name: `${name}: reopen at chapter ${deep + 1}, tap → view on it (median of ${RUNS})`,
+        value: median(resumed),
+        unit: 'ms',
+        target: '< 1000 ms',
+        met: median(resumed) < 1000,
+      },
+      {
+        name: `${name}: longest main-thread task while scrolling the whole book`,
+        value: scrolled.longest,
+        unit: 'ms',
+        target: '< 50 ms',
+        met: scrolled.longest < 50,
       },
       {
         name: `${name}: chapters built after scrolling to the end`,

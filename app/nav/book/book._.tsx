@@ -1,8 +1,8 @@
 // The reading screen of one library book: all its chapters in one scroll, below the header.
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useReducer, useState } from 'react';
 import { GG } from '../../data/gg.ts';
 import type * as quirel from '../../epub/_.ts';
-import { UIAsset } from '../../ui/button.tsx';
+import { UIAsset, UIStyle, UITextButton } from '../../ui/button.tsx';
 import { CustomHeader } from '../../ui/header.tsx';
 import { symbol } from '../../ui/icon.tsx';
 import { useInsets } from '../../ui/insets.ts';
@@ -11,76 +11,37 @@ import { CustomPage } from '../../ui/page.tsx';
 import { colorScheme, css, darkTheme } from '../../ui/theme.ts';
 import { showFontSize } from '../dialogs/font.size.tsx';
 import { showToc } from '../dialogs/book.toc.tsx';
-import { BookChapter } from './book.chapter.tsx';
 import { BookFailure } from './book.failure.tsx';
+import { ChapterList } from './book.list.tsx';
 import { _BookPageState, type PageBook } from './book.state.ts';
-import { ScrollItem, ScrollObserver } from './scroll.item.tsx';
-import type { ScrollObserverController } from './scroll.observer.ts';
+import { ScrollObserver } from './scroll.item.tsx';
 
 export const BOOK_HEADER_HEIGHT = 120;
-/** Chapters are built until the built part reaches this many views below the view's bottom. */
-const BUILD_AHEAD = 1;
 
 const back = new UIAsset(symbol('arrow_back'), 'Back');
 const contents = new UIAsset(symbol('toc'), 'Contents');
 const fontSize = new UIAsset(symbol('format_size'), 'Font size');
 
-interface ChapterListProps {
-  epub: quirel.Book;
-  controller: ScrollObserverController;
-  onAnchor: (href: string) => void;
-}
-
-/** One entry per spine item, built forward from the first as they come near the view. */
-function ChapterList({ epub, controller, onAnchor }: ChapterListProps) {
-  const count = epub.spine.length;
-  const [built, setBuilt] = useState(1);
-  const list = useRef<HTMLDivElement>(null);
-  const asked = useRef(false);
-
-  const grow = useCallback(() => {
-    const view = controller.element;
-    const element = list.current;
-    if (!view || !element || asked.current) return;
-    const bottom = element.getBoundingClientRect().bottom - view.getBoundingClientRect().top;
-    if (bottom >= view.clientHeight * (1 + BUILD_AHEAD)) return;
-    asked.current = true;
-    setBuilt((n) => Math.min(count, n + 1));
-  }, [controller, count]);
-
-  useLayoutEffect(() => {
-    controller.attachList(list.current);
-    return () => controller.attachList(null);
-  }, [controller]);
-
-  useLayoutEffect(() => {
-    asked.current = false;
-    if (built < count) grow();
-  }, [built, count, grow]);
-
-  useEffect(() => {
-    const view = controller.element;
-    if (!view) return;
-    view.addEventListener('scroll', grow, { passive: true });
-    return () => view.removeEventListener('scroll', grow);
-  }, [controller, grow]);
-
+/** The small action that returns to where the reader was before a link or contents jump. */
+function BackToPage({ onTap }: { onTap: () => void }) {
   return (
-    <div ref={list} className="v-chapters">
-      {epub.spine.slice(0, built).map((spine, i) => (
-        <ScrollItem
-          key={i}
-          id={spine.idref}
-          index={i}
-          controller={controller}
-          onMeasured={built < count ? grow : undefined}
-        >
-          <BookChapter onAnchor={onAnchor} book={epub} spine={spine} />
-        </ScrollItem>
-      ))}
+    <div className="v-back-to-page" style={BACK_TO_PAGE}>
+      <UITextButton
+        onTap={onTap}
+        style={UIStyle.hilight}
+        label="Back to page"
+        icon={symbol('undo')}
+      />
     </div>
   );
 }
+
+const BACK_TO_PAGE = {
+  position: 'absolute',
+  left: '50%',
+  bottom: 'calc(24px + env(safe-area-inset-bottom))',
+  transform: 'translateX(-50%)',
+} as const;
 
 function Progress() {
   return (
@@ -118,6 +79,24 @@ const LAYER = {
   pointerEvents: 'none',
 } as const;
 
+/** A book's opening, started once; the first page state that takes it owns it. */
+interface Opening {
+  take(): Promise<quirel.Book> | undefined;
+}
+
+function openEpub(book: PageBook): Opening {
+  let started: Promise<quirel.Book> | undefined = book.getEpub();
+  // The state that takes it reports a failure; one never taken is dropped quietly.
+  started.catch(() => undefined);
+  return {
+    take() {
+      const taken = started;
+      started = undefined;
+      return taken;
+    },
+  };
+}
+
 export interface BookPageProps {
   book: PageBook;
 }
@@ -127,13 +106,22 @@ export function BookPage({ book }: BookPageProps) {
   const navigator = useNavigator();
   const [state, setPageState] = useState<_BookPageState | null>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  // Reading starts with the page's first render, not after it is on screen.
+  const [opening] = useState(() => openEpub(book));
 
   useEffect(() => {
-    const created = new _BookPageState(book, rebuild, showToc);
+    const created = new _BookPageState(book, rebuild, showToc, undefined, opening.take());
     setPageState(created);
     created.initState();
     return () => created.dispose();
-  }, [book]);
+  }, [book, opening]);
+
+  useEffect(() => {
+    const view = state?.observerController.element;
+    if (!state || !view) return;
+    view.addEventListener('scroll', state.onScroll, { passive: true });
+    return () => view.removeEventListener('scroll', state.onScroll);
+  }, [state]);
 
   const onFontSize = useCallback(async () => {
     const size = await showFontSize();
@@ -164,10 +152,16 @@ export function BookPage({ book }: BookPageProps) {
       <ScrollObserver controller={observerController}>
         <CustomPage controller={observerController} header={header}>
           {epub && epub.spine.length > 0 && (
-            <ChapterList epub={epub} controller={observerController} onAnchor={state.onAnchor} />
+            <ChapterList
+              epub={epub}
+              controller={observerController}
+              first={state.firstChapter}
+              onAnchorFor={state.onAnchorFor}
+            />
           )}
         </CustomPage>
       </ScrollObserver>
+      {state.backTo && <BackToPage onTap={() => void state.goBack()} />}
       {state.loading && (
         <div style={LAYER}>
           <Progress />

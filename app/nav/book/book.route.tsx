@@ -9,6 +9,11 @@ import { BookPage } from './book._.tsx';
 
 const POLL = 200;
 const PATIENCE = 60_000;
+const IDLE_PATIENCE = 2000;
+
+function idle(): Promise<void> {
+  return new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: IDLE_PATIENCE }));
+}
 
 function testBookId(): string | null {
   if ((globalThis as { velloraTest?: unknown }).velloraTest !== true) return null;
@@ -29,6 +34,9 @@ export function BookTestRoute() {
         if (stopped) return;
         const book = GG.scanner.books.get(id);
         if (book) {
+          // A reader taps a page that has settled: the "tap" waits for an idle main thread.
+          await idle();
+          if (stopped) return;
           // The moment of the "tap", for the reader's benchmark.
           performance.mark('vellora-open');
           void navigator.push(<BookPage book={book} />);

@@ -9,7 +9,7 @@ import { VelloraFontSize } from '../../data/prefs.ts';
 import * as quirel from '../../epub/_.ts';
 import { startLibraryHost, type LibraryHost } from '../../testing/library.ts';
 import { _BookPageState, VISIBLE_ITEM_KEY, type PageBook, type ShowToc } from './book.state.ts';
-import { ScrollItemData } from './scroll.observer.ts';
+import { ScrollItemData, ScrollVisibleItem } from './scroll.observer.ts';
 
 const EPUB = quirel.Book.from(
   buildEpub({
@@ -44,13 +44,14 @@ function shown(
   book: PageBook,
   showToc: ShowToc = async () => undefined,
   afterFrame: (callback: () => void) => void = (callback) => queueMicrotask(callback),
-): { state: _BookPageState; view: { scrollTop: number } } {
+): { state: _BookPageState; view: { scrollTop: number; scrollTo(to: { top: number }): void } } {
   const state = new _BookPageState(book, () => undefined, showToc, afterFrame);
   const view = {
     scrollTop: 0,
     clientHeight: 800,
+    style: {},
     scrollTo({ top }: { top: number }) {
-      view.scrollTop = Math.min(2200, Math.max(0, top));
+      view.scrollTop = Math.round(Math.min(2200, Math.max(0, top)));
     },
   };
   state.observerController.attach(view as unknown as HTMLElement);
@@ -173,16 +174,53 @@ describe('_BookPageState', () => {
     track(state).initState();
     await until(() => state.epub !== undefined, 'the book');
     await state.jumpTo('chapter3.xhtml#section4');
-    expect(state.observerController.target).toBe(2000);
+    // Two views away: it lands at once.
+    expect(state.observerController.target).toBeUndefined();
+    expect(view.scrollTop).toBe(2000);
     expect(
       library.lines.some((l) => l.endsWith('jumpTo(href: chapter3.xhtml htag: section4)')),
     ).toBe(true);
-    await until(() => state.observerController.target === undefined, 'the glide');
-    expect(Math.abs(view.scrollTop - 2000)).toBeLessThan(10);
     await state.jumpTo('#note12');
     expect(library.lines.some((l) => l.endsWith('jumpTo(href:  htag: note12)'))).toBe(true);
     expect(library.lines.some((l) => l.endsWith('jumpTo(uri: ) cant find spine'))).toBe(true);
-    expect(state.observerController.target).toBeUndefined();
+    expect(view.scrollTop).toBe(2000);
+  });
+
+  it.each([
+    ['a sibling file', 'chapter3.xhtml', 2000],
+    ['a path through the parent folder', '../Text/chapter3.xhtml', 2000],
+    ['a percent-encoded path', '../Text/chapter%33.xhtml', 2000],
+    ['an anchor in the same chapter', '#here', 0],
+    ['a path of another case', 'CHAPTER2.XHTML', 1000],
+  ])('resolves a chapter link to %s against the folder of its chapter', async (_, href, top) => {
+    const { state, view } = shown(pageBook());
+    track(state).initState();
+    await until(() => state.epub !== undefined, 'the book');
+    view.scrollTop = 100;
+    state.onAnchorFor(EPUB.spine[0]!)(href);
+    await until(() => Math.abs(view.scrollTop - top) <= 10, `the move to ${href}`);
+    expect(state.backTo?.index).toBe(0);
+  });
+
+  it('offers the way back after a jump, until the reader scrolls on from where it landed', async () => {
+    const { state, view } = shown(pageBook());
+    track(state).initState();
+    await until(() => state.saveTimer !== undefined, 'the book');
+    view.scrollTop = 250;
+    await state.jumpTo('chapter3.xhtml');
+    expect(state.backTo).toEqual(new ScrollVisibleItem(0, EPUB.spine[0]!.idref, 250 / 1000));
+    // A little scrolling around the landing keeps it.
+    view.scrollTop = 2100;
+    state.onScroll();
+    expect(state.backTo).toBeDefined();
+    await state.goBack();
+    expect(state.backTo).toBeUndefined();
+    expect(view.scrollTop).toBe(250);
+
+    await state.jumpTo('chapter3.xhtml');
+    view.scrollTop = 2000 - 500;
+    state.onScroll();
+    expect(state.backTo).toBeUndefined();
   });
 
   it('opens web links outside and sends the others to jumpTo', async () => {
@@ -194,13 +232,15 @@ describe('_BookPageState', () => {
     state.onAnchor('https://example.test/a');
     state.onAnchor('Chapter2.xhtml');
     expect(open).toHaveBeenCalledWith('https://example.test/a');
-    expect(jumpTo.mock.calls).toEqual([['Chapter2.xhtml']]);
+    expect(jumpTo.mock.calls).toEqual([['Chapter2.xhtml', undefined]]);
   });
 
-  it('moves to a contents entry by its id, or by its href when it has none', async () => {
+  it('moves to a contents entry by its href, never taking its id for a chapter', async () => {
     const entries = [
-      new quirel.Xnav('Two', EPUB.spine[1]!.idref, 'nowhere.xhtml', []),
-      new quirel.Xnav('Three', '', 'text/chapter3.xhtml', []),
+      // The id of an NCX entry names the entry; that it equals a chapter's idref means nothing.
+      new quirel.Xnav('Three', EPUB.spine[1]!.idref, 'text/chapter3.xhtml', []),
+      new quirel.Xnav('Two', '', 'text/chapter2.xhtml#part', []),
+      new quirel.Xnav('Lost', 'nav-9', 'nowhere.xhtml', []),
     ];
     const showToc = vi.fn<ShowToc>(async () => entries.shift());
     const { state, view } = shown(pageBook(), showToc);
@@ -210,18 +250,20 @@ describe('_BookPageState', () => {
     await state.onToc();
     // The chapter marked is the one at the middle of the view.
     expect(showToc.mock.calls[0]![1]?.index).toBe(1);
+    expect(state.observerController.target).toBe(2000);
+    await state.onToc();
     expect(state.observerController.target).toBe(1000);
     await state.onToc();
-    expect(state.observerController.target).toBe(2000);
+    expect(
+      library.lines.some((l) => l.endsWith('jumpTo(uri: nowhere.xhtml) cant find spine')),
+    ).toBe(true);
   });
 
   it('goes back to the same chapter and fraction after a font-size change', async () => {
     const frames: (() => void)[] = [];
     const { state, view } = shown(pageBook(), undefined, (callback) => frames.push(callback));
     track(state).initState();
-    await until(() => frames.length === 1, 'the book');
-    frames.shift()!();
-    await until(() => state.saveTimer !== undefined, 'the saver');
+    await until(() => state.saveTimer !== undefined, 'the book');
     view.scrollTop = 1250;
     GG.fontSize.set(VelloraFontSize.xLarge);
     await until(() => frames.length === 1, 'the font-size handler');
@@ -232,9 +274,38 @@ describe('_BookPageState', () => {
       ),
     );
     frames.shift()!();
-    await until(() => state.observerController.target !== undefined, 'the move');
-    expect(state.observerController.target).toBe(1400 + 350);
+    await until(() => view.scrollTop === 1400 + 350, 'the move');
+    expect(state.observerController.target).toBeUndefined();
     GG.fontSize.set(VelloraFontSize.medium);
+  });
+
+  it.each([
+    {
+      where: 'inside a chapter, the view rounding to whole pixels',
+      index: 1,
+      ratio: 0.1234567,
+      nudge: 0,
+    },
+    { where: "at a chapter's start, the view a hair above it", index: 2, ratio: 0, nudge: -0.5 },
+  ])('never moves the saved place by itself: $where', async ({ index, ratio, nudge }) => {
+    const book = pageBook();
+    const saved = { index, id: EPUB.spine[index]!.idref, ratio };
+    await Store.write(VISIBLE_ITEM_KEY + book.id, saved);
+    const write = vi.spyOn(Store, 'write');
+    const { state, view } = shown(book);
+    view.scrollTo = ({ top }: { top: number }) => {
+      view.scrollTop = Math.round(top) + nudge;
+    };
+    track(state).initState();
+    await until(() => state.saveTimer !== undefined, 'the restore');
+    expect(Math.abs(view.scrollTop - (index + ratio) * 1000)).toBeLessThan(1);
+    const places = () => write.mock.calls.filter(([key]) => key === VISIBLE_ITEM_KEY + book.id);
+    await Run.sleep(2200);
+    expect(places()).toEqual([]);
+    // Read on: the new place is saved.
+    view.scrollTop = 1300;
+    await until(() => places().length > 0, 'the saver');
+    expect(places()[0]![1]).toEqual({ index: 1, id: EPUB.spine[1]!.idref, ratio: 0.3 });
   });
 
   it('does nothing once disposed', async () => {

@@ -8,11 +8,21 @@ import { Store } from '../../core/store.ts';
 import { GG } from '../../data/gg.ts';
 import type { ReadableBook, VelloraFontSize } from '../../data/prefs.ts';
 import type * as quirel from '../../epub/_.ts';
+import { decodeUri } from '../../epub/utils.ts';
 import { troubleOf, type BookTrouble, type FailedBook } from './book.error.ts';
-import { ScrollObserverController, ScrollVisibleItem } from './scroll.observer.ts';
+import {
+  ScrollObserverController,
+  ScrollVisibleItem,
+  type Aim,
+  type JumpRequest,
+} from './scroll.observer.ts';
 
 export const VISIBLE_ITEM_KEY = 'visible.item.';
 const SAVE_PERIOD = 1000;
+/** A place less than this many pixels from the one written is the same place. */
+const SAME_PLACE = 1;
+/** The way back goes once the reader has scrolled this many views from where a jump landed. */
+const SCROLLED_ON = 0.5;
 
 /** What the page needs of a library book. */
 export interface PageBook extends ReadableBook, FailedBook {
@@ -30,6 +40,14 @@ export function afterLayout(callback: () => void): void {
   requestAnimationFrame(() => requestAnimationFrame(callback));
 }
 
+/** An href split at its "#": the path, and the fragment (percent-decoded) when there is one. */
+export function splitHref(href: string): { path: string; fragment: string | undefined } {
+  const hash = href.indexOf('#');
+  if (hash < 0) return { path: href, fragment: undefined };
+  const fragment = decodeUri(href.slice(hash + 1));
+  return { path: href.slice(0, hash), fragment: fragment === '' ? undefined : fragment };
+}
+
 export class _BookPageState {
   readonly observerController = new ScrollObserverController();
   fontSub: Subscription | undefined;
@@ -37,7 +55,13 @@ export class _BookPageState {
   loadError: unknown;
   saveTimer: Timer | undefined;
   mounted = false;
+  /** The saved position read at loading: its chapter is built first. */
+  saved: ScrollVisibleItem | undefined;
+  /** Where the reader was before a link or contents jump, until they scroll on from there. */
+  backTo: ScrollVisibleItem | undefined;
+  private _landed: Aim | undefined;
   private _written: ScrollVisibleItem | undefined;
+  private readonly _anchors = new Map<quirel.Spine, (href: string) => void>();
 
   constructor(
     readonly book: PageBook,
@@ -45,6 +69,8 @@ export class _BookPageState {
     private readonly setState: () => void,
     private readonly showToc: ShowToc,
     private readonly afterFrame: (callback: () => void) => void = afterLayout,
+    /** The book's opening, when it was started before the screen (on the tap). */
+    private readonly opening?: Promise<quirel.Book>,
   ) {}
 
   get key(): string {
@@ -66,14 +92,21 @@ export class _BookPageState {
 
   async load(): Promise<void> {
     try {
-      this.epub = await this.book.getEpub();
-      const saved = await this._savedPosition();
-      this.afterFrame(() => void this._restore(saved));
+      const [epub, saved] = await Promise.all([
+        this.opening ?? this.book.getEpub(),
+        this._savedPosition(),
+      ]);
+      this.epub = epub;
+      this.saved = saved;
     } catch (error) {
       Debug.info(error);
       this.loadError = error;
     }
-    if (this.mounted) this.setState();
+    if (this.mounted) {
+      this.setState();
+      // The move waits for the list that this redraw makes, and lands before its first paint.
+      if (this.epub) void this._restore(this.saved);
+    }
     try {
       await GG.reading.add(this.book);
     } catch (error) {
@@ -106,6 +139,11 @@ export class _BookPageState {
     return this.observerController.visibleItem;
   }
 
+  /** The chapter the list builds first: the saved one. */
+  get firstChapter(): number {
+    return this.saved?.index ?? 0;
+  }
+
   /** The header's contents action. */
   readonly onToc = async (): Promise<void> => {
     const epub = this.epub;
@@ -113,33 +151,102 @@ export class _BookPageState {
     const entry = await this.showToc(epub, this.observerController.visibleItemAt(0.5));
     if (!entry || !this.mounted) return;
     Debug.info(`xnav(id:${entry.id} href:${entry.href})`);
-    if (entry.id !== '') await this.observerController.jumpToItem({ id: entry.id });
-    else await this.jumpTo(entry.href);
+    // An entry's id names the entry, not a chapter: its href says where it leads.
+    const spine = epub.spineFromNav(entry);
+    if (!spine) {
+      Debug.info(`jumpTo(uri: ${entry.href}) cant find spine`);
+      return;
+    }
+    await this._move({ index: epub.spine.indexOf(spine), anchor: entry.fragment || undefined });
+  };
+
+  /** The link handler of a chapter: its links are relative to that chapter's file. */
+  readonly onAnchorFor = (spine: quirel.Spine): ((href: string) => void) => {
+    let handler = this._anchors.get(spine);
+    if (!handler) {
+      handler = (href) => this.onAnchor(href, spine);
+      this._anchors.set(spine, handler);
+    }
+    return handler;
   };
 
   /** Every tapped link of a chapter: web links leave the app, the others move the view. */
-  readonly onAnchor = (href: string): void => {
+  readonly onAnchor = (href: string, from?: quirel.Spine): void => {
     if (href.startsWith('http')) {
       Kesh.open(href).catch((error: unknown) => Debug.info(error));
       return;
     }
-    void this.jumpTo(href);
+    void this.jumpTo(href, from);
   };
 
-  async jumpTo(href: string): Promise<void> {
-    const hash = href.indexOf('#');
-    const path = (hash < 0 ? href : href.slice(0, hash)).toLowerCase();
-    const anchor = hash < 0 ? null : href.slice(hash + 1);
-    Debug.info(`jumpTo(href: ${path} htag: ${anchor})`);
-    const spine = this.epub?.spine ?? [];
-    const item =
-      spine.find((s) => s.href.toLowerCase() === path) ??
-      spine.find((s) => s.href.toLowerCase().endsWith(`/${path}`));
-    if (!item) {
-      Debug.info(`jumpTo(uri: ${path}) cant find spine`);
+  /** Moves to what a link names; `from` is the chapter that holds the link. */
+  async jumpTo(href: string, from?: quirel.Spine): Promise<void> {
+    const { path, fragment } = splitHref(href);
+    const lower = path.toLowerCase();
+    Debug.info(`jumpTo(href: ${lower} htag: ${fragment ?? null})`);
+    const spine = this._chapterOf(path, from);
+    if (!spine || !this.epub) {
+      Debug.info(`jumpTo(uri: ${lower}) cant find spine`);
       return;
     }
-    await this.observerController.jumpToItem({ id: item.idref });
+    await this._move({ index: this.epub.spine.indexOf(spine), anchor: fragment });
+  }
+
+  /** Back to where the reader was before the last jump. */
+  readonly goBack = async (): Promise<void> => {
+    const to = this.backTo;
+    this._clearBack();
+    if (to) await this.observerController.jumpToItem({ index: to.index, ratio: to.ratio });
+  };
+
+  /** The view scrolled: the way back goes once the reader has scrolled on from the landing. */
+  readonly onScroll = (): void => {
+    const controller = this.observerController;
+    if (!this._landed || controller.moving) return;
+    const away = Math.abs(controller.offsetOf(this._landed) - controller.offset);
+    if (away > controller.viewportHeight * SCROLLED_ON) this._clearBack();
+  };
+
+  /** The chapter of a link's path: the chapter itself for "", else resolved against its folder. */
+  private _chapterOf(path: string, from: quirel.Spine | undefined): quirel.Spine | undefined {
+    const spine = this.epub?.spine ?? [];
+    if (path === '') return from;
+    if (from) {
+      const resolved = from.combine(path);
+      const found = spine.find((s) => s.href === resolved);
+      if (found) return found;
+    }
+    const lower = decodeUri(path).toLowerCase();
+    return (
+      spine.find((s) => s.href.toLowerCase() === lower) ??
+      spine.find((s) => s.href.toLowerCase().endsWith(`/${lower}`))
+    );
+  }
+
+  /** A link or contents move, which offers the way back to where the reader was. */
+  private async _move(request: JumpRequest): Promise<void> {
+    const from = this._readingPlace();
+    const landed = await this.observerController.jumpToItem(request);
+    if (!landed || !this.mounted) return;
+    this.backTo = from;
+    this._landed = from ? landed : undefined;
+    this.setState();
+  }
+
+  /** The place at the top of the view; above the first chapter (under the header), its start. */
+  private _readingPlace(): ScrollVisibleItem | undefined {
+    const controller = this.observerController;
+    const first = this.epub?.spine[0];
+    const place = controller.visibleItemAt(0);
+    if (place || !first || controller.offset > 0) return place;
+    return new ScrollVisibleItem(0, first.idref, 0);
+  }
+
+  private _clearBack(): void {
+    if (!this.backTo && !this._landed) return;
+    this.backTo = undefined;
+    this._landed = undefined;
+    if (this.mounted) this.setState();
   }
 
   private async _savedPosition(): Promise<ScrollVisibleItem | undefined> {
@@ -151,10 +258,10 @@ export class _BookPageState {
   }
 
   private async _restore(saved: ScrollVisibleItem | undefined): Promise<void> {
-    if (!this.mounted) return;
     this._written = saved;
     if (saved) {
-      await this.observerController.jumpToItem({ index: saved.index, ratio: saved.ratio });
+      const { index, ratio } = saved;
+      await this.observerController.jumpToItem({ index, ratio, direct: true });
     }
     if (!this.mounted) return;
     this.saveTimer = Run.periodic(SAVE_PERIOD, () => this._save());
@@ -162,9 +269,18 @@ export class _BookPageState {
 
   private _save(): void {
     const v = this.observerController.visibleItemAt(0);
-    if (!v || v.equals(this._written)) return;
+    // A chapter not built yet has a guessed height: no place in it is worth keeping.
+    if (!v || this.observerController.items.get(v.index)?.estimated !== false) return;
+    if (this._samePlace(v, this._written)) return;
     this._written = v;
     Store.write(this.key, v.toJson()).catch((error: unknown) => Debug.info(error));
+  }
+
+  /** Rounding the view to whole pixels does not move the saved place, nor into the entry before. */
+  private _samePlace(v: ScrollVisibleItem, written: ScrollVisibleItem | undefined): boolean {
+    if (!written) return false;
+    const controller = this.observerController;
+    return Math.abs(controller.offsetOf(written) - controller.offsetOf(v)) < SAME_PLACE;
   }
 
   private readonly _onFontSize = (_: VelloraFontSize): void => {
@@ -173,7 +289,7 @@ export class _BookPageState {
     if (!p) return;
     this.afterFrame(() => {
       if (!this.mounted) return;
-      void this.observerController.jumpToItem({ index: p.index, ratio: p.ratio });
+      void this.observerController.jumpToItem({ index: p.index, ratio: p.ratio, direct: true });
     });
   };
 }

@@ -20,20 +20,34 @@ export function useScrollObserver(): ScrollObserverController {
   return controller;
 }
 
+/** The element of entry `index` inside the list element. */
+export function scrollItemElement(list: HTMLElement, index: number): HTMLElement | null {
+  return list.querySelector<HTMLElement>(`:scope > .v-scroll-item[data-index="${index}"]`);
+}
+
 export interface ScrollItemProps {
   id: string;
   index: number;
   controller: ScrollObserverController;
+  /** The child stands in for an entry not built yet, at a guessed height. */
+  estimated?: boolean;
   children?: ReactNode;
   /** Told after every new measurement, so the list can build what came near the view. */
   onMeasured?: () => void;
 }
 
-export function ScrollItem({ id, index, controller, children, onMeasured }: ScrollItemProps) {
+export function ScrollItem({
+  id,
+  index,
+  controller,
+  estimated = false,
+  children,
+  onMeasured,
+}: ScrollItemProps) {
   const ref = useRef<HTMLDivElement>(null);
   // The observer outlives re-renders; it reads the newest values when it fires.
-  const current = useRef({ id, index, controller, onMeasured });
-  current.current = { id, index, controller, onMeasured };
+  const current = useRef({ id, index, controller, estimated, onMeasured });
+  current.current = { id, index, controller, estimated, onMeasured };
 
   useLayoutEffect(() => {
     const element = ref.current;
@@ -41,18 +55,26 @@ export function ScrollItem({ id, index, controller, children, onMeasured }: Scro
     const measure = () => {
       const { width, height } = element.getBoundingClientRect();
       const now = current.current;
-      now.controller.record(new ScrollItemData(now.index, now.id, { width, height }));
+      now.controller.record(
+        new ScrollItemData(now.index, now.id, { width, height }, now.estimated),
+      );
       now.onMeasured?.();
     };
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
-  }, [id, index, controller]);
+  }, [id, index, controller, estimated]);
 
   return (
     // Its own formatting context, so that the margins of its content count in its height.
-    <div ref={ref} className="v-scroll-item" data-index={index} style={{ display: 'flow-root' }}>
+    <div
+      ref={ref}
+      className="v-scroll-item"
+      data-index={index}
+      data-built={estimated ? undefined : ''}
+      style={{ display: 'flow-root' }}
+    >
       {children}
     </div>
   );

@@ -5,6 +5,7 @@ import {
   ScrollItemDataList,
   ScrollObserverController,
   ScrollVisibleItem,
+  type LazyList,
 } from './scroll.observer.ts';
 
 /**
@@ -13,6 +14,7 @@ import {
  */
 class FakeList {
   scrollTop = 0;
+  readonly style = {};
   readonly clientHeight = 800;
   built = 0;
 
@@ -53,8 +55,82 @@ function measured(controller: ScrollObserverController, heights: Record<number, 
   }
 }
 
+/**
+ * A list as the book page has it: every entry is recorded from the start at a guessed height
+ * (a tenth of its real one), and an entry is built, at its real height, when the controller
+ * asks for it (a moment later, as a browser lays it out) or when a test builds it.
+ */
+class GuessedList implements LazyList {
+  scrollTop = 0;
+  readonly clientHeight = 800;
+  readonly built: number[] = [];
+  readonly anchors = new Map<string, number>();
+  /** The entries start at the view's top: nothing is shown above them. */
+  readonly element = {
+    getBoundingClientRect: () => ({ top: -this.scrollTop }),
+  } as unknown as HTMLElement;
+  /** How much the built entries above the view grew. */
+  grown = 0;
+
+  constructor(
+    readonly controller: ScrollObserverController,
+    readonly count: number,
+    private readonly builds = true,
+  ) {
+    controller.attach(this as unknown as HTMLElement);
+    controller.attachList(this);
+    for (let i = 0; i < count; i++) this.record(i, true);
+  }
+
+  real(index: number): number {
+    return 3000 + 97 * index;
+  }
+
+  guess(index: number): number {
+    return this.real(index) / 10;
+  }
+
+  readonly style = {};
+
+  getBoundingClientRect(): { top: number } {
+    return { top: 0 };
+  }
+
+  scrollTo({ top }: { top: number }): void {
+    this.scrollTop = Math.max(0, top);
+  }
+
+  build(index: number): void {
+    if (!this.builds && !this.built.includes(index)) return;
+    if (this.built.includes(index)) return;
+    this.built.push(index);
+    const top = this.scrollTop;
+    queueMicrotask(() => {
+      this.record(index, false);
+      this.grown += this.scrollTop - top;
+    });
+  }
+
+  /** Entry `index`, built, grows by `more` pixels. */
+  resize(index: number, more: number): void {
+    const height = this.controller.items.get(index)!.size.height + more;
+    this.controller.record(new ScrollItemData(index, `ch${index + 1}`, { width: 400, height }));
+  }
+
+  locate(index: number, anchor: string): number | undefined {
+    return this.anchors.get(`${index}#${anchor}`);
+  }
+
+  private record(index: number, estimated: boolean): void {
+    const height = estimated ? this.guess(index) : this.real(index);
+    this.controller.record(
+      new ScrollItemData(index, `ch${index + 1}`, { width: 400, height }, estimated),
+    );
+  }
+}
+
 /** Runs the glide until it is idle; the count of 15 ms ticks is bounded. */
-async function settle(controller: ScrollObserverController, jump: Promise<void>): Promise<void> {
+async function settle(controller: ScrollObserverController, jump: Promise<unknown>): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
   for (let i = 0; i < 2000; i++) {
     await vi.advanceTimersByTimeAsync(15);
@@ -63,7 +139,7 @@ async function settle(controller: ScrollObserverController, jump: Promise<void>)
   throw new Error('the glide did not end');
 }
 
-async function isDone(promise: Promise<void>): Promise<boolean> {
+async function isDone(promise: Promise<unknown>): Promise<boolean> {
   let done = false;
   void promise.then(() => (done = true));
   await Promise.resolve();
@@ -173,76 +249,158 @@ describe('ScrollObserverController', () => {
   });
 
   describe('jumpToItem', () => {
-    it('aims at the start of an entry plus its share of the ratio', async () => {
+    it('glides to a place within two views: the start of the entry plus its share of the ratio', async () => {
       const view = new FakeList(controller, [1000, 2000, 500, 4000], false);
-      const jump = controller.jumpToItem({ index: 1, ratio: 0.5 });
+      const jump = controller.jumpToItem({ index: 1, ratio: 0.25 });
       await vi.advanceTimersByTimeAsync(0);
-      expect(controller.target).toBe(2000);
+      expect(controller.target).toBe(1500);
+      expect(view.scrollTop).toBe(0);
       await settle(controller, jump);
-      expect(Math.abs(view.scrollTop - 2000)).toBeLessThan(10);
+      expect(Math.abs(view.scrollTop - 1500)).toBeLessThan(10);
+      await expect(jump).resolves.toEqual({ index: 1, ratio: 0.25 });
     });
 
-    it('walks forward through a lazy list until the entry is measured', async () => {
-      const heights = Array.from({ length: 30 }, (_, i) => 1200 + 37 * i);
-      const view = new FakeList(controller, heights);
-      expect(view.built).toBeLessThan(5);
-      const jump = controller.jumpToItem({ index: 20, ratio: 0.25 });
-      await settle(controller, jump);
-      const start = heights.slice(0, 20).reduce((a, b) => a + b, 0);
-      expect(Math.abs(view.scrollTop - (start + heights[20]! * 0.25))).toBeLessThan(10);
-      expect(controller.visibleItem?.index).toBe(20);
-      expect(Math.abs(controller.visibleItem!.ratio - 0.25)).toBeLessThan(10 / heights[20]!);
-    });
-
-    it('finds an entry by id and moves to its start', async () => {
-      const view = new FakeList(
-        controller,
-        Array.from({ length: 12 }, () => 1500),
-      );
-      const jump = controller.jumpToItem({ id: 'ch8' });
-      await settle(controller, jump);
-      expect(Math.abs(view.scrollTop - 7 * 1500)).toBeLessThan(10);
-    });
-
-    it('gives up at the end of the list for an entry it does not have', async () => {
-      const heights = Array.from({ length: 12 }, () => 1000);
-      const view = new FakeList(controller, heights);
-      const byIndex = controller.jumpToItem({ index: 40 });
-      await settle(controller, byIndex);
-      expect(view.built).toBe(12);
-      expect(view.scrollTop).toBe(12_000 - 800);
-      const byId = controller.jumpToItem({ id: 'nowhere' });
-      await settle(controller, byId);
-      expect(view.scrollTop).toBe(12_000 - 800);
-    });
-
-    it('does nothing without an index or an id', async () => {
-      const view = new FakeList(controller, [1000, 1000], false);
-      await controller.jumpToItem({});
+    it.each([
+      { what: 'a far entry', index: 95, ratio: 0.4, direct: false },
+      { what: 'the last entry', index: 122, ratio: 0.7, direct: false },
+      { what: 'a near entry when told to land at once', index: 1, ratio: 0.1, direct: true },
+    ])('lands on $what at once, building only that entry', async ({ index, ratio, direct }) => {
+      const view = new GuessedList(controller, 123);
+      const jump = controller.jumpToItem({ index, ratio, direct });
+      await vi.advanceTimersByTimeAsync(0);
       expect(controller.target).toBeUndefined();
+      expect(view.built).toEqual([index]);
+      const at = controller.visibleItem!;
+      expect(at.index).toBe(index);
+      expect(Math.abs(at.ratio - ratio) * view.real(index)).toBeLessThan(1);
+      await expect(jump).resolves.toEqual({ index, ratio });
+    });
+
+    it('keeps the view on its place while entries above it are built', async () => {
+      const view = new GuessedList(controller, 30);
+      await controller.jumpToItem({ index: 20, ratio: 0.3 });
+      const before = controller.visibleItem!;
+      for (let i = 19; i >= 10; i--) view.build(i);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(view.grown).toBeGreaterThan(0);
+      const after = controller.visibleItem!;
+      expect(after.index).toBe(20);
+      expect(Math.abs(after.ratio - before.ratio) * view.real(20)).toBeLessThan(1);
+    });
+
+    it('keeps a chapter start at the top when the entry above, a hair into the view, changes', async () => {
+      const view = new GuessedList(controller, 10);
+      await controller.jumpToItem({ index: 5, direct: true });
+      view.build(4);
+      await vi.advanceTimersByTimeAsync(0);
+      // The view stands on half pixels, a little above the start of entry 5.
+      view.scrollTo({ top: view.scrollTop - 0.5 });
+      view.resize(4, 240);
+      expect(controller.offsetOf({ index: 5, ratio: 0 }) - controller.offset).toBe(0.5);
+    });
+
+    it('keeps the end of a guessed entry where it was when it is built with its end in view', async () => {
+      const view = new GuessedList(controller, 10);
+      await controller.jumpToItem({ index: 5, direct: true });
+      // Scrolled up a little, into the guess before entry 5.
+      view.scrollTo({ top: view.scrollTop - 10 });
+      expect(controller.visibleItem?.index).toBe(4);
+      const entry5 = view.scrollTop + 10;
+      view.build(4);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(view.scrollTop - entry5).toBe(-10 + view.real(4) - view.guess(4));
+      expect(controller.offsetOf({ index: 5, ratio: 0 }) - controller.offset).toBe(10);
+    });
+
+    it('lands on the element that an anchor names inside the entry', async () => {
+      const view = new GuessedList(controller, 10);
+      view.anchors.set('7#note-3', 1234);
+      await controller.jumpToItem({ index: 7, anchor: 'note-3' });
+      expect(controller.offset - controller.offsetOf({ index: 7, ratio: 0 })).toBeCloseTo(1234, 6);
+      // An anchor that the entry lacks lands on the entry's start, and says so.
+      await controller.jumpToItem({ index: 2, anchor: 'nowhere' });
+      expect(controller.offset).toBe(controller.offsetOf({ index: 2, ratio: 0 }));
+      const log = vi.mocked(console.log);
+      expect(log.mock.calls.some(([line]) => String(line).includes('no element #nowhere'))).toBe(
+        true,
+      );
+    });
+
+    it('follows the anchor while its entry settles, until the reader moves or it is over', async () => {
+      const view = new GuessedList(controller, 10);
+      view.anchors.set('7#n', 1000);
+      await controller.jumpToItem({ index: 7, anchor: 'n' });
+      const start = controller.offsetOf({ index: 7, ratio: 0 });
+      // An image above the anchor, in its own chapter, finished loading.
+      view.anchors.set('7#n', 1300);
+      view.resize(7, 300);
+      expect(controller.offset - start).toBe(1300);
+      // The reader scrolled on: the view stays where they put it.
+      view.scrollTo({ top: view.scrollTop + 50 });
+      view.anchors.set('7#n', 1400);
+      view.resize(7, 100);
+      expect(controller.offset - start).toBe(1350);
+      // Later changes move nothing either.
+      view.scrollTo({ top: view.scrollTop - 50 });
+      await vi.advanceTimersByTimeAsync(2500);
+      view.anchors.set('7#n', 1500);
+      view.resize(7, 100);
+      expect(controller.offset - start).toBe(1300);
+    });
+
+    it('finds an entry by id', async () => {
+      new GuessedList(controller, 12);
+      await controller.jumpToItem({ id: 'ch8' });
+      expect(controller.visibleItem?.index).toBe(7);
+      expect(controller.visibleItem?.ratio).toBe(0);
+    });
+
+    it.each([
+      { what: 'an index beyond the list', request: { index: 40 } },
+      { what: 'a negative index', request: { index: -1 } },
+      { what: 'an id that no entry has', request: { id: 'nowhere' } },
+      { what: 'neither an index nor an id', request: {} },
+    ])('gives nothing for $what, at once and without moving', async ({ request }) => {
+      const view = new GuessedList(controller, 12);
+      view.scrollTo({ top: 500 });
+      await expect(controller.jumpToItem(request)).resolves.toBeUndefined();
+      expect(view.scrollTop).toBe(500);
+      expect(controller.waiting).toBe(false);
+    });
+
+    it('waits for a list that is not there yet', async () => {
+      const jump = controller.jumpToItem({ index: 3, ratio: 0.5 });
+      await vi.advanceTimersByTimeAsync(100);
+      expect(controller.waiting).toBe(true);
+      const view = new GuessedList(controller, 6);
+      await vi.advanceTimersByTimeAsync(0);
+      await expect(jump).resolves.toEqual({ index: 3, ratio: 0.5 });
+      expect(view.built).toEqual([3]);
+    });
+
+    it('ends every pending move at disposal, leaving no timer behind', async () => {
+      const view = new GuessedList(controller, 6, false);
+      const jump = controller.jumpToItem({ index: 4 });
+      await vi.advanceTimersByTimeAsync(100);
+      expect(controller.waiting).toBe(true);
+      controller.dispose();
+      await expect(jump).resolves.toBeUndefined();
+      expect(vi.getTimerCount()).toBe(0);
+      view.build(4);
       expect(view.scrollTop).toBe(0);
     });
 
-    it('fills the gaps first: jumps to the end of the measured run and waits for the rest', async () => {
-      const view = new FakeList(controller, [], false);
-      // Fill the view's content so that the jump is not clamped.
-      view.heights.push(1000, 1000, 1000, 1000);
-      view.built = 4;
-      measured(controller, { 0: 1000, 1: 1000, 3: 1000 });
-      const log = vi.mocked(console.log);
-      const jump = controller.jumpToItem({ index: 3 });
-      await vi.advanceTimersByTimeAsync(0);
-      expect(view.scrollTop).toBe(2000);
-      expect(log.mock.calls.some(([line]) => String(line).endsWith(' fill the gaps'))).toBe(true);
-      await vi.advanceTimersByTimeAsync(30);
-      expect(controller.target).toBeUndefined();
-      measured(controller, { 2: 1000 });
-      await settle(controller, jump);
-      expect(Math.abs(view.scrollTop - 3000)).toBeLessThan(10);
+    it('gives up on an entry that is never built', async () => {
+      new GuessedList(controller, 6, false);
+      const jump = controller.jumpToItem({ index: 4 });
+      await vi.advanceTimersByTimeAsync(30_000);
+      await expect(jump).resolves.toBeUndefined();
+      expect(controller.waiting).toBe(false);
     });
 
     it('keeps aiming at the entry when an entry above it changes height during the glide', async () => {
       const view = new FakeList(controller, [1000, 1000, 5000, 1000], false);
+      view.scrollTop = 3000;
       const jump = controller.jumpToItem({ index: 2, ratio: 0.5 });
       await vi.advanceTimersByTimeAsync(30);
       expect(controller.target).toBe(4500);
@@ -252,20 +410,21 @@ describe('ScrollObserverController', () => {
       expect(controller.target).toBe(5300);
       await settle(controller, jump);
       expect(Math.abs(view.scrollTop - 5300)).toBeLessThan(10);
-      // Once the glide is over, a later change moves nothing.
+      // Once the glide is over, a later change moves nothing but the view's own place.
+      const at = view.scrollTop;
       measured(controller, { 0: 1000 });
       expect(controller.target).toBeUndefined();
+      expect(view.scrollTop).toBe(at - 800);
     });
 
     it('lets a later move win over an earlier one', async () => {
-      const view = new FakeList(controller, [1000, 1000, 1000, 1000, 1000], false);
-      const first = controller.jumpToItem({ index: 3 });
-      const second = controller.jumpToItem({ index: 1 });
-      await settle(
-        controller,
-        Promise.all([first, second]).then(() => undefined),
-      );
-      expect(Math.abs(view.scrollTop - 1000)).toBeLessThan(10);
+      const view = new GuessedList(controller, 10);
+      const first = controller.jumpToItem({ index: 8 });
+      const second = controller.jumpToItem({ index: 1, direct: true });
+      await expect(first).resolves.toBeUndefined();
+      await expect(second).resolves.toEqual({ index: 1, ratio: 0 });
+      expect(view.built).toEqual([1]);
+      expect(controller.visibleItem?.index).toBe(1);
     });
   });
 });

@@ -1,7 +1,9 @@
 // Positions in a lazily built list of entries whose heights are only known once laid out:
-// every entry reports its height, and the controller maps offsets to entries and back.
+// every entry reports its height (a guess until it is built), and the controller maps offsets
+// to entries and back.
 import { Debug } from '../../core/debug.ts';
 import { Run, type Timer } from '../../core/run.ts';
+import { jumpKeepingHeader } from '../../ui/header.tsx';
 import { ScrollController } from '../../ui/page.tsx';
 
 export const GLIDE_TICK = 15;
@@ -9,9 +11,14 @@ export const GLIDE_TICK = 15;
 const GLIDE_END = 10;
 /** A view that cannot move (its end is reached) gives up gliding after this many ticks. */
 const STUCK_TICKS = 20;
-const GAP_WAIT = 10;
-/** A move gives up after this many waits (a minute), whatever the list does. */
-const MAX_PASSES = 4000;
+/** A move of at most this many view heights glides; a longer one lands at once. */
+const GLIDE_REACH = 2;
+/** Pixels within which an entry's end counts as at the view's top. */
+const EDGE = 1;
+/** How long a move waits for the list to hold and build its entry. */
+const BUILD_PATIENCE = 30_000;
+/** For this many seconds after landing on an anchor, the view follows it while its entry settles. */
+const ANCHOR_HOLD = 2;
 
 export interface Size {
   readonly width: number;
@@ -23,6 +30,8 @@ export class ScrollItemData {
     readonly index: number,
     readonly id: string,
     readonly size: Size,
+    /** The entry is not built yet: its height is the list's guess. */
+    readonly estimated = false,
   ) {}
 
   toString(): string {
@@ -75,7 +84,7 @@ export class ScrollVisibleItem {
 }
 
 export const ScrollItemDataList = {
-  /** Where entry `i` starts when the entries before it are all measured. */
+  /** Where entry `i` starts, from the heights recorded for the entries before it. */
   offset(sorted: readonly ScrollItemData[], i: number): number {
     let total = 0;
     for (const item of sorted) {
@@ -86,15 +95,47 @@ export const ScrollItemDataList = {
   },
 };
 
+/**
+ * The list that holds the entries. It records every entry from the start, with a guessed height
+ * until the entry is built, and keeps the view on what it shows while guesses above settle.
+ */
+export interface LazyList {
+  /** What lies above this element in the view is not counted. */
+  readonly element: HTMLElement;
+  readonly count: number;
+  /** Builds entry `index` now, when it is still a guess. */
+  build(index: number): void;
+  /** How far below the top of built entry `index` the element of id `anchor` starts. */
+  locate(index: number, anchor: string): number | undefined;
+}
+
 export interface JumpRequest {
   id?: string;
   index?: number;
   ratio?: number;
+  /** An element id inside the entry: the move lands on that element instead of the ratio. */
+  anchor?: string;
+  /** Lands at once whatever the distance, as a restore does. */
+  direct?: boolean;
 }
 
-interface Aim {
+/** A place in the list: `ratio` of the way into entry `index`. */
+export interface Aim {
   index: number;
   ratio: number;
+}
+
+/** An anchor landed on: where it was found below the start of its entry, and until when. */
+interface Held {
+  index: number;
+  anchor: string;
+  within: number;
+  until: number;
+}
+
+interface Waiter {
+  check: () => boolean;
+  end: (met: boolean) => void;
 }
 
 export class ScrollObserverController extends ScrollController {
@@ -102,25 +143,30 @@ export class ScrollObserverController extends ScrollController {
   readonly items = new Map<number, ScrollItemData>();
   readonly timer: Timer;
   target: number | undefined;
-  /** The element that holds the entries; what lies above it in the view is not counted. */
-  private _list: HTMLElement | null = null;
+  private _list: LazyList | null = null;
   private _stuck = 0;
-  /** The entry that the glide is heading for, once it is measured. */
+  /** The entry that the glide is heading for. */
   private _aim: Aim | undefined;
+  /** Counts moves, so that a later one makes an earlier one give up. */
+  private _moves = 0;
+  private readonly _waiters = new Set<Waiter>();
+  private _disposed = false;
+  private _held: Held | undefined;
 
   constructor() {
     super();
     this.timer = Run.periodic(GLIDE_TICK, () => this._glide());
   }
 
-  attachList(list: HTMLElement | null): void {
+  attachList(list: LazyList | null): void {
     this._list = list;
+    this._wake();
   }
 
   /** The height of what the view shows above the first entry. */
   get leading(): number {
     const view = this.element;
-    const list = this._list;
+    const list = this._list?.element;
     if (!view || !list) return 0;
     return list.getBoundingClientRect().top - view.getBoundingClientRect().top + view.scrollTop;
   }
@@ -137,11 +183,31 @@ export class ScrollObserverController extends ScrollController {
     return this.element?.clientHeight ?? 0;
   }
 
+  /** Whether a glide is under way. */
+  get moving(): boolean {
+    return this.target !== undefined;
+  }
+
+  /** Whether a move waits for the list to hold or build its entry. */
+  get waiting(): boolean {
+    return this._waiters.size > 0;
+  }
+
+  override attach(element: HTMLElement | null): void {
+    // The controller keeps the view on what it shows itself (`_keepInPlace`).
+    if (element) element.style.overflowAnchor = 'none';
+    super.attach(element);
+  }
+
   record(data: ScrollItemData): void {
+    this._keepInPlace(data);
     this.items.set(data.index, data);
+    this._followAnchor(data.index);
     // An entry above the aim that changes height (an image that loaded) moves the aim with it.
     const aim = this._aim;
-    if (aim && this.target !== undefined && data.index <= aim.index) this.target = this._start(aim);
+    if (aim && this.target !== undefined && data.index <= aim.index)
+      this.target = this.offsetOf(aim);
+    this._wake();
   }
 
   get _sortedItems(): ScrollItemData[] {
@@ -165,68 +231,162 @@ export class ScrollObserverController extends ScrollController {
     return this.visibleItemAt(0);
   }
 
-  async jumpToItem({ id, index, ratio = 0 }: JumpRequest): Promise<void> {
-    await this._fillTheGaps();
-    let wanted = index;
-    if (wanted !== undefined) {
-      const at = wanted;
-      if (!(await this._walkUntil((sorted) => sorted.some((item) => item.index === at)))) return;
-    } else if (id !== undefined) {
-      const found = await this._walkUntil((sorted) => sorted.some((item) => item.id === id));
-      if (!found) return;
-      wanted = this._sortedItems.findIndex((item) => item.id === id);
-    } else {
-      return;
+  /** The entries that overlap the stretch from `top` to `bottom` of the list, in order. */
+  entriesWithin(top: number, bottom: number): number[] {
+    const found: number[] = [];
+    let start = 0;
+    for (const item of this._sortedItems) {
+      const end = start + item.size.height;
+      if (start >= bottom) break;
+      if (end > top) found.push(item.index);
+      start = end;
     }
-    this._aim = { index: wanted, ratio };
-    this.target = this._start(this._aim);
+    return found;
   }
 
-  /** Where the view's top is `ratio` into entry `index`. */
-  private _start({ index, ratio }: Aim): number {
+  /** Where the view's top is when it stands `ratio` into entry `index`. */
+  offsetOf({ index, ratio }: Aim): number {
     const sorted = this._sortedItems;
     const start = ScrollItemDataList.offset(sorted, index);
     if (ratio <= 0) return start;
     return start + (ScrollItemDataList.offset(sorted, index + 1) - start) * ratio;
   }
 
+  /**
+   * Moves to an entry once the list has built it: a glide within a view or two, a jump from
+   * farther away or when `direct`. Gives the place it moves to; nothing when there is no such
+   * entry, when a later move or the disposal came first, or when the list never built it.
+   */
+  async jumpToItem(request: JumpRequest): Promise<Aim | undefined> {
+    const move = ++this._moves;
+    const current = () => move === this._moves;
+    this._held = undefined;
+    const index = await this._indexOf(request);
+    if (index === undefined || !current()) return undefined;
+    this._list?.build(index);
+    const built = await this._until(() => this.items.get(index)?.estimated === false);
+    if (!built || !current()) {
+      if (!built) Debug.info(`jumpToItem: entry ${index} was not built`);
+      return undefined;
+    }
+    const aim = { index, ratio: this._ratioOf(index, request) };
+    const start = this.offsetOf(aim);
+    this._hold(request.anchor, aim, start);
+    if (request.direct || Math.abs(start - this.offset) > GLIDE_REACH * this.viewportHeight) {
+      this._stop();
+      this.jumpTo(start);
+    } else {
+      this._aim = aim;
+      this.target = start;
+    }
+    return aim;
+  }
+
   dispose(): void {
+    this._disposed = true;
+    this._moves++;
     this.timer.cancel();
+    for (const waiter of [...this._waiters]) waiter.end(false);
     this.attach(null);
     this._list = null;
   }
 
   /**
-   * Aims the glide half a view beyond what is measured until `found` holds; gives false when
-   * the measured total stopped growing with no glide pending (the list has no such entry).
+   * Before `data` replaces the entry's last record: when the entry lies above the view's top, or
+   * was a guess whose end shows in the view, the view moves by the change, so that what it shows
+   * stays where it is while the heights above settle.
    */
-  private async _walkUntil(found: (sorted: ScrollItemData[]) => boolean): Promise<boolean> {
-    let previous: number | undefined;
-    for (let pass = 0; pass < MAX_PASSES; pass++) {
-      const sorted = this._sortedItems;
-      if (found(sorted)) return true;
-      const total = ScrollItemDataList.offset(sorted, sorted.length);
-      if (total === previous && this.target === undefined) return false;
-      previous = total;
-      this._aim = undefined;
-      const offset = this.offset;
-      const direction = total > offset ? 1 : total < offset ? -1 : 0;
-      this.target = total + direction * this.viewportHeight * 0.5;
-      await Run.sleep(GLIDE_TICK);
-    }
-    Debug.info(`jumpToItem gave up after ${MAX_PASSES} waits`);
-    return false;
+  private _keepInPlace(data: ScrollItemData): void {
+    const previous = this.items.get(data.index);
+    const view = this.element;
+    const change = data.size.height - (previous?.size.height ?? 0);
+    if (!previous || !view || change === 0) return;
+    const top = this.offset;
+    const start = ScrollItemDataList.offset(this._sortedItems, data.index);
+    const end = start + previous.size.height;
+    // The view stands on whole device pixels: an end a hair below its top is above it.
+    const above = end <= top + EDGE;
+    const guessEndInView = previous.estimated && start < top && end < top + this.viewportHeight;
+    if (above || guessEndInView) jumpKeepingHeader(view, view.scrollTop + change);
   }
 
-  private async _fillTheGaps(): Promise<void> {
-    for (let pass = 0; pass < MAX_PASSES; pass++) {
-      const sorted = this._sortedItems;
-      const gap = sorted.findIndex((item, i) => item.index !== i);
-      if (gap < 0) return;
-      this.jumpTo(ScrollItemDataList.offset(sorted, gap));
-      Debug.info('fill the gaps');
-      await Run.sleep(GAP_WAIT);
+  private _hold(anchor: string | undefined, aim: Aim, start: number): void {
+    this._held =
+      anchor === undefined
+        ? undefined
+        : {
+            index: aim.index,
+            anchor,
+            within: start - this.offsetOf({ index: aim.index, ratio: 0 }),
+            until: Run.time + ANCHOR_HOLD,
+          };
+  }
+
+  /**
+   * The entry of an anchor just landed on changed (its own images or styles settling): while the
+   * view still stands on the anchor, it moves with it.
+   */
+  private _followAnchor(index: number): void {
+    const held = this._held;
+    if (!held || held.index !== index) return;
+    if (Run.time > held.until) {
+      this._held = undefined;
+      return;
     }
+    const start = this.offsetOf({ index, ratio: 0 });
+    const within = this._list?.locate(index, held.anchor);
+    const standing = this.target === undefined && Math.abs(this.offset - start - held.within) < 2;
+    if (within === undefined || within === held.within || !standing) return;
+    held.within = within;
+    this.jumpTo(start + within);
+  }
+
+  private async _indexOf({ id, index }: JumpRequest): Promise<number | undefined> {
+    const count = () => this._list?.count ?? Infinity;
+    if (index !== undefined) {
+      if (index < 0 || index >= count()) return undefined;
+      return (await this._until(() => this.items.has(index) || index >= count()))
+        ? index
+        : undefined;
+    }
+    if (id === undefined) return undefined;
+    const find = () => this._sortedItems.find((item) => item.id === id)?.index;
+    const everything = () => this.items.size >= count();
+    if (!(await this._until(() => find() !== undefined || everything()))) return undefined;
+    return find();
+  }
+
+  private _ratioOf(index: number, { anchor, ratio = 0 }: JumpRequest): number {
+    if (anchor === undefined) return ratio;
+    const height = this.items.get(index)?.size.height ?? 0;
+    const within = this._list?.locate(index, anchor);
+    if (within === undefined || height <= 0) {
+      Debug.info(`jumpToItem: no element #${anchor} in entry ${index}`);
+      return ratio;
+    }
+    return Math.min(Math.max(within / height, 0), 1);
+  }
+
+  /** Resolves true once `check` holds, false at disposal or when patience runs out. */
+  private _until(check: () => boolean): Promise<boolean> {
+    if (check()) return Promise.resolve(true);
+    if (this._disposed) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const waiter: Waiter = {
+        check,
+        end: (met) => {
+          timer.cancel();
+          this._waiters.delete(waiter);
+          resolve(met);
+        },
+      };
+      const timer = Run.once(BUILD_PATIENCE, () => waiter.end(false));
+      this._waiters.add(waiter);
+    });
+  }
+
+  private _wake(): void {
+    for (const waiter of [...this._waiters]) if (waiter.check()) waiter.end(true);
   }
 
   private _glide(): void {

@@ -1,0 +1,183 @@
+// The chapters of the open book in one list. Every chapter has its place from the start, at a
+// guessed height until it is built: the chapter in view is built at once, those near it in idle
+// time, one at a time, and a built chapter stays built.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type * as quirel from '../../epub/_.ts';
+import { BookChapter } from './book.chapter.tsx';
+import { ScrollItem, scrollItemElement } from './scroll.item.tsx';
+import type { ScrollObserverController } from './scroll.observer.ts';
+
+/** Pixels per byte of chapter file of an unbuilt chapter (text takes about 0.1 at the smallest size). */
+const GUESS_PER_BYTE = 0.05;
+const SMALLEST_GUESS = 16;
+/** Chapters are built ahead to this many views below the view, and this many above it. */
+const AHEAD = 1;
+const BEHIND = 1;
+/** An idle-time build waits at most this long for the main thread to be idle. */
+const IDLE_PATIENCE = 300;
+
+export interface Build {
+  index: number;
+  /** It is in view: it cannot wait for idle time. */
+  urgent: boolean;
+}
+
+/** The next chapter to build: one in view first, then the nearest below it, then above it. */
+export function nextBuild(
+  controller: ScrollObserverController,
+  built: ReadonlySet<number>,
+): Build | undefined {
+  const top = controller.offset;
+  const view = controller.viewportHeight;
+  const unbuilt = (from: number, to: number) =>
+    controller.entriesWithin(from, to).filter((index) => !built.has(index));
+  const inView = unbuilt(top, top + view)[0];
+  if (inView !== undefined) return { index: inView, urgent: true };
+  const below = unbuilt(top + view, top + view * (1 + AHEAD))[0];
+  if (below !== undefined) return { index: below, urgent: false };
+  const above = unbuilt(top - view * BEHIND, top).at(-1);
+  return above === undefined ? undefined : { index: above, urgent: false };
+}
+
+function bytesOf(spine: quirel.Spine): number {
+  return spine.file.file.size;
+}
+
+/**
+ * The height an unbuilt chapter stands at. Below what its text will take at any font size, so
+ * that building a chapter makes the list longer, never shorter: the view keeps its place above
+ * it and cannot be pushed against the end of the list.
+ */
+function guessedHeight(spine: quirel.Spine): number {
+  return Math.max(SMALLEST_GUESS, Math.round(bytesOf(spine) * GUESS_PER_BYTE));
+}
+
+/** Where the element of id `anchor` starts below the top of entry `index`. */
+function locateAnchor(list: HTMLElement, index: number, anchor: string): number | undefined {
+  const item = scrollItemElement(list, index);
+  if (!item) return undefined;
+  for (const host of item.querySelectorAll('[data-idref]')) {
+    const root = host.shadowRoot;
+    const element =
+      root?.getElementById(anchor) ?? root?.querySelector(`[name="${CSS.escape(anchor)}"]`);
+    if (element) return element.getBoundingClientRect().top - item.getBoundingClientRect().top;
+  }
+  return undefined;
+}
+
+type Cancel = () => void;
+
+function inIdleTime(run: () => void): Cancel {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(run, { timeout: IDLE_PATIENCE });
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(run, 0);
+  return () => clearTimeout(handle);
+}
+
+function nextFrame(run: () => void): Cancel {
+  const handle = requestAnimationFrame(run);
+  return () => cancelAnimationFrame(handle);
+}
+
+export interface ChapterListProps {
+  epub: quirel.Book;
+  controller: ScrollObserverController;
+  /** The chapter built first: the one the view opens on. */
+  first: number;
+  /** The link handler of each chapter; the same function for the same spine item. */
+  onAnchorFor: (spine: quirel.Spine) => (href: string) => void;
+}
+
+export function ChapterList({ epub, controller, first, onAnchorFor }: ChapterListProps) {
+  const count = epub.spine.length;
+  const [built, setBuilt] = useState<ReadonlySet<number>>(
+    () => new Set([Math.min(Math.max(first, 0), count - 1)]),
+  );
+  const builtNow = useRef(built);
+  builtNow.current = built;
+  const list = useRef<HTMLDivElement>(null);
+  const wake = useRef<() => void>(() => undefined);
+
+  const build = useCallback((index: number) => {
+    setBuilt((done) => (done.has(index) ? done : new Set(done).add(index)));
+  }, []);
+
+  useLayoutEffect(() => {
+    const element = list.current;
+    if (!element) return;
+    controller.attachList({
+      element,
+      count,
+      build,
+      locate: (index, anchor) => locateAnchor(element, index, anchor),
+    });
+    return () => controller.attachList(null);
+  }, [controller, count, build]);
+
+  // One build per frame (in view) or per idle period (near it), so that no task builds two.
+  useEffect(() => {
+    let pending: { cancel: Cancel; urgent: boolean } | undefined;
+    const run = () => {
+      pending = undefined;
+      const next = controller.waiting ? undefined : nextBuild(controller, builtNow.current);
+      if (next) build(next.index);
+    };
+    const schedule = () => {
+      // A move on its way elsewhere builds its own chapter; nothing here is needed then.
+      if (controller.waiting) return;
+      const next = nextBuild(controller, builtNow.current);
+      if (!next || (pending && (pending.urgent || !next.urgent))) return;
+      pending?.cancel();
+      pending = { cancel: next.urgent ? nextFrame(run) : inIdleTime(run), urgent: next.urgent };
+    };
+    wake.current = schedule;
+    schedule();
+    const view = controller.element;
+    view?.addEventListener('scroll', schedule, { passive: true });
+    return () => {
+      view?.removeEventListener('scroll', schedule);
+      pending?.cancel();
+      wake.current = () => undefined;
+    };
+  }, [controller, built, build]);
+
+  // Room below the last chapter, so that every place of the book can stand at the view's top.
+  const [tail, setTail] = useState(0);
+  const onMeasured = useCallback(() => {
+    const last = controller.items.get(count - 1)?.size.height ?? 0;
+    setTail(Math.max(0, controller.viewportHeight - last));
+    wake.current();
+  }, [controller, count]);
+
+  return (
+    <>
+      <div ref={list} className="v-chapters">
+        {epub.spine.map((spine, i) => {
+          const done = built.has(i);
+          return (
+            <ScrollItem
+              key={i}
+              id={spine.idref}
+              index={i}
+              controller={controller}
+              estimated={!done}
+              onMeasured={onMeasured}
+            >
+              {done ? (
+                <BookChapter onAnchor={onAnchorFor(spine)} book={epub} spine={spine} />
+              ) : (
+                <div
+                  className="v-chapter-placeholder"
+                  style={{ height: `${guessedHeight(spine)}px` }}
+                />
+              )}
+            </ScrollItem>
+          );
+        })}
+      </div>
+      <div className="v-chapters-tail" style={{ height: `${tail}px` }} />
+    </>
+  );
+}
