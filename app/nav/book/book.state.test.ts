@@ -238,8 +238,8 @@ describe('_BookPageState', () => {
   it('moves to a contents entry by its href, never taking its id for a chapter', async () => {
     const entries = [
       // The id of an NCX entry names the entry; that it equals a chapter's idref means nothing.
-      new quirel.Xnav('Three', EPUB.spine[1]!.idref, 'text/chapter3.xhtml', []),
-      new quirel.Xnav('Two', '', 'text/chapter2.xhtml#part', []),
+      new quirel.Xnav('Three', EPUB.spine[1]!.idref, 'oebps/text/chapter3.xhtml', []),
+      new quirel.Xnav('Two', '', 'oebps/text/chapter2.xhtml', [], 'part'),
       new quirel.Xnav('Lost', 'nav-9', 'nowhere.xhtml', []),
     ];
     const showToc = vi.fn<ShowToc>(async () => entries.shift());
