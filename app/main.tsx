@@ -4,8 +4,10 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './app.tsx';
 import { GG } from './data/gg.ts';
+import { IsoNetwork } from './files/file.scanner.ts';
 import { HttpTransport } from './platform/http.ts';
 import { Platform } from './platform/_.ts';
+import { AppWindow } from './platform/window.ts';
 import { registerFonts } from './ui/fonts.ts';
 import { applyTheme } from './ui/theme.ts';
 import './ui/theme.css';
@@ -31,8 +33,17 @@ export async function main(): Promise<void> {
   registerFonts(document.fonts);
   applyTheme(document.documentElement);
   // eslint-disable-next-line react-hooks/rules-of-hooks -- sets the transport; not a hook
-  Platform.use(new HttpTransport());
-  await GG.initialize();
+  Platform.use(AppWindow.guard(new HttpTransport({ window: AppWindow.id })));
+  IsoNetwork.token = { window: AppWindow.id };
+  // A window that does not hold the library shows only the notice, and loads nothing.
+  if (await AppWindow.claim()) {
+    await GG.initialize();
+    const release = (holding: boolean) => {
+      if (!holding) GG.release();
+    };
+    AppWindow.holding.add(release);
+    release(AppWindow.holding.value);
+  }
   await lockPortrait();
   createRoot(container).render(
     <StrictMode>

@@ -9,6 +9,7 @@ import type { PlatformCalls } from './platform.ts';
 import type { CredCalls } from './cred.ts';
 import type { SmbCalls } from './smb.ts';
 import type { MdnsCalls } from './mdns.ts';
+import type { WindowCalls } from './window.ts';
 
 export type * from './store.ts';
 export type * from './log.ts';
@@ -18,6 +19,7 @@ export type * from './cred.ts';
 export type * from './smb.ts';
 export type * from './mdns.ts';
 export type * from './events.ts';
+export type * from './window.ts';
 
 export type Calls = StoreCalls &
   LogCalls &
@@ -25,7 +27,8 @@ export type Calls = StoreCalls &
   PlatformCalls &
   CredCalls &
   SmbCalls &
-  MdnsCalls;
+  MdnsCalls &
+  WindowCalls;
 export type CallName = keyof Calls;
 export type CallRequest<N extends CallName> = Calls[N]['req'];
 export type CallResponse<N extends CallName> = Calls[N]['res'];
@@ -55,3 +58,4 @@ export const BYTES_RESPONSE_CALLS: ReadonlySet<CallName> = new Set([
 ]);
 
 export { CallError } from './failure.ts';
+export { LIBRARY_WRITES, NOT_HOLDER, WINDOW_HEADER, WINDOW_NAME, WINDOW_PARAM } from './window.ts';

@@ -55,6 +55,8 @@ export const SCHEMAS: { [N in CallName]: z.ZodType<CallRequest<N>> } = {
   'smb.delete': z.strictObject(smbPath),
   'smb.rename': z.strictObject({ ...smbPath, to: text }),
   'mdns.browse': nothing,
+  'window.claim': z.strictObject({ take: z.boolean() }),
+  'window.leave': nothing,
 };
 
 /** One line naming each bad member and what was wrong with it. */
