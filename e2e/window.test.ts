@@ -114,6 +114,7 @@ describe('one library, two windows', () => {
     await signIn(laptop.page, host);
     await home(laptop.page);
     await noticeShown(phone.page);
+    await phone.page.screenshot({ path: '/tmp/vellora-window-notice.png' });
     await bookmark(laptop.page, TITLES[1]!);
     await readInto(laptop.page, host, ids[4]!);
 

@@ -5,6 +5,7 @@ import type { ServedHost } from './testing/served.ts';
 import { WindowLease } from './window.ts';
 
 const GRACE = 1_000;
+const LEAVE = 200;
 
 /** A window with one open event stream, and what that stream was told. */
 function opened(lease: WindowLease, window: string) {
@@ -34,23 +35,31 @@ describe('the library held by one window', () => {
     lease.close();
   });
 
-  it('passes at once from a window that leaves to the newest other open one, else to none', () => {
-    const lease = new WindowLease(GRACE);
+  it('passes from a window that leaves to the newest other open one, unless it reloads', () => {
+    vi.useFakeTimers();
+    const lease = new WindowLease(GRACE, LEAVE);
     const a = opened(lease, 'a');
-    const b = opened(lease, 'b');
-    const c = opened(lease, 'c');
+    opened(lease, 'b');
+    opened(lease, 'c');
     lease.claim('a', true);
     lease.leave('b'); // not the holder: nothing happens
+    vi.advanceTimersByTime(LEAVE + 1);
     expect(lease.current).toBe('a');
+    // A reload: the page leaves, and the new one takes the library back before the others.
     lease.leave('a');
     a.close();
+    vi.advanceTimersByTime(LEAVE / 2);
+    lease.claim('a2', true);
+    const a2 = opened(lease, 'a2');
+    vi.advanceTimersByTime(LEAVE);
+    expect(lease.current).toBe('a2');
+    // A closed tab: after a moment the newest other open window has it.
+    lease.leave('a2');
+    a2.close();
+    vi.advanceTimersByTime(LEAVE / 2);
+    expect(lease.current).toBe('a2');
+    vi.advanceTimersByTime(LEAVE / 2 + 1);
     expect(lease.current).toBe('c');
-    lease.leave('c');
-    c.close();
-    expect(lease.current).toBe('b');
-    b.close();
-    lease.leave('b');
-    expect(lease.current).toBeNull();
     lease.close();
   });
 

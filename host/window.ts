@@ -1,11 +1,13 @@
 // Which window holds the library. The newest page that asks takes it; a page that closes hands
-// it to the newest other open page at once, and a page whose event stream stays away for the
-// grace period hands it over then, so a sleeping phone does not keep it from the laptop.
+// it to the newest other open page, and so does one whose event stream stays away for the grace
+// period, so that a sleeping phone does not keep it from the laptop.
 import { CallError, NOT_HOLDER } from '../contract/index.ts';
 import type { HostEvent } from '../contract/index.ts';
 
 /** Long enough for a reload, or for an event stream to come back after a short drop. */
 export const WINDOW_GRACE_MS = 10_000;
+/** A page that leaves may be reloading: its new page takes the library back within this. */
+export const LEAVE_GRACE_MS = 2_000;
 
 type Tell = (event: HostEvent) => void;
 
@@ -20,8 +22,13 @@ export class WindowLease {
   private readonly open = new Map<string, OpenWindow>();
   private connects = 0;
   private grace: ReturnType<typeof setTimeout> | undefined;
+  /** When the running grace ends, in ms since the epoch. */
+  private graceEnds = 0;
 
-  constructor(private readonly graceMs = WINDOW_GRACE_MS) {}
+  constructor(
+    private readonly graceMs = WINDOW_GRACE_MS,
+    private readonly leaveMs = LEAVE_GRACE_MS,
+  ) {}
 
   get current(): string | null {
     return this.holder;
@@ -33,7 +40,7 @@ export class WindowLease {
   }
 
   leave(window: string): void {
-    if (this.holder === window) this.grant(this.newestOther(window));
+    if (this.holder === window) this.startGrace(this.leaveMs);
   }
 
   /**
@@ -88,8 +95,11 @@ export class WindowLease {
     return newest;
   }
 
-  private startGrace(): void {
+  private startGrace(ms = this.graceMs): void {
+    // The stream of a page that said it leaves ends next: the shorter wait stands.
+    if (this.grace !== undefined && this.graceEnds <= Date.now() + ms) return;
     this.stopGrace();
+    this.graceEnds = Date.now() + ms;
     const away = this.holder;
     this.grace = setTimeout(() => {
       this.grace = undefined;
@@ -97,7 +107,7 @@ export class WindowLease {
       // Alone, it keeps the library until it comes back or another page asks.
       const next = this.newestOther(away);
       if (next !== null) this.grant(next);
-    }, this.graceMs);
+    }, ms);
     this.grace.unref?.();
   }
 
