@@ -69,19 +69,19 @@ export class AppWindow {
 
   private static readonly onHostEvent = (event: HostEvent): void => {
     if (event.type !== 'window.holder') return;
-    if (event.window === null) void AppWindow.takeFree();
-    else if (event.window !== AppWindow.id) AppWindow.holding.set(false);
+    if (event.window === null) {
+      if (AppWindow.holding.value) void AppWindow.keep();
+    } else if (event.window !== AppWindow.id) AppWindow.holding.set(false);
     else if (!AppWindow.holding.value) AppWindow.startHandedOver();
   };
 
-  /** Nobody holds the library (the host restarted, or the last holder left): take it if free. */
-  private static async takeFree(): Promise<void> {
+  /** The host restarted and knows no holder: the window that held the library keeps it. */
+  private static async keep(): Promise<void> {
     try {
       const { holding } = await Platform.call('window.claim', { take: false });
-      if (holding && !AppWindow.holding.value) AppWindow.startHandedOver();
-      else AppWindow.holding.set(holding);
+      AppWindow.holding.set(holding);
     } catch (error) {
-      Debug.info(`AppWindow.takeFree >> ${String(error)}`);
+      Debug.info(`AppWindow.keep >> ${String(error)}`);
     }
   }
 
@@ -91,7 +91,8 @@ export class AppWindow {
     location.reload();
   }
 
-  /** A page that goes away hands the library on at once; only a beacon still leaves then. */
+  /** A page that goes away hands the library on (the host waits a moment, in case it reloads);
+   * only a beacon still leaves then. */
   private static readonly onLeave = (): void => {
     if (!AppWindow.holding.value || typeof navigator.sendBeacon !== 'function') return;
     const url = `${API_PREFIX}window.leave?${WINDOW_PARAM}=${encodeURIComponent(AppWindow.id)}`;
