@@ -4,6 +4,7 @@ import { BookTestRoute } from './nav/book/book.route.tsx';
 import { Home } from './nav/home/home._.tsx';
 import { SharedContentRoute } from './routes/shared.content.route.tsx';
 import { Navigator, type RouteSettings } from './ui/navigator.tsx';
+import { useHolding, WindowNotice } from './ui/window.notice.tsx';
 
 /** A named route whose argument is a URI opens the shared content; nothing else has a route. */
 export function generateRoute({ name, arguments: args }: RouteSettings): ReactNode | null {
@@ -12,6 +13,15 @@ export function generateRoute({ name, arguments: args }: RouteSettings): ReactNo
 }
 
 export function App() {
+  // Another window holds the library: the screens go, and their timers with them.
+  const holding = useHolding();
+  if (!holding) {
+    return (
+      <div className="v-app">
+        <WindowNotice />
+      </div>
+    );
+  }
   return (
     <div className="v-app">
       <Navigator

@@ -5,8 +5,10 @@ import { createRoot, type Root } from 'react-dom/client';
 import { App } from './app.tsx';
 import { Debug } from './core/debug.ts';
 import { GG } from './data/gg.ts';
+import { IsoNetwork } from './files/file.scanner.ts';
 import { HttpTransport } from './platform/http.ts';
 import { Platform } from './platform/_.ts';
+import { AppWindow } from './platform/window.ts';
 import { StartFailure } from './start.failure.tsx';
 import { registerFonts } from './ui/fonts.ts';
 import { applyTheme } from './ui/theme.ts';
@@ -30,7 +32,11 @@ async function lockPortrait(): Promise<void> {
 /** Brings the state up and shows the app, or shows why it could not and a way to try again. */
 async function start(root: Root): Promise<void> {
   try {
-    await GG.initialize();
+    // A window that does not hold the library shows only the notice, and loads nothing.
+    if (await AppWindow.claim()) {
+      await GG.initialize();
+      if (!AppWindow.holding.value) GG.release();
+    }
   } catch (error) {
     Debug.info(error);
     root.render(<StartFailure error={error} retry={() => start(root)} />);
@@ -50,7 +56,11 @@ export async function main(): Promise<void> {
   registerFonts(document.fonts);
   applyTheme(document.documentElement);
   // eslint-disable-next-line react-hooks/rules-of-hooks -- sets the transport; not a hook
-  Platform.use(new HttpTransport());
+  Platform.use(AppWindow.guard(new HttpTransport({ window: AppWindow.id })));
+  IsoNetwork.token = { window: AppWindow.id };
+  AppWindow.holding.add((holding) => {
+    if (!holding) GG.release();
+  });
   await start(createRoot(container));
 }
 

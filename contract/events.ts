@@ -13,4 +13,6 @@ export type HostEvent =
   | { type: 'mdns.updated'; service: MdnsService }
   | { type: 'mdns.lost'; service: MdnsService }
   | { type: 'smb.dropped'; connection: string; reason: string }
-  | { type: 'shared.content' };
+  | { type: 'shared.content' }
+  /** Which window holds the library (null: none); sent to the pages' own event streams. */
+  | { type: 'window.holder'; window: string | null };

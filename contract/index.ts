@@ -10,6 +10,7 @@ import type { CredCalls } from './cred.ts';
 import type { SmbCalls } from './smb.ts';
 import type { MdnsCalls } from './mdns.ts';
 import type { ContentCalls } from './content.ts';
+import type { WindowCalls } from './window.ts';
 
 export type * from './store.ts';
 export type * from './log.ts';
@@ -20,6 +21,7 @@ export type * from './smb.ts';
 export type * from './mdns.ts';
 export type * from './content.ts';
 export type * from './events.ts';
+export type * from './window.ts';
 
 export type Calls = StoreCalls &
   LogCalls &
@@ -28,7 +30,8 @@ export type Calls = StoreCalls &
   CredCalls &
   SmbCalls &
   MdnsCalls &
-  ContentCalls;
+  ContentCalls &
+  WindowCalls;
 export type CallName = keyof Calls;
 export type CallRequest<N extends CallName> = Calls[N]['req'];
 export type CallResponse<N extends CallName> = Calls[N]['res'];
@@ -62,3 +65,4 @@ export const BYTES_RESPONSE_CALLS: ReadonlySet<CallName> = new Set([
 ]);
 
 export { CallError, failureKind, type FailureKind } from './failure.ts';
+export { LIBRARY_WRITES, NOT_HOLDER, WINDOW_HEADER, WINDOW_NAME, WINDOW_PARAM } from './window.ts';

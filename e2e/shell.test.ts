@@ -49,6 +49,13 @@ function textSizes(page: Page): Promise<string[]> {
   );
 }
 
+/** The test's own page holds the library again once another window it opened has closed. */
+async function holdsAgain(page: Page): Promise<void> {
+  await page.locator('.v-window-notice').waitFor({ state: 'detached', timeout: 30_000 });
+  await page.locator('.v-home').waitFor({ timeout: 30_000 });
+  await page.locator('.v-clip').waitFor({ state: 'detached', timeout: 10_000 });
+}
+
 describe('app shell', () => {
   let host: StartedHost;
   let browser: StartedBrowser;
@@ -187,6 +194,7 @@ describe('app shell', () => {
     } finally {
       await large.close();
       rmSync(profile, { recursive: true, force: true });
+      await holdsAgain(browser.page);
     }
   });
 
@@ -211,6 +219,7 @@ describe('app shell', () => {
       ).toEqual(['portrait-primary']);
     } finally {
       await context.close();
+      await holdsAgain(browser.page);
     }
   });
 
@@ -277,6 +286,7 @@ describe('app shell', () => {
       await page.screenshot({ path: `${SHOTS}/vellora-wide.png` });
     } finally {
       await context.close();
+      await holdsAgain(browser.page);
     }
   });
 

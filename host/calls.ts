@@ -1,6 +1,6 @@
 // The call router shared by both transports: validate the request, run its handler, and turn
 // every failure into a CallError. Only the wire differs between HTTP and in-process calls.
-import { CallError } from '../contract/index.ts';
+import { CallError, LIBRARY_WRITES, WINDOW_HEADER } from '../contract/index.ts';
 import type { CallName, CallRequest, CallResponse } from '../contract/index.ts';
 import type { HostContext } from './context.ts';
 import { httpGet } from './http.get.ts';
@@ -8,13 +8,27 @@ import { describeIssues, SCHEMAS } from './schemas.ts';
 import { smbHandlers } from './smb.calls.ts';
 
 type Handlers = {
-  [N in CallName]: (req: CallRequest<N>) => Promise<CallResponse<N>> | CallResponse<N>;
+  [N in CallName]: (
+    req: CallRequest<N>,
+    window: string | undefined,
+  ) => Promise<CallResponse<N>> | CallResponse<N>;
 };
 
 /** Waits for an operation that has no answer, and answers with the empty object. */
 async function done(work: Promise<void> | void): Promise<Record<string, never>> {
   await work;
   return {};
+}
+
+/** The calling window's name, which the window calls cannot do without. */
+function named(window: string | undefined, call: string): string {
+  if (window === undefined)
+    throw new CallError(
+      400,
+      `${call} needs the calling window's name in ${WINDOW_HEADER}`,
+      'invalid-request',
+    );
+  return window;
 }
 
 export function makeHandlers(ctx: HostContext): Handlers {
@@ -43,6 +57,10 @@ export function makeHandlers(ctx: HostContext): Handlers {
     'cred.delete': ({ key }) => done(ctx.cred.delete(key)),
     ...smbHandlers(ctx.smb),
     'mdns.browse': async () => ({ services: await ctx.mdns.browse() }),
+    'window.claim': ({ take }, window) => ({
+      holding: ctx.windows.claim(named(window, 'window.claim'), take),
+    }),
+    'window.leave': (_, window) => done(ctx.windows.leave(named(window, 'window.leave'))),
   };
 }
 
@@ -50,19 +68,24 @@ export function isCallName(name: string): name is CallName {
   return Object.hasOwn(SCHEMAS, name);
 }
 
-export type Dispatch = (name: string, req: unknown) => Promise<unknown>;
+/** `window` names the page that calls, when it is one of the app's windows. */
+export type Dispatch = (name: string, req: unknown, window?: string) => Promise<unknown>;
 
 export function makeDispatch(ctx: HostContext): Dispatch {
-  const handlers = makeHandlers(ctx) as Record<CallName, (req: unknown) => unknown>;
-  return async (name, req) => {
+  const handlers = makeHandlers(ctx) as Record<
+    CallName,
+    (req: unknown, window: string | undefined) => unknown
+  >;
+  return async (name, req, window) => {
     if (!isCallName(name))
       throw new CallError(404, `unknown call ${JSON.stringify(name)}`, 'unknown-call');
     const parsed = SCHEMAS[name].safeParse(req);
     if (!parsed.success) {
       throw new CallError(400, `${name}: ${describeIssues(parsed.error)}`, 'invalid-request');
     }
+    if (LIBRARY_WRITES.has(name)) ctx.windows.check(window, name);
     try {
-      return await handlers[name](parsed.data);
+      return await handlers[name](parsed.data, window);
     } catch (e) {
       if (e instanceof CallError) throw e;
       throw new CallError(500, `${name} failed: ${(e as Error).message}`);

@@ -13,6 +13,7 @@ import { DEFAULT_SHARE_LIMIT, SharedInbox } from './share.ts';
 import { KeyValueStore } from './store.ts';
 import { MdnsDiscovery, type MdnsSetting } from './mdns.ts';
 import { SmbConnections } from './smb.calls.ts';
+import { WindowLease } from './window.ts';
 
 export interface HostFolders {
   storage: string;
@@ -32,6 +33,8 @@ export interface HostContext {
   packageInfo: PackageInfo;
   smb: SmbConnections;
   mdns: MdnsDiscovery;
+  /** Which of the app's windows holds the library. */
+  windows: WindowLease;
   /** Prints the app's diagnostic lines. */
   log: (lines: string[]) => void;
   close(): void;
@@ -68,6 +71,7 @@ export async function openHostContext(
   const device = await DeviceRoots.open(folders.storage, folders.data, documents);
   const db = openDb(folders.data);
   const events = new HostEvents();
+  const windows = new WindowLease();
   const smb = new SmbConnections((event) => events.publish(event));
   // After the pages have heard of the loss, so that they take the drop for what it is.
   events.subscribe((event) => {
@@ -101,7 +105,9 @@ export async function openHostContext(
     log,
     smb,
     mdns: discovery,
+    windows,
     close: () => {
+      windows.close();
       smb.closeAll();
       void discovery.close();
       db.close();

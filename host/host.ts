@@ -81,6 +81,7 @@ export async function startHost(settings: Settings, distDir = DIST_DIR): Promise
     dispatch: makeDispatch(context),
     events: context.events,
     inbox: context.inbox,
+    windows: context.windows,
     distDir,
     closing,
     token,

@@ -57,6 +57,8 @@ export const SCHEMAS: { [N in CallName]: z.ZodType<CallRequest<N>> } = {
   'mdns.browse': nothing,
   'content.query': z.strictObject({ uri: text }),
   'content.read': z.strictObject({ uri: text }),
+  'window.claim': z.strictObject({ take: z.boolean() }),
+  'window.leave': nothing,
 };
 
 /** One line naming each bad member and what was wrong with it. */

@@ -10,8 +10,11 @@ import {
   CallError,
   EVENTS_PATH,
   SHARE_PATH,
+  WINDOW_HEADER,
+  WINDOW_NAME,
+  WINDOW_PARAM,
 } from '../contract/index.ts';
-import type { CallFailure, CallName } from '../contract/index.ts';
+import type { CallFailure, CallName, HostEvent } from '../contract/index.ts';
 import type { Dispatch } from './calls.ts';
 import type { HostEvents } from './events.ts';
 import { gate, securityHeaders } from './gate.ts';
@@ -19,6 +22,7 @@ import type { GateOptions } from './gate.ts';
 import { receiveShare } from './share.door.ts';
 import type { SharedInbox } from './share.ts';
 import { serveStatic } from './static.ts';
+import type { WindowLease } from './window.ts';
 
 export const KEEP_ALIVE_MS = 15_000;
 
@@ -26,6 +30,7 @@ export interface ServerParts extends GateOptions {
   dispatch: Dispatch;
   events: HostEvents;
   inbox: SharedInbox;
+  windows: WindowLease;
   distDir: string;
   /** Resolves when the host shuts down, to end open event streams. */
   closing: Promise<void>;
@@ -68,6 +73,15 @@ async function readRequest(c: Context, name: string): Promise<unknown> {
   }
 }
 
+/** The app's window that sends the request, if it names one: in a header, or in the address
+ * where a header cannot be set (an event stream, a beacon). */
+function windowOf(c: Context): string | undefined {
+  const name = c.req.header(WINDOW_HEADER) ?? c.req.query(WINDOW_PARAM);
+  if (name === undefined) return undefined;
+  if (!WINDOW_NAME.test(name)) throw invalid(`window name ${JSON.stringify(name)} is not valid`);
+  return name;
+}
+
 export function createServerApp(parts: ServerParts): Hono {
   const app = new Hono();
   app.use(securityHeaders);
@@ -76,7 +90,8 @@ export function createServerApp(parts: ServerParts): Hono {
   app.post(`${API_PREFIX}:name`, async (c) => {
     const name = c.req.param('name');
     try {
-      const result = await parts.dispatch(name, await readRequest(c, name));
+      const window = windowOf(c);
+      const result = await parts.dispatch(name, await readRequest(c, name), window);
       if (result instanceof Uint8Array) {
         return c.body(result as Uint8Array<ArrayBuffer>, 200, {
           'content-type': 'application/octet-stream',
@@ -88,11 +103,20 @@ export function createServerApp(parts: ServerParts): Hono {
     }
   });
 
-  app.get(EVENTS_PATH, (c) =>
-    streamSSE(c, async (stream) => {
-      const unsubscribe = parts.events.subscribe((event) => {
+  app.get(EVENTS_PATH, (c) => {
+    let window: string | undefined;
+    try {
+      window = windowOf(c);
+    } catch (e) {
+      return failure(c, e);
+    }
+    return streamSSE(c, async (stream) => {
+      const send = (event: HostEvent): void => {
         void stream.writeSSE({ data: JSON.stringify(event) });
-      });
+      };
+      const unsubscribe = parts.events.subscribe(send);
+      // A page's stream is also the sign that the page is still there.
+      const disconnect = window === undefined ? undefined : parts.windows.connect(window, send);
       const keepAlive = setInterval(() => void stream.write(': keep-alive\n\n'), KEEP_ALIVE_MS);
       try {
         await stream.write(': connected\n\n');
@@ -103,9 +127,10 @@ export function createServerApp(parts: ServerParts): Hono {
       } finally {
         clearInterval(keepAlive);
         unsubscribe();
+        disconnect?.();
       }
-    }),
-  );
+    });
+  });
 
   app.post(SHARE_PATH, async (c) => {
     // The share target's post is a navigation of the app's window: it goes on to the app.

@@ -53,7 +53,7 @@ export class Store {
     return [...values.keys()].filter((key) => key.startsWith(BOOK_PREFIX));
   }
 
-  /** Forgets this worker's copy; tests use it to act as a fresh start. */
+  /** Forgets this worker's copy: a window that lost the library, or a test's fresh start. */
   static reset(): void {
     Store.handle = undefined;
     Store.queue = Promise.resolve();

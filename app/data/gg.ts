@@ -62,6 +62,12 @@ export class GG {
     GG._packageInfo = await Platform.call('platform.packageInfo', {});
   }
 
+  /** Another window took the library: the crawl and the checks stop, the store's copy goes. */
+  static release(): void {
+    GG._scanner?.stop();
+    Store.reset();
+  }
+
   /** Applies a stored member before any listener exists, so restoring writes nothing back. */
   private static async restore<T>(
     key: string,

@@ -65,7 +65,7 @@ export class FileScanner {
     this.running = false;
   }
 
-  /** Ends the loop at its next wait; the application never does, tests and benchmarks do. */
+  /** Ends the loop at its next wait: in a window that lost the library, tests and benchmarks. */
   close(): void {
     this.closed = true;
     Network.onUpdate.off(this._onNetworkUpdate);

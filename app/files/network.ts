@@ -319,7 +319,8 @@ export class Network {
         break;
       case 'smb.dropped':
       case 'shared.content':
-        // Not discovery events: the connection and the home screen take these.
+      case 'window.holder':
+        // Not discovery events: the connection, the home screen and the window take these.
         break;
       default:
         Debug.info(`smb discovery: unknown event ${JSON.stringify(event)}`);

@@ -112,6 +112,7 @@ export class Scanner {
   readonly loaded = new EventValue(false);
   readonly fileScanner: FileScanner;
   private readonly readAhead = new ReadAhead(readFile);
+  private stopped = false;
 
   constructor() {
     IsoNetwork.initialize();
@@ -131,6 +132,14 @@ export class Scanner {
   /** The crawler's observable: true while it works. */
   get scanning(): EventValue<boolean> {
     return this.fileScanner.scanning;
+  }
+
+  /** Ends the crawl, the existence check and the background worker for good: another window
+   * holds the library now. */
+  stop(): void {
+    this.stopped = true;
+    this.fileScanner.close();
+    IsoNetwork.shutdown();
   }
 
   async add(book: Book, save: boolean): Promise<void> {
@@ -303,7 +312,7 @@ export class Scanner {
   };
 
   private async _checkBookUris(count: number): Promise<void> {
-    for (let pass = 0; pass < count; pass++) {
+    for (let pass = 0; pass < count && !this.stopped; pass++) {
       try {
         const books = [...this.books.values()];
         const book = books[Math.floor(random.nextDouble() * books.length)];

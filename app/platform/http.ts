@@ -7,6 +7,8 @@ import {
   BYTES_RESPONSE_CALLS,
   CallError,
   EVENTS_PATH,
+  WINDOW_HEADER,
+  WINDOW_PARAM,
 } from '../../contract/index.ts';
 import type {
   CallFailure,
@@ -24,6 +26,8 @@ export interface HttpTransportOptions {
   headers?: Record<string, string>;
   /** Wait before reopening an event stream that the host closed. */
   reconnectMs?: number;
+  /** The app's window on whose behalf the calls and the event stream go. */
+  window?: string;
 }
 
 async function failureOf(name: string, response: Response): Promise<CallError> {
@@ -42,6 +46,7 @@ export class HttpTransport implements Transport {
   private readonly base: string;
   private readonly headers: Record<string, string>;
   private readonly reconnectMs: number;
+  private readonly eventsUrl: string;
   private readonly listeners = new Set<(event: HostEvent) => void>();
   private source: EventSource | undefined;
   private reopenTimer: ReturnType<typeof setTimeout> | undefined;
@@ -49,8 +54,14 @@ export class HttpTransport implements Transport {
   constructor(options: HttpTransportOptions = {}) {
     // Absolute, so that a worker started from a blob: URL reaches the host as well.
     this.base = options.base ?? globalThis.location?.origin ?? '';
-    this.headers = options.headers ?? {};
+    this.headers = { ...options.headers };
     this.reconnectMs = options.reconnectMs ?? 2000;
+    this.eventsUrl = this.base + EVENTS_PATH;
+    if (options.window !== undefined) {
+      // An event stream cannot carry a header: it names its window in the address.
+      this.headers[WINDOW_HEADER] = options.window;
+      this.eventsUrl += `?${WINDOW_PARAM}=${encodeURIComponent(options.window)}`;
+    }
   }
 
   async call<N extends CallName>(name: N, req: CallRequest<N>): Promise<CallResponse<N>> {
@@ -110,7 +121,7 @@ export class HttpTransport implements Transport {
   }
 
   private open(): void {
-    const source = new EventSource(this.base + EVENTS_PATH, { withCredentials: false });
+    const source = new EventSource(this.eventsUrl, { withCredentials: false });
     source.onmessage = (message: MessageEvent<string>) => {
       let event: HostEvent;
       try {
