@@ -127,7 +127,9 @@ describe('a hostile book', () => {
       return [chapter.getBoundingClientRect().top, overlay.getBoundingClientRect().top];
     });
     expect(boxes[1]).toBeGreaterThanOrEqual(boxes[0]!);
-    await expect(page.getByRole('button', { name: 'Back' }).isVisible()).resolves.toBe(true);
+    await expect(page.getByRole('button', { name: 'Back', exact: true }).isVisible()).resolves.toBe(
+      true,
+    );
   });
 
   it('makes no request to any host but the app', () => {

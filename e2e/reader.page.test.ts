@@ -209,6 +209,8 @@ describe('book page', () => {
     await alert.waitFor({ timeout: 60_000 });
     expect(await alert.textContent()).toMatch(/\S/);
     await expect(page.locator('.v-book-page .v-scroll-item').count()).resolves.toBe(0);
-    await expect(page.getByRole('button', { name: 'Back' }).isVisible()).resolves.toBe(true);
+    await expect(page.getByRole('button', { name: 'Back', exact: true }).isVisible()).resolves.toBe(
+      true,
+    );
   });
 });

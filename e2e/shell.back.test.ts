@@ -60,7 +60,7 @@ describe('system back', () => {
     const { page } = browser;
     const url = await openFresh(page);
     expect(await where(page)).toEqual({ depth: 1, url });
-    const back = page.getByRole('button', { name: 'Back' });
+    const back = page.getByRole('button', { name: 'Back', exact: true });
     if (how === 'taps') {
       const box = (await back.boundingBox())!;
       const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
@@ -115,7 +115,7 @@ describe('system back', () => {
     await dialog.waitFor({ state: 'detached' });
     await historySettled(page);
     expect(await where(page)).toEqual({ depth: 1, url });
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await page.locator('.v-book-page').waitFor({ state: 'detached' });
     await historySettled(page);
     expect(await where(page)).toEqual({ depth: 0, url });
@@ -128,7 +128,7 @@ describe('system back', () => {
     await page.locator('.v-book-page .v-scroll-item').first().waitFor({ timeout: 60_000 });
     await historySettled(page);
     expect(await where(page)).toEqual({ depth: 1, url });
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await page.locator('.v-book-page').waitFor({ state: 'detached' });
     await historySettled(page);
     expect(await where(page)).toEqual({ depth: 0, url });
