@@ -84,16 +84,138 @@ export function markupText(node: XNode): string {
   return `<${node.name}${attributes}>${content}</${node.name}>`;
 }
 
+/** The attributes of the chapter's `html` or `body` that its boxes keep. */
+export interface BoxAttributes {
+  lang?: string;
+  dir?: string;
+  id?: string;
+  class?: string;
+  style?: string;
+}
+
+/**
+ * One step of building a chapter: markup appended into container `into` (0 is the chapter's
+ * body box). A shell is one element written without its children, which become later steps;
+ * it is the next container.
+ */
+export interface ChapterPiece {
+  into: number;
+  markup: string;
+  shell: boolean;
+}
+
+/** A chapter ready to be built in small steps. */
+export interface PreparedChapter {
+  html: BoxAttributes;
+  body: BoxAttributes;
+  /** The markup of the document's head (its style sheets). */
+  head: string;
+  pieces: ChapterPiece[];
+}
+
+/** Elements whose children may be parsed apart from each other, as body content. */
+const SPLIT = new Set([
+  'section',
+  'article',
+  'div',
+  'main',
+  'aside',
+  'nav',
+  'header',
+  'footer',
+  'blockquote',
+  'ol',
+  'ul',
+  'dl',
+  'figure',
+]);
+const DIRECTIONS = new Set(['ltr', 'rtl', 'auto']);
+
+function boxAttributes(element: XElement | undefined): BoxAttributes {
+  const box: BoxAttributes = {};
+  for (const attribute of element?.attributes ?? []) {
+    const value = attribute.value.trim();
+    if (value === '') continue;
+    const name = attribute.name.toLowerCase();
+    if (name === 'lang' || name === 'xml:lang') box.lang ??= value;
+    else if (name === 'dir' && DIRECTIONS.has(value.toLowerCase())) box.dir = value.toLowerCase();
+    else if (name === 'id' || name === 'class' || name === 'style') box[name] = value;
+  }
+  return box;
+}
+
+/** Steps that append `nodes` into container `into`, none much larger than `size` characters. */
+function split(nodes: readonly XNode[], into: number, size: number, out: ChapterPiece[]): void {
+  let group = '';
+  const flush = () => {
+    if (group.trim() !== '') out.push({ into, markup: group, shell: false });
+    group = '';
+  };
+  for (const node of nodes) {
+    const markup = markupText(node);
+    if (markup.length > size && node.kind === 'element' && SPLIT.has(node.local)) {
+      flush();
+      out.push({ into, markup: markupText({ ...node, children: [] }), shell: true });
+      const shell = out.filter((piece) => piece.shell).length;
+      split(node.children, shell, size, out);
+      continue;
+    }
+    if (group.length + markup.length > size) flush();
+    group += markup;
+  }
+  flush();
+}
+
+function element(nodes: readonly XNode[], local: string): XElement | undefined {
+  return nodes.find((node): node is XElement => node.kind === 'element' && node.local === local);
+}
+
+/**
+ * A chapter file prepared as `prepareText` prepares it, cut into steps of about `size`
+ * characters; a chapter that does not parse is one step of its raw text.
+ */
+export function prepareChapter(file: Bfile, size: number): PreparedChapter {
+  let document: XDocument;
+  try {
+    document = VelloraXmlDocument.nbspFormat(parseXml(decoded(file), characterEntities));
+  } catch (error) {
+    Debug.info(error);
+    return {
+      html: {},
+      body: {},
+      head: '',
+      pieces: [{ into: 0, markup: rawText(file), shell: false }],
+    };
+  }
+  const root = document.children[0];
+  const html = root?.local === 'html' ? root : undefined;
+  const head = html && element(html.children, 'head');
+  const body = html && element(html.children, 'body');
+  const content =
+    body?.children ?? html?.children.filter((node) => node !== head) ?? document.children;
+  const pieces: ChapterPiece[] = [];
+  split(content, 0, size, pieces);
+  return {
+    html: boxAttributes(html),
+    body: boxAttributes(body),
+    head: head ? head.children.map(markupText).join('') : '',
+    pieces,
+  };
+}
+
 /** The prepared text of a chapter file. */
 export function prepareText(file: Bfile): string {
   try {
-    const text = new TextDecoder().decode(readable(file));
-    const document = VelloraXmlDocument.nbspFormat(parseXml(text, characterEntities));
+    const document = VelloraXmlDocument.nbspFormat(parseXml(decoded(file), characterEntities));
     return document.children.map(markupText).join('');
   } catch (error) {
     Debug.info(error);
     return rawText(file);
   }
+}
+
+function decoded(file: Bfile): string {
+  return new TextDecoder().decode(readable(file));
 }
 
 function rawText(file: Bfile): string {

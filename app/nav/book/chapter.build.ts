@@ -1,0 +1,181 @@
+// Builds one chapter into its shadow root in short steps, so that even a very long chapter
+// never holds the page for long: its text is prepared, then appended a piece at a time, each
+// slice of work ending after a few milliseconds; images are inflated when they come near.
+import { HtmlImage } from '../../data/html.image.ts';
+import type * as quirel from '../../epub/_.ts';
+import { directoryFromFile } from '../../epub/utils.ts';
+import { sanitizeChapter, type ChapterSheet, type ChapterSources } from './chapter.sanitize.ts';
+import {
+  BODY_CLASS,
+  HTML_CLASS,
+  styleAttribute,
+  styleSheet,
+  type StyleResources,
+} from './chapter.styles.ts';
+import { prepareChapter, type BoxAttributes, type ChapterPiece } from './chapter.text.ts';
+
+/** Characters of markup per piece: one piece is parsed, sanitised and laid out in a few ms. */
+const PIECE_SIZE = 16_000;
+/** How long one slice of building may run before it lets the page go on. */
+const SLICE_MS = 8;
+/** Images start to load this far (in views) before they come into the view. */
+const IMAGE_MARGIN = '150% 0px';
+
+/** Every book style sheet lies in this layer, below the reader's own rules that must win. */
+function bookLayer(css: string): string {
+  return `@layer book {\n${css}\n}`;
+}
+
+export interface ChapterBuildOptions {
+  /** The scroll view that the chapter lies in; images load as they come near its view. */
+  view: Element | null;
+  /** The package's reading direction, for a chapter that names none. */
+  direction?: 'ltr' | 'rtl';
+  /** The book's language, for a chapter that names none. */
+  language?: string;
+}
+
+export class ChapterBuild {
+  private readonly images: HtmlImage;
+  private readonly folder: string;
+  private readonly resources: StyleResources;
+  private readonly sources: ChapterSources;
+  /** Where the book's style sheets go: before the chapter's boxes, in document order. */
+  private readonly boxes: HTMLElement;
+  private readonly containers: Element[] = [];
+  private pieces: ChapterPiece[] = [];
+  private next = 0;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly observer: IntersectionObserver | undefined;
+  private readonly waiting = new Map<Element, string>();
+  private done = false;
+
+  constructor(
+    private readonly root: ShadowRoot,
+    book: quirel.Book,
+    private readonly spine: quirel.Spine,
+    private readonly options: ChapterBuildOptions,
+  ) {
+    this.images = new HtmlImage(book, spine);
+    this.folder = directoryFromFile(spine.href);
+    this.resources = {
+      url: (path) => this.images.urlOf(path),
+      text: (path) => book.files.get(path)?.asText,
+    };
+    this.sources = {
+      imagePath: (src) => (this.images.file(src) ? spine.combine(src) : undefined),
+      style: (text) => styleAttribute(text, this.folder, this.resources),
+      sheet: (sheet) => this.addSheet(sheet),
+      image: (element, path) => this.addImage(element, path),
+    };
+    this.boxes = root.ownerDocument.createElement('div');
+    this.boxes.className = HTML_CLASS;
+    if (typeof IntersectionObserver !== 'undefined') {
+      this.observer = new IntersectionObserver((entries) => this.onNear(entries), {
+        root: options.view,
+        rootMargin: IMAGE_MARGIN,
+      });
+    }
+  }
+
+  /** Builds what fits into a first slice now and the rest in later tasks. */
+  start(): void {
+    const prepared = prepareChapter(this.spine.file, PIECE_SIZE);
+    const document = this.root.ownerDocument;
+    const body = document.createElement('div');
+    body.className = BODY_CLASS;
+    this.box(this.boxes, prepared.html, {
+      dir: this.options.direction,
+      lang: this.options.language,
+    });
+    this.box(body, prepared.body, {});
+    this.boxes.append(body);
+    this.root.append(this.boxes);
+    this.containers.push(body);
+    sanitizeChapter(prepared.head, this.sources);
+    this.pieces = prepared.pieces;
+    this.slice();
+  }
+
+  dispose(): void {
+    this.done = true;
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.observer?.disconnect();
+    this.waiting.clear();
+    this.images.dispose();
+  }
+
+  private box(element: HTMLElement, attributes: BoxAttributes, fallback: BoxAttributes): void {
+    const dir = attributes.dir ?? fallback.dir;
+    const lang = attributes.lang ?? fallback.lang;
+    if (dir) element.dir = dir;
+    if (lang) element.lang = lang;
+    if (attributes.id) element.id = attributes.id;
+    if (attributes.class) element.className += ` ${attributes.class}`;
+    const style = attributes.style && this.sources.style(attributes.style);
+    if (style) element.setAttribute('style', style);
+  }
+
+  private slice(): void {
+    this.timer = undefined;
+    const started = performance.now();
+    while (!this.done && this.next < this.pieces.length) {
+      this.append(this.pieces[this.next++]!);
+      if (performance.now() - started >= SLICE_MS) break;
+    }
+    if (!this.done && this.next < this.pieces.length) {
+      this.timer = setTimeout(() => this.slice(), 0);
+    }
+  }
+
+  private append(piece: ChapterPiece): void {
+    const into = this.containers[piece.into] ?? this.containers[0]!;
+    const fragment = sanitizeChapter(piece.markup, this.sources);
+    if (piece.shell) {
+      // A shell whose element did not survive sanitising leaves its children to its parent.
+      this.containers.push(fragment.firstElementChild ?? into);
+    }
+    into.append(fragment);
+  }
+
+  private addSheet(sheet: ChapterSheet): void {
+    let css: string | undefined;
+    if ('href' in sheet) {
+      const path = this.spine.combine(sheet.href);
+      css = this.images.textOf(path, (text) =>
+        bookLayer(styleSheet(text, directoryFromFile(path), this.resources)),
+      );
+    } else {
+      css = bookLayer(styleSheet(sheet.text, this.folder, this.resources));
+    }
+    if (css === undefined) return;
+    const style = this.root.ownerDocument.createElement('style');
+    style.textContent = css;
+    this.root.insertBefore(style, this.boxes);
+  }
+
+  private addImage(element: Element, path: string): void {
+    if (!this.observer) {
+      this.draw(element, path);
+      return;
+    }
+    this.waiting.set(element, path);
+    this.observer.observe(element);
+  }
+
+  private onNear(entries: IntersectionObserverEntry[]): void {
+    for (const entry of entries) {
+      if (!entry.isIntersecting) continue;
+      const path = this.waiting.get(entry.target);
+      this.observer?.unobserve(entry.target);
+      this.waiting.delete(entry.target);
+      if (path !== undefined) this.draw(entry.target, path);
+    }
+  }
+
+  private draw(element: Element, path: string): void {
+    const url = this.images.urlOf(path);
+    if (url === undefined) return;
+    element.setAttribute(element.localName.toLowerCase() === 'img' ? 'src' : 'href', url);
+  }
+}
