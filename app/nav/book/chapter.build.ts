@@ -1,6 +1,8 @@
 // Builds one chapter into its shadow root in short steps, so that even a very long chapter
 // never holds the page for long: its text is prepared, then appended a piece at a time, each
 // slice of work ending after a few milliseconds; images are inflated when they come near.
+import { transfer, wrap, type Remote } from 'comlink';
+import { Debug } from '../../core/debug.ts';
 import { HtmlImage } from '../../data/html.image.ts';
 import type * as quirel from '../../epub/_.ts';
 import { directoryFromFile } from '../../epub/utils.ts';
@@ -12,14 +14,42 @@ import {
   styleSheet,
   type StyleResources,
 } from './chapter.styles.ts';
-import { prepareChapter, type BoxAttributes, type ChapterPiece } from './chapter.text.ts';
+import {
+  prepareChapter,
+  rawChapter,
+  readable,
+  type BoxAttributes,
+  type ChapterPiece,
+  type PreparedChapter,
+} from './chapter.text.ts';
+import type { chapterJobs } from './chapter.worker.ts';
 
 /** Characters of markup per piece: one piece is parsed, sanitised and laid out in a few ms. */
-const PIECE_SIZE = 16_000;
-/** How long one slice of building may run before it lets the page go on. */
-const SLICE_MS = 8;
+const PIECE_SIZE = 8_000;
+/** How long one slice of building may run, and how much it may add for the next frame to lay out. */
+const SLICE_MS = 6;
+const SLICE_CHARS = 16_000;
 /** Images start to load this far (in views) before they come into the view. */
 const IMAGE_MARGIN = '150% 0px';
+
+/** The name of the timing entry of every task that builds a chapter. */
+export const BUILD_MEASURE = 'vellora-chapter-build';
+/** Chapters of this many bytes or more are prepared in the worker. */
+const WORKER_BYTES = 200_000;
+
+let worker: Remote<typeof chapterJobs> | undefined;
+
+/** The one worker that prepares long chapters; none where there are no workers. */
+function chapterWorker(): Remote<typeof chapterJobs> | undefined {
+  if (typeof Worker === 'undefined') return undefined;
+  worker ??= wrap<typeof chapterJobs>(
+    new Worker(new URL('./chapter.worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'chapters',
+    }),
+  );
+  return worker;
+}
 
 /** Every book style sheet lies in this layer, below the reader's own rules that must win. */
 function bookLayer(css: string): string {
@@ -45,6 +75,7 @@ export class ChapterBuild {
   private readonly containers: Element[] = [];
   private pieces: ChapterPiece[] = [];
   private next = 0;
+  private frame: number | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly observer: IntersectionObserver | undefined;
   private readonly waiting = new Map<Element, string>();
@@ -78,9 +109,32 @@ export class ChapterBuild {
     }
   }
 
-  /** Builds what fits into a first slice now and the rest in later tasks. */
+  /**
+   * Builds what fits into a first slice now and the rest in later tasks; a long chapter is
+   * prepared in the worker first.
+   */
   start(): void {
-    const prepared = prepareChapter(this.spine.file, PIECE_SIZE);
+    const file = this.spine.file;
+    const jobs = file.file.size >= WORKER_BYTES ? chapterWorker() : undefined;
+    if (!jobs) {
+      const started = performance.now();
+      this.build(prepareChapter(file, PIECE_SIZE), started);
+      return;
+    }
+    const bytes = new Uint8Array(readable(file));
+    jobs.prepare(transfer(bytes, [bytes.buffer]), PIECE_SIZE).then(
+      (prepared) => {
+        if (!this.done) this.build(prepared);
+      },
+      (error: unknown) => {
+        if (this.done) return;
+        Debug.info(error);
+        this.build(rawChapter(file));
+      },
+    );
+  }
+
+  private build(prepared: PreparedChapter, started = performance.now()): void {
     const document = this.root.ownerDocument;
     const body = document.createElement('div');
     body.className = BODY_CLASS;
@@ -94,11 +148,12 @@ export class ChapterBuild {
     this.containers.push(body);
     sanitizeChapter(prepared.head, this.sources);
     this.pieces = prepared.pieces;
-    this.slice();
+    this.slice(started);
   }
 
   dispose(): void {
     this.done = true;
+    if (this.frame !== undefined) cancelAnimationFrame(this.frame);
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.observer?.disconnect();
     this.waiting.clear();
@@ -116,15 +171,23 @@ export class ChapterBuild {
     if (style) element.setAttribute('style', style);
   }
 
-  private slice(): void {
+  private slice(started = performance.now()): void {
     this.timer = undefined;
-    const started = performance.now();
+    let chars = 0;
     while (!this.done && this.next < this.pieces.length) {
-      this.append(this.pieces[this.next++]!);
-      if (performance.now() - started >= SLICE_MS) break;
+      const piece = this.pieces[this.next++]!;
+      this.append(piece);
+      chars += piece.markup.length;
+      if (performance.now() - started >= SLICE_MS || chars >= SLICE_CHARS) break;
     }
+    // One entry per task of building, for the benchmark of the longest.
+    performance.measure(BUILD_MEASURE, { start: started, detail: this.spine.idref });
     if (!this.done && this.next < this.pieces.length) {
-      this.timer = setTimeout(() => this.slice(), 0);
+      // After the next frame, so that each frame lays out one slice's content only.
+      this.frame = requestAnimationFrame(() => {
+        this.frame = undefined;
+        this.timer = setTimeout(() => this.slice(), 0);
+      });
     }
   }
 

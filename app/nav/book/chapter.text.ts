@@ -171,22 +171,13 @@ function element(nodes: readonly XNode[], local: string): XElement | undefined {
 }
 
 /**
- * A chapter file prepared as `prepareText` prepares it, cut into steps of about `size`
- * characters; a chapter that does not parse is one step of its raw text.
+ * A chapter's bytes prepared as `prepareText` prepares them, cut into steps of about `size`
+ * characters; throws when they are not well-formed. Plain work on plain data, so that it can
+ * run in a worker.
  */
-export function prepareChapter(file: Bfile, size: number): PreparedChapter {
-  let document: XDocument;
-  try {
-    document = VelloraXmlDocument.nbspFormat(parseXml(decoded(file), characterEntities));
-  } catch (error) {
-    Debug.info(error);
-    return {
-      html: {},
-      body: {},
-      head: '',
-      pieces: [{ into: 0, markup: rawText(file), shell: false }],
-    };
-  }
+export function prepareMarkup(bytes: Uint8Array, size: number): PreparedChapter {
+  const text = new TextDecoder().decode(bytes);
+  const document = VelloraXmlDocument.nbspFormat(parseXml(text, characterEntities));
   const root = document.children[0];
   const html = root?.local === 'html' ? root : undefined;
   const head = html && element(html.children, 'head');
@@ -203,19 +194,37 @@ export function prepareChapter(file: Bfile, size: number): PreparedChapter {
   };
 }
 
+/** A chapter that does not parse: one step of its raw text, which the HTML parser reads leniently. */
+export function rawChapter(file: Bfile): PreparedChapter {
+  return {
+    html: {},
+    body: {},
+    head: '',
+    pieces: [{ into: 0, markup: rawText(file), shell: false }],
+  };
+}
+
+/** A chapter file ready to be built in steps of about `size` characters. */
+export function prepareChapter(file: Bfile, size: number): PreparedChapter {
+  try {
+    return prepareMarkup(readable(file), size);
+  } catch (error) {
+    Debug.info(error);
+    return rawChapter(file);
+  }
+}
+
 /** The prepared text of a chapter file. */
 export function prepareText(file: Bfile): string {
   try {
-    const document = VelloraXmlDocument.nbspFormat(parseXml(decoded(file), characterEntities));
+    const document = VelloraXmlDocument.nbspFormat(
+      parseXml(new TextDecoder().decode(readable(file)), characterEntities),
+    );
     return document.children.map(markupText).join('');
   } catch (error) {
     Debug.info(error);
     return rawText(file);
   }
-}
-
-function decoded(file: Bfile): string {
-  return new TextDecoder().decode(readable(file));
 }
 
 function rawText(file: Bfile): string {
@@ -228,7 +237,8 @@ function rawText(file: Bfile): string {
   }
 }
 
-function readable(file: Bfile): Uint8Array {
+/** The chapter file's bytes; none when they cannot be read. */
+export function readable(file: Bfile): Uint8Array {
   try {
     return file.content;
   } catch {
