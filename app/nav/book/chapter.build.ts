@@ -178,7 +178,8 @@ export class ChapterBuild {
       const piece = this.pieces[this.next++]!;
       this.append(piece);
       chars += piece.markup.length;
-      if (performance.now() - started >= SLICE_MS || chars >= SLICE_CHARS) break;
+      // A slice ends on content, never on an empty shell.
+      if (!piece.shell && (performance.now() - started >= SLICE_MS || chars >= SLICE_CHARS)) break;
     }
     // One entry per task of building, for the benchmark of the longest.
     performance.measure(BUILD_MEASURE, { start: started, detail: this.spine.idref });
