@@ -9,6 +9,9 @@ class BookBlobs {
   readonly urls = new Map<string, string>();
   /** Prepared texts (style sheets) by archive path; they name the URLs above. */
   readonly texts = new Map<string, string>();
+  /** The book's `@font-face` rules, declared in the document while the book is shown. */
+  readonly fonts = new Set<string>();
+  fontSheet: HTMLStyleElement | undefined;
   users = 0;
 }
 
@@ -78,6 +81,18 @@ export class HtmlImage {
     return text;
   }
 
+  /** Declares one of the book's fonts in `document`, once. */
+  addFont(rule: string, document: Document): void {
+    const blobs = this._blobs;
+    if (blobs.fonts.has(rule)) return;
+    blobs.fonts.add(rule);
+    if (!blobs.fontSheet) {
+      blobs.fontSheet = document.createElement('style');
+      document.head.append(blobs.fontSheet);
+    }
+    blobs.fontSheet.append(`${rule}\n`);
+  }
+
   /** Lets go of the book's blobs; the last chapter to go revokes them. */
   dispose(): void {
     if (this._disposed) return;
@@ -87,6 +102,8 @@ export class HtmlImage {
     for (const url of blobs.urls.values()) URL.revokeObjectURL(url);
     blobs.urls.clear();
     blobs.texts.clear();
+    blobs.fonts.clear();
+    blobs.fontSheet?.remove();
     shared.delete(this.book);
   }
 }

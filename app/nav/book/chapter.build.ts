@@ -92,6 +92,7 @@ export class ChapterBuild {
     this.resources = {
       url: (path) => this.images.urlOf(path),
       text: (path) => book.files.get(path)?.asText,
+      font: (rule) => this.images.addFont(rule, root.ownerDocument),
     };
     this.sources = {
       imagePath: (src) => (this.images.file(src) ? spine.combine(src) : undefined),

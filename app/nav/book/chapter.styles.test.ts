@@ -2,8 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { tokenize } from './css.tokens.ts';
 import { styleAttribute, styleSheet, type StyleResources } from './chapter.styles.ts';
 
+const fonts: string[] = [];
+
 /** An archive with two images, a font and two style sheets. */
 const resources: StyleResources = {
+  font: (rule) => fonts.push(rule),
   url: (path) =>
     ['oebps/images/bg.png', 'oebps/fonts/serif.woff2', 'oebps/images/a b.png'].includes(path)
       ? `blob:app/${path.split('/').pop()}`
@@ -41,7 +44,8 @@ describe('styleSheet', () => {
     ['a bad url', 'p { background: url(http://evil.test/a.png"x) }'],
   ])('leaves no load from outside: %s', (_, text) => {
     // Whatever the spelling, nothing in the result is read as a reference by the browser.
-    const loads = tokenize(sheet(text)).filter(
+    fonts.length = 0;
+    const loads = tokenize(sheet(text) + fonts.join('')).filter(
       (token) =>
         token.type === 'url' ||
         token.type === 'bad-url' ||
@@ -58,9 +62,13 @@ describe('styleSheet', () => {
     expect(sheet('p{background:url(../Images/A%20B.PNG)}')).toBe(
       'p{background:url("blob:app/a b.png");}',
     );
+    fonts.length = 0;
     expect(
-      sheet('@font-face { font-family: "S"; src: url(../fonts/serif.woff2) format("woff2") }'),
-    ).toBe('@font-face {font-family: "S";src: url("blob:app/serif.woff2") format("woff2");}');
+      sheet('@font-face { font-family: "S"; src: url(../fonts/serif.woff2) format("woff2") } p {}'),
+    ).toBe('p {}');
+    expect(fonts).toEqual([
+      '@font-face{font-family: "S";src: url("blob:app/serif.woff2") format("woff2");}',
+    ]);
     expect(sheet('p { background: url(missing.png); color: red }')).toBe('p {color: red;}');
   });
 

@@ -11,6 +11,11 @@ export interface StyleResources {
   url(path: string): string | undefined;
   /** The text of the archive entry at `path` (lower-cased), or nothing. */
   text(path: string): string | undefined;
+  /**
+   * Takes a safe `@font-face` rule: the browser finds no font declared inside a shadow root,
+   * so the book's fonts are declared in the document.
+   */
+  font(rule: string): void;
 }
 
 /** The boxes that stand for the chapter's `html` and `body` elements. */
@@ -57,7 +62,6 @@ const FIXED_SIZES = new Set([
 ]);
 const RULE_BLOCKS = new Set(['media', 'supports', 'container', 'layer', 'scope', 'starting-style']);
 const DECLARATION_BLOCKS = new Set([
-  'font-face',
   'page',
   'counter-style',
   'font-feature-values',
@@ -322,6 +326,8 @@ function rules(context: Context, tokens: Tokens, keyframes = false): string {
       if (name === 'import' && !block) out += imported(context, prelude);
       else if (!loads && block && (RULE_BLOCKS.has(name) || KEYFRAMES.has(name))) {
         out += `${raw(context, token)}${rawRange(context, prelude, 0, prelude.length)}{${rules(context, inner, KEYFRAMES.has(name))}}`;
+      } else if (!loads && block && name === 'font-face') {
+        context.resources.font(`@font-face{${declarations(context, inner)}}`);
       } else if (!loads && block && DECLARATION_BLOCKS.has(name)) {
         out += `${raw(context, token)}${rawRange(context, prelude, 0, prelude.length)}{${declarations(context, inner)}}`;
       } else if (!loads && !block && name === 'layer') {
