@@ -11,7 +11,11 @@ function sanitized(text: string) {
     imagePath: (src: string) =>
       src.includes('images/') ? `archive/${src.split('/').pop()}` : undefined,
     style: (css: string) =>
-      styleAttribute(css, 'text', { url: () => undefined, text: () => undefined }),
+      styleAttribute(css, 'text', {
+        url: () => undefined,
+        text: () => undefined,
+        font: () => undefined,
+      }),
     sheet: (sheet: ChapterSheet) => sheets.push(sheet),
     image: (element: Element, path: string) => images.push([element.outerHTML, path]),
   };
