@@ -166,7 +166,7 @@ describe.skipIf(!present)('real-world books', () => {
           const light = luminance(getComputedStyle(element).color);
           text.push((light + 0.05) / (page + 0.05));
         }
-        for (const body of root.querySelectorAll('.v-body')) {
+        for (const body of root.querySelectorAll('.v-chapter-body')) {
           const box = body.getBoundingClientRect();
           margins.push(box.left, width - box.right);
         }

@@ -98,12 +98,14 @@ describe('BookChapter', () => {
     expect(sheets).toHaveLength(3);
     expect(sheets[0]).toMatch(/^@layer reader, book;/);
     expect(sheets[1]!.replace(/blob:[^"]+/, 'blob:…')).toBe(
-      '@layer book {\n.v-body.main {margin: 0 3em;}h1 {text-align: center;background: url("blob:…");}\n}',
+      '@layer book {\n.v-chapter-body.main {margin: 0 3em;}h1 {text-align: center;background: url("blob:…");}\n}',
     );
     expect(sheets[2]).toBe('@layer book {\np {text-indent: 1em;}\n}');
-    const html = root.querySelector('.v-html')!;
+    const html = root.querySelector('.v-chapter-html')!;
     expect([html.getAttribute('dir'), html.getAttribute('lang')]).toEqual(['rtl', 'ar']);
-    expect(root.querySelector('.v-html > .v-body.main > h1')?.textContent).toBe('عنوان');
+    expect(root.querySelector('.v-chapter-html > .v-chapter-body.main > h1')?.textContent).toBe(
+      'عنوان',
+    );
   });
 
   it('builds a long chapter in slices, the first at once and the rest soon after', async () => {
@@ -114,19 +116,19 @@ describe('BookChapter', () => {
     await vi.waitFor(() => expect(count()).toBe(3000), { timeout: 10_000, interval: 20 });
     const ids = [...root.querySelectorAll('p')].map((p) => p.id);
     expect(ids).toEqual(Array.from({ length: 3000 }, (_, i) => `p${i}`));
-    expect(root.querySelectorAll('.v-body > section > div > p')).toHaveLength(3000);
+    expect(root.querySelectorAll('.v-chapter-body > section > div > p')).toHaveLength(3000);
   });
 
   it('renders the prepared chapter in its shadow root with its archive images', () => {
     const { root } = shown();
-    const content = root.querySelector('.v-body')!;
+    const content = root.querySelector('.v-chapter-body')!;
     expect(content.querySelector('h1')?.textContent).toBe('Title');
     expect(content.querySelector('p')?.textContent).toBe('Quoi\u00a0?');
     const image = content.querySelector('img')!;
     expect(image.getAttribute('src')).toMatch(/^blob:/);
     expect(image.getAttribute('width')).toBe('300');
     expect(root.querySelector('style')?.textContent).toContain(
-      '.v-body h1 { font-size: 30px !important; }',
+      '.v-chapter-body h1 { font-size: 30px !important; }',
     );
   });
 
@@ -149,7 +151,7 @@ describe('BookChapter', () => {
     });
     expect(root.querySelector('h1')).toBe(heading);
     expect(root.querySelector('style')?.textContent).toContain(
-      '.v-body { font-size: 8px !important; }',
+      '.v-chapter-body { font-size: 8px !important; }',
     );
   });
 });

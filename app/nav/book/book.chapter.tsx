@@ -41,20 +41,20 @@ const IMAGE_GROUND = '#f2f2f2';
  */
 export function readerStyleSheet(size: VelloraFontSize): string {
   const sizes = Object.entries(readerStyles(size)).map(([name, style]) => {
-    const selector = name === 'body' ? '.v-body' : `.v-body ${name}`;
+    const selector = name === 'body' ? '.v-chapter-body' : `.v-chapter-body ${name}`;
     return `${selector} { font-size: ${style.fontSize}px !important; }`;
   });
   const body = readerStyles(size)['body']!;
   return `@layer reader, book;
 @layer reader {
 :host { display: block; }
-.v-html, .v-body { margin-left: 0 !important; margin-right: 0 !important; color: var(--v-on-surface) !important; background: transparent !important; }
-.v-body { text-align: ${body.textAlign}; font-family: ${body.fontFamily}; overflow-wrap: break-word; }
-.v-body :is(h1, h2, h3, h4, h5, h6) { text-align: start; }
-.v-body * { color: inherit !important; background-color: transparent !important; }
-.v-body a, .v-body a * { color: var(--v-accent) !important; }
-.v-body img, .v-body svg { max-width: 100%; }
-.v-body img, .v-body svg, .v-body image { background-color: ${IMAGE_GROUND} !important; }
+.v-chapter-html, .v-chapter-body { margin-left: 0 !important; margin-right: 0 !important; color: var(--v-on-surface) !important; background: transparent !important; }
+.v-chapter-body { text-align: ${body.textAlign}; font-family: ${body.fontFamily}; overflow-wrap: break-word; }
+.v-chapter-body :is(h1, h2, h3, h4, h5, h6) { text-align: start; }
+.v-chapter-body * { color: inherit !important; background-color: transparent !important; }
+.v-chapter-body a, .v-chapter-body a * { color: var(--v-accent) !important; }
+.v-chapter-body img, .v-chapter-body svg { max-width: 100%; }
+.v-chapter-body img, .v-chapter-body svg, .v-chapter-body image { background-color: ${IMAGE_GROUND} !important; }
 ${sizes.join('\n')}
 }`;
 }

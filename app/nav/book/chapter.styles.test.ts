@@ -82,10 +82,10 @@ describe('styleSheet', () => {
 
   it('aims the rules for html, :root and body at the chapter boxes', () => {
     expect(sheet('html, body.x > p, :root, p.body, #body, [body] { margin: 0 }')).toBe(
-      '.v-html, .v-body.x > p, .v-html, p.body, #body, [body] {margin: 0;}',
+      '.v-chapter-html, .v-chapter-body.x > p, .v-chapter-html, p.body, #body, [body] {margin: 0;}',
     );
     expect(sheet('@media (min-width: 1px) { body { margin: 0 } }')).toBe(
-      '@media (min-width: 1px) {.v-body {margin: 0;}}',
+      '@media (min-width: 1px) {.v-chapter-body {margin: 0;}}',
     );
   });
 

@@ -19,8 +19,8 @@ export interface StyleResources {
 }
 
 /** The boxes that stand for the chapter's `html` and `body` elements. */
-export const HTML_CLASS = 'v-html';
-export const BODY_CLASS = 'v-body';
+export const HTML_CLASS = 'v-chapter-html';
+export const BODY_CLASS = 'v-chapter-body';
 
 /** Functions that fetch what they name (a url function is resolved instead). */
 const LOADING = new Set([
