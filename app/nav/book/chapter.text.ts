@@ -144,26 +144,31 @@ function boxAttributes(element: XElement | undefined): BoxAttributes {
   return box;
 }
 
-/** Steps that append `nodes` into container `into`, none much larger than `size` characters. */
-function split(nodes: readonly XNode[], into: number, size: number, out: ChapterPiece[]): void {
-  let group = '';
-  const flush = () => {
-    if (group.trim() !== '') out.push({ into, markup: group, shell: false });
-    group = '';
-  };
-  for (const node of nodes) {
-    const markup = markupText(node);
-    if (markup.length > size && node.kind === 'element' && SPLIT.has(node.local)) {
-      flush();
-      out.push({ into, markup: markupText({ ...node, children: [] }), shell: true });
-      const shell = out.filter((piece) => piece.shell).length;
-      split(node.children, shell, size, out);
-      continue;
+/** Steps that append `content` into the body box, none much larger than `size` characters. */
+function pieces(content: readonly XNode[], size: number): ChapterPiece[] {
+  const out: ChapterPiece[] = [];
+  let shells = 0;
+  const walk = (nodes: readonly XNode[], into: number) => {
+    let group = '';
+    const flush = () => {
+      if (group.trim() !== '') out.push({ into, markup: group, shell: false });
+      group = '';
+    };
+    for (const node of nodes) {
+      const markup = markupText(node);
+      if (markup.length > size && node.kind === 'element' && SPLIT.has(node.local)) {
+        flush();
+        out.push({ into, markup: markupText({ ...node, children: [] }), shell: true });
+        walk(node.children, ++shells);
+        continue;
+      }
+      if (group.length + markup.length > size) flush();
+      group += markup;
     }
-    if (group.length + markup.length > size) flush();
-    group += markup;
-  }
-  flush();
+    flush();
+  };
+  walk(content, 0);
+  return out;
 }
 
 function element(nodes: readonly XNode[], local: string): XElement | undefined {
@@ -184,13 +189,11 @@ export function prepareMarkup(bytes: Uint8Array, size: number): PreparedChapter 
   const body = html && element(html.children, 'body');
   const content =
     body?.children ?? html?.children.filter((node) => node !== head) ?? document.children;
-  const pieces: ChapterPiece[] = [];
-  split(content, 0, size, pieces);
   return {
     html: boxAttributes(html),
     body: boxAttributes(body),
     head: head ? head.children.map(markupText).join('') : '',
-    pieces,
+    pieces: pieces(content, size),
   };
 }
 
