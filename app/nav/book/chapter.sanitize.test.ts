@@ -36,6 +36,7 @@ const ATTACK = `<html xmlns="http://www.w3.org/1999/xhtml"><head>
 <script>window.hacked = 1</script>
 </head><body onload="window.hacked = 2">
 <h1>Attack</h1>
+<section epub:type="chapter">typed</section>
 <p onclick="window.hacked = 3" style="background-image: url('http://evil.test/d.png')">text</p>
 <p style="color: green">kept</p>
 <p style="background: u\\72l(http://evil.test/escaped.png)">escaped</p>
@@ -68,6 +69,7 @@ describe('sanitizeChapter', () => {
 
   it('keeps the text, harmless styles and the links', () => {
     expect(html).toContain('<h1>Attack</h1>');
+    expect(html).toContain('<section data-epub-type="chapter">typed</section>');
     expect(html).toContain('<p style="color: green;">kept</p>');
     expect(html).toContain('<p>text</p>');
     expect(html).toContain('<p>escaped</p>');

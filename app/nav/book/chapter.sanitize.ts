@@ -2,6 +2,7 @@
 // from the book's archive, and nothing in it can load from anywhere or run.
 import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
 import { HtmlImage } from '../../data/html.image.ts';
+import { EPUB_TYPE } from './chapter.styles.ts';
 
 /** A style sheet that the chapter names: linked from the archive, or its own `style` text. */
 export type ChapterSheet = { href: string } | { text: string };
@@ -95,6 +96,9 @@ export function sanitizeChapter(
   const purify = instance(window);
   purify.addHook('uponSanitizeElement', (node, data) => {
     if (!(node instanceof window.Element)) return;
+    // The book's style sheets select by it; the HTML parser gave it no namespace.
+    const type = node.getAttribute('epub:type');
+    if (type !== null) node.setAttribute(EPUB_TYPE, type);
     if (data.tagName === 'link' && isStyleSheetLink(node)) {
       const href = node.getAttribute('href');
       if (href) sources.sheet({ href });

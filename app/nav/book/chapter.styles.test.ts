@@ -97,10 +97,14 @@ describe('styleSheet', () => {
     ).toBe('p {}h1 {font-size: 1.5em;}h2 {}h3 {}h4 {font-size: 80%;}');
   });
 
-  it('drops @namespace and @charset, and the selectors that need them find nothing', () => {
+  it('drops @namespace and @charset, and selects the EPUB vocabulary by its data attribute', () => {
     expect(
-      sheet('@charset "utf-8"; @namespace epub "http://www.idpf.org/2007/ops"; i { x: y }'),
-    ).toBe('i {x: y;}');
+      sheet(
+        '@charset "utf-8"; @namespace epub "http://www.idpf.org/2007/ops"; @namespace m url(http://www.w3.org/1998/Math/MathML); ' +
+          '[epub|type~="titlepage"] h1, [m|type], i { x: y }',
+      ),
+    ).toBe('[data-epub-type~="titlepage"] h1, [m|type], i {x: y;}');
+    expect(sheet('[epub|type] { x: y }')).toBe('[epub|type] {x: y;}');
   });
 });
 

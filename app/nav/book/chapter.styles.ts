@@ -18,6 +18,10 @@ export interface StyleResources {
   font(rule: string): void;
 }
 
+/** The attribute that carries a chapter's `epub:type` (HTML has no attribute namespaces). */
+export const EPUB_TYPE = 'data-epub-type';
+const OPS_NS = 'http://www.idpf.org/2007/ops';
+
 /** The boxes that stand for the chapter's `html` and `body` elements. */
 export const HTML_CLASS = 'v-chapter-html';
 export const BODY_CLASS = 'v-chapter-body';
@@ -79,6 +83,8 @@ interface Context {
   /** A style attribute: its `!important` would beat the reader's own rules. */
   attribute: boolean;
   depth: number;
+  /** Prefixes that the sheet's `@namespace` rules give to the EPUB vocabulary. */
+  epub: Set<string>;
 }
 
 type Tokens = readonly Token[];
@@ -224,6 +230,22 @@ function selector(context: Context, tokens: Tokens): string {
       brackets === 0 &&
       !(before?.type === 'delim' && (before.value === '.' || before.value === '|')) &&
       before?.type !== ':';
+    // `[epub|type~="x"]`, for the prefix the sheet gives to the EPUB vocabulary.
+    const bar = tokens[i + 1];
+    const local = tokens[i + 2];
+    if (
+      token.type === 'ident' &&
+      before?.type === '[' &&
+      context.epub.has(token.value) &&
+      bar?.type === 'delim' &&
+      bar.value === '|' &&
+      local?.type === 'ident' &&
+      local.value.toLowerCase() === 'type'
+    ) {
+      out += EPUB_TYPE;
+      i += 2;
+      continue;
+    }
     if (token.type === 'ident' && typePosition) {
       const name = token.value.toLowerCase();
       if (name === 'html' || name === 'body') {
@@ -332,6 +354,11 @@ function rules(context: Context, tokens: Tokens, keyframes = false): string {
         out += `${raw(context, token)}${rawRange(context, prelude, 0, prelude.length)}{${declarations(context, inner)}}`;
       } else if (!loads && !block && name === 'layer') {
         out += `${raw(context, token)}${rawRange(context, prelude, 0, prelude.length)};`;
+      } else if (name === 'namespace' && !block) {
+        const [prefix, uri] = prelude.filter(significant);
+        if (prefix?.type === 'ident' && (uri?.type === 'string' || uri?.type === 'url')) {
+          if (uri.value === OPS_NS) context.epub.add(prefix.value);
+        }
       }
       // Anything else (@charset, @namespace, an unknown rule) is left out.
       i = end + 1;
@@ -364,7 +391,14 @@ function context(
   depth: number,
 ): Context {
   // As the browser reads it: a NUL is a replacement character (same length, same offsets).
-  return { text: text.replaceAll('\0', '\ufffd'), folder, resources, attribute, depth };
+  return {
+    text: text.replaceAll('\0', '\ufffd'),
+    folder,
+    resources,
+    attribute,
+    depth,
+    epub: new Set(),
+  };
 }
 
 /** A style sheet of the book (linked from `folder`, or a `style` element of a chapter there). */
