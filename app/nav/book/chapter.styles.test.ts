@@ -89,12 +89,15 @@ describe('styleSheet', () => {
     );
   });
 
-  it('leaves out font sizes that would not follow the reader', () => {
+  it('leaves out font sizes and line heights that would not follow the reader', () => {
     expect(
       sheet(
-        'p { font-size: 12pt } h1 { font-size: 1.5em } h2 { font-size: 1rem } h3 { font-size: large } h4 { font-size: 80% }',
+        'p { font-size: 12pt } h1 { font-size: 1.5em } h2 { font-size: 1rem } h3 { font-size: large } h4 { font-size: 80% } ' +
+          'p { line-height: 14px; font: italic 12px/1.2 serif } i { line-height: 1.4; font: italic 1em serif }',
       ),
-    ).toBe('p {}h1 {font-size: 1.5em;}h2 {}h3 {}h4 {font-size: 80%;}');
+    ).toBe(
+      'p {}h1 {font-size: 1.5em;}h2 {}h3 {}h4 {font-size: 80%;}p {}i {line-height: 1.4;font: italic 1em serif;}',
+    );
   });
 
   it('drops @namespace and @charset, and selects the EPUB vocabulary by its data attribute', () => {

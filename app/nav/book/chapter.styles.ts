@@ -39,6 +39,8 @@ const LOADING = new Set([
 ]);
 const URL_FUNCTIONS = new Set(['url', 'src']);
 const DROPPED_PROPERTIES = new Set(['behavior', '-moz-binding']);
+/** Properties whose fixed sizes would not follow the reader's font size (text would overlap). */
+const SIZED = new Set(['font-size', 'line-height', 'font']);
 /** Font sizes that do not follow the reader's size. */
 const FIXED_UNITS = new Set([
   'px',
@@ -212,7 +214,7 @@ function declaration(context: Context, tokens: Tokens): string {
   const colon = tokens.findIndex((token, i) => i > first && significant(token));
   if (tokens[colon]?.type !== ':') return '';
   const rest = tokens.slice(colon + 1);
-  if (property === 'font-size' && isFixedFontSize(rest)) return '';
+  if (SIZED.has(property) && isFixedFontSize(rest)) return '';
   const safe = value(context, rest);
   return safe === undefined ? '' : (rawRange(context, tokens, first, colon + 1) + safe).trim();
 }
