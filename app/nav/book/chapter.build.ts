@@ -37,17 +37,32 @@ export const BUILD_MEASURE = 'vellora-chapter-build';
 /** Chapters of this many bytes or more are prepared in the worker. */
 const WORKER_BYTES = 200_000;
 
-let worker: Remote<typeof chapterJobs> | undefined;
+interface ChapterWorker {
+  jobs: Remote<typeof chapterJobs>;
+  /** Rejects when the worker fails (it never answers then); never resolves. */
+  died: Promise<never>;
+}
+
+let worker: ChapterWorker | undefined;
 
 /** The one worker that prepares long chapters; none where there are no workers. */
-function chapterWorker(): Remote<typeof chapterJobs> | undefined {
+function chapterWorker(): ChapterWorker | undefined {
   if (typeof Worker === 'undefined') return undefined;
-  worker ??= wrap<typeof chapterJobs>(
-    new Worker(new URL('./chapter.worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'chapters',
-    }),
-  );
+  if (worker) return worker;
+  const started = new Worker(new URL('./chapter.worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'chapters',
+  });
+  const died = new Promise<never>((_, reject) => {
+    started.addEventListener('error', (event) => {
+      event.preventDefault();
+      started.terminate();
+      worker = undefined;
+      reject(new Error(`the chapter worker failed: ${event.message || 'no message'}`));
+    });
+  });
+  died.catch(() => undefined);
+  worker = { jobs: wrap<typeof chapterJobs>(started), died };
   return worker;
 }
 
@@ -70,8 +85,8 @@ export class ChapterBuild {
   private readonly folder: string;
   private readonly resources: StyleResources;
   private readonly sources: ChapterSources;
-  /** Where the book's style sheets go: before the chapter's boxes, in document order. */
-  private readonly boxes: HTMLElement;
+  /** The box of the chapter's `html`; the book's style sheets go before it, in document order. */
+  private readonly htmlBox: HTMLElement;
   private readonly containers: Element[] = [];
   private pieces: ChapterPiece[] = [];
   private next = 0;
@@ -100,8 +115,8 @@ export class ChapterBuild {
       sheet: (sheet) => this.addSheet(sheet),
       image: (element, path) => this.addImage(element, path),
     };
-    this.boxes = root.ownerDocument.createElement('div');
-    this.boxes.className = HTML_CLASS;
+    this.htmlBox = root.ownerDocument.createElement('div');
+    this.htmlBox.className = HTML_CLASS;
     if (typeof IntersectionObserver !== 'undefined') {
       this.observer = new IntersectionObserver((entries) => this.onNear(entries), {
         root: options.view,
@@ -116,36 +131,44 @@ export class ChapterBuild {
    */
   start(): void {
     const file = this.spine.file;
-    const jobs = file.file.size >= WORKER_BYTES ? chapterWorker() : undefined;
-    if (!jobs) {
+    const helper = file.file.size >= WORKER_BYTES ? chapterWorker() : undefined;
+    if (!helper) {
       const started = performance.now();
       this.build(prepareChapter(file, PIECE_SIZE), started);
       return;
     }
     const bytes = new Uint8Array(readable(file));
-    jobs.prepare(transfer(bytes, [bytes.buffer]), PIECE_SIZE).then(
+    const job = helper.jobs.prepare(transfer(bytes, [bytes.buffer]), PIECE_SIZE);
+    job.then(
       (prepared) => {
         if (!this.done) this.build(prepared);
       },
       (error: unknown) => {
+        // The chapter does not parse: its raw text, as on the page.
         if (this.done) return;
         Debug.info(error);
         this.build(rawChapter(file));
       },
     );
+    helper.died.catch((error: unknown) => {
+      // No worker to answer: the page prepares the chapter itself.
+      if (this.done || this.containers.length > 0) return;
+      Debug.info(error);
+      this.build(prepareChapter(file, PIECE_SIZE));
+    });
   }
 
   private build(prepared: PreparedChapter, started = performance.now()): void {
     const document = this.root.ownerDocument;
     const body = document.createElement('div');
     body.className = BODY_CLASS;
-    this.box(this.boxes, prepared.html, {
+    this.box(this.htmlBox, prepared.html, {
       dir: this.options.direction,
       lang: this.options.language,
     });
     this.box(body, prepared.body, {});
-    this.boxes.append(body);
-    this.root.append(this.boxes);
+    this.htmlBox.append(body);
+    this.root.append(this.htmlBox);
     this.containers.push(body);
     sanitizeChapter(prepared.head, this.sources);
     this.pieces = prepared.pieces;
@@ -216,7 +239,7 @@ export class ChapterBuild {
     if (css === undefined) return;
     const style = this.root.ownerDocument.createElement('style');
     style.textContent = css;
-    this.root.insertBefore(style, this.boxes);
+    this.root.insertBefore(style, this.htmlBox);
   }
 
   private addImage(element: Element, path: string): void {
