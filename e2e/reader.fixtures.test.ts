@@ -166,9 +166,14 @@ describe.skipIf(!present)('real-world books', () => {
           const light = luminance(getComputedStyle(element).color);
           text.push((light + 0.05) / (page + 0.05));
         }
-        for (const body of root.querySelectorAll('.v-chapter-body')) {
-          const box = body.getBoundingClientRect();
-          margins.push(box.left, width - box.right);
+        // Nothing of the text runs past the margins (a book's fixed or minimum widths).
+        for (const box of root.querySelectorAll(
+          '.v-chapter-body, .v-chapter-body :is(p, li, div, pre, blockquote, h1, h2, h3)',
+        )) {
+          // (Out of the flow is a book's way to hide a heading that its picture shows.)
+          if (/absolute|fixed/.test(getComputedStyle(box).position)) continue;
+          const { left, right, width: wide } = box.getBoundingClientRect();
+          if (wide > 0) margins.push(left, width - right);
         }
         for (const image of root.querySelectorAll('img')) {
           grounds.push(luminance(getComputedStyle(image).backgroundColor));

@@ -51,7 +51,8 @@ export function readerStyleSheet(size: VelloraFontSize): string {
 .v-chapter-html, .v-chapter-body { margin-left: 0 !important; margin-right: 0 !important; color: var(--v-on-surface) !important; background: transparent !important; }
 .v-chapter-body { text-align: ${body.textAlign}; font-family: ${body.fontFamily}; overflow-wrap: break-word; }
 .v-chapter-body :is(h1, h2, h3, h4, h5, h6) { text-align: start; }
-.v-chapter-body * { color: inherit !important; background-color: transparent !important; }
+.v-chapter-body * { color: inherit !important; background-color: transparent !important; min-width: 0 !important; max-width: 100% !important; }
+.v-chapter-body pre { overflow-x: auto; }
 .v-chapter-body a, .v-chapter-body a * { color: var(--v-accent) !important; }
 .v-chapter-body img, .v-chapter-body svg { max-width: 100%; }
 .v-chapter-body img, .v-chapter-body svg, .v-chapter-body image { background-color: ${IMAGE_GROUND} !important; }
