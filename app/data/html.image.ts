@@ -42,14 +42,10 @@ export class HtmlImage {
     return Number.isFinite(number) ? number : undefined;
   }
 
-  /** The archive entry that a `src` found in this chapter names, if the book has it. */
-  file(src: string): quirel.Bfile | undefined {
-    return this.book.files.get(this.spine.combine(src));
-  }
-
-  /** A `blob:` URL of the archive entry that `src` names, or undefined when there is none. */
-  url(src: string): string | undefined {
-    return this.urlOf(this.spine.combine(src));
+  /** The archive path that a `src` found in this chapter names, if the book has that entry. */
+  path(src: string): string | undefined {
+    const path = this.spine.combine(src);
+    return this.book.files.has(path) ? path : undefined;
   }
 
   /** A `blob:` URL of the archive entry at `path` (lower-cased), made on the first call. */

@@ -110,7 +110,7 @@ export class ChapterBuild {
       font: (rule) => this.images.addFont(rule, root.ownerDocument),
     };
     this.sources = {
-      imagePath: (src) => (this.images.file(src) ? spine.combine(src) : undefined),
+      imagePath: (src) => this.images.path(src),
       style: (text) => styleAttribute(text, this.folder, this.resources),
       sheet: (sheet) => this.addSheet(sheet),
       image: (element, path) => this.addImage(element, path),
