@@ -1,6 +1,6 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildEpub } from '../../../scripts/epubs/build.ts';
+import { buildEpub, epubFiles } from '../../../scripts/epubs/build.ts';
 import { Debug } from '../../core/debug.ts';
 import { GG } from '../../data/gg.ts';
 import { VelloraFontSize } from '../../data/prefs.ts';
@@ -74,6 +74,20 @@ function styledBook(): quirel.Book {
   );
 }
 
+/** A book whose package reads right to left; its chapter names no direction of its own. */
+function rightToLeftBook(): quirel.Book {
+  const options = { language: 'he', chapters: [{ title: 'One', body: '<p>שלום</p>' }] };
+  const opf = String(epubFiles(options).get('OEBPS/content.opf'));
+  return quirel.Book.from(
+    buildEpub({
+      ...options,
+      files: {
+        'OEBPS/content.opf': opf.replace('<spine', '<spine page-progression-direction="rtl"'),
+      },
+    }),
+  );
+}
+
 /** Far more text than one slice of building takes. */
 function longBook(): quirel.Book {
   const paragraphs = Array.from({ length: 3000 }, (_, i) => `<p id="p${i}">Paragraph ${i}.</p>`);
@@ -106,6 +120,14 @@ describe('BookChapter', () => {
     expect(root.querySelector('.v-chapter-html > .v-chapter-body.main > h1')?.textContent).toBe(
       'عنوان',
     );
+  });
+
+  it("takes the package's direction and the book's language when the chapter names none", () => {
+    const epub = rightToLeftBook();
+    expect(epub.direction).toBe('rtl');
+    const { root } = shown(epub);
+    const html = root.querySelector('.v-chapter-html')!;
+    expect([html.getAttribute('dir'), html.getAttribute('lang')]).toEqual(['rtl', 'he']);
   });
 
   it('builds a long chapter in slices, the first at once and the rest soon after', async () => {
