@@ -55,7 +55,7 @@ export function readerStyleSheet(size: VelloraFontSize): string {
 .v-chapter-body pre { overflow-x: auto; }
 .v-chapter-body a, .v-chapter-body a * { color: var(--v-accent) !important; }
 .v-chapter-body img, .v-chapter-body svg { max-width: 100%; }
-.v-chapter-body img, .v-chapter-body svg, .v-chapter-body image { background-color: ${IMAGE_GROUND} !important; }
+.v-chapter-body img, .v-chapter-body svg { background-color: ${IMAGE_GROUND} !important; }
 ${sizes.join('\n')}
 }`;
 }

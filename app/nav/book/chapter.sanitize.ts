@@ -18,6 +18,7 @@ export interface ChapterSources {
   /** An image element to draw, later, from the archive entry at `path`. */
   image(element: Element, path: string): void;
 }
+
 const FORBID_TAGS = [
   'base',
   'embed',
