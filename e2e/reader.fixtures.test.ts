@@ -3,6 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildEpub } from '../scripts/epubs/build.ts';
 import { launchBrowser, startHost, type StartedBrowser, type StartedHost } from './harness.ts';
 import {
   FIXTURES,
@@ -27,6 +28,27 @@ const BOOKS = [
   'debian-ubuntu-packaging-guide-en.epub',
 ];
 
+/** One long chapter with an image at its top and one far below. */
+const IMAGES_BOOK = buildEpub({
+  title: 'Images far apart',
+  identifiers: ['urn:uuid:reader-images-far-apart'],
+  chapters: [
+    {
+      title: 'One',
+      file: 'text/one.xhtml',
+      body:
+        '<p><img src="../images/a.png" alt="top"/></p>' +
+        '<p>Words that fill the chapter, view after view of them. </p>'.repeat(400) +
+        '<p><img src="../images/a.png" alt="bottom"/></p>',
+    },
+  ],
+  files: {
+    'OEBPS/images/a.png': readFileSync(
+      new URL('../app/public/icons/vellora-192.png', import.meta.url),
+    ),
+  },
+});
+
 function fixture(name: string): Uint8Array {
   return readFileSync(join(FIXTURES, name));
 }
@@ -42,6 +64,7 @@ describe.skipIf(!present)('real-world books', () => {
     for (const name of [...BOOKS, 'broken-chapter-unclosed-tag.epub']) {
       placeBook(host, name, fixture(name));
     }
+    placeBook(host, 'images.epub', IMAGES_BOOK);
     browser = await launchBrowser();
     const { page, context } = browser;
     outside = await blockOutside(context, host);
@@ -82,6 +105,26 @@ describe.skipIf(!present)('real-world books', () => {
     }
     expect(outside).toEqual([]);
     expect(problems).toEqual([]);
+  });
+
+  it('draws the images far below the view too, once the chapter is built', async () => {
+    const { page } = browser;
+    await openBook(page, host, idOf(IMAGES_BOOK));
+    const far = await page.waitForFunction(
+      () => {
+        const view = document.querySelector('.v-book-page .v-page')!.getBoundingClientRect();
+        const root = document.querySelector('.v-book-page [data-idref]')?.shadowRoot;
+        const images = [...(root?.querySelectorAll('img') ?? [])];
+        const below = images.filter(
+          (img) => img.getBoundingClientRect().top > view.bottom + 3 * view.height,
+        );
+        const drawn = below.filter((img) => img.src.startsWith('blob:') && img.complete);
+        return images.length === 2 && below.length === 1 && drawn.length === 1;
+      },
+      undefined,
+      { timeout: 30_000 },
+    );
+    expect(await far.jsonValue()).toBe(true);
   });
 
   /** Scrolls down a view at a time until an element of a chapter matches `selector`. */

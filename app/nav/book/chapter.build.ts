@@ -1,6 +1,7 @@
 // Builds one chapter into its shadow root in short steps, so that even a very long chapter
 // never holds the page for long: its text is prepared, then appended a piece at a time, each
-// slice of work ending after a few milliseconds; images are inflated when they come near.
+// slice of work ending after a few milliseconds; an image is inflated when it comes near the
+// view, or in a later slice once the text is there.
 import { transfer, wrap, type Remote } from 'comlink';
 import { Debug } from '../../core/debug.ts';
 import { HtmlImage } from '../../data/html.image.ts';
@@ -29,7 +30,8 @@ const PIECE_SIZE = 8_000;
 /** How long one slice of building may run, and how much it may add for the next frame to lay out. */
 const SLICE_MS = 6;
 const SLICE_CHARS = 16_000;
-/** Images start to load this far (in views) before they come into the view. */
+/** Images start to load this far (in views) before they come into the view; the others follow
+ * once the chapter's text is built. */
 const IMAGE_MARGIN = '150% 0px';
 
 /** The name of the timing entry of every task that builds a chapter. */
@@ -196,7 +198,6 @@ export class ChapterBuild {
   }
 
   private slice(started = performance.now()): void {
-    this.timer = undefined;
     let chars = 0;
     while (!this.done && this.next < this.pieces.length) {
       const piece = this.pieces[this.next++]!;
@@ -207,13 +208,36 @@ export class ChapterBuild {
     }
     // One entry per task of building, for the benchmark of the longest.
     performance.measure(BUILD_MEASURE, { start: started, detail: this.spine.idref });
-    if (!this.done && this.next < this.pieces.length) {
-      // After the next frame, so that each frame lays out one slice's content only.
-      this.frame = requestAnimationFrame(() => {
-        this.frame = undefined;
-        this.timer = setTimeout(() => this.slice(), 0);
-      });
+    if (this.next < this.pieces.length) this.after(() => this.slice());
+    else if (this.waiting.size > 0) this.after(() => this.drawWaiting());
+  }
+
+  /** Runs `step` in a task after the next frame, so that each frame lays out one slice only. */
+  private after(step: () => void): void {
+    if (this.done) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = undefined;
+      this.timer = setTimeout(() => {
+        this.timer = undefined;
+        if (!this.done) step();
+      }, 0);
+    });
+  }
+
+  /**
+   * Once the text is built, the images that did not come near yet are drawn too, a slice at a
+   * time, so that the chapter settles at its full height soon.
+   */
+  private drawWaiting(): void {
+    const started = performance.now();
+    for (const [element, path] of this.waiting) {
+      this.observer?.unobserve(element);
+      this.waiting.delete(element);
+      this.draw(element, path);
+      if (performance.now() - started >= SLICE_MS) break;
     }
+    performance.measure(BUILD_MEASURE, { start: started, detail: this.spine.idref });
+    if (this.waiting.size > 0) this.after(() => this.drawWaiting());
   }
 
   private append(piece: ChapterPiece): void {
