@@ -135,7 +135,9 @@ describe('BookChapter', () => {
     const count = () => root.querySelectorAll('p').length;
     expect(count()).toBeGreaterThan(0);
     expect(count()).toBeLessThan(3000);
+    expect(root.host.hasAttribute('data-built')).toBe(false);
     await vi.waitFor(() => expect(count()).toBe(3000), { timeout: 10_000, interval: 20 });
+    expect(root.host.hasAttribute('data-built')).toBe(true);
     const ids = [...root.querySelectorAll('p')].map((p) => p.id);
     expect(ids).toEqual(Array.from({ length: 3000 }, (_, i) => `p${i}`));
     expect(root.querySelectorAll('.v-chapter-body > section > div > p')).toHaveLength(3000);

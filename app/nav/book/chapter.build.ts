@@ -34,10 +34,12 @@ const SLICE_CHARS = 16_000;
  * once the chapter's text is built. */
 const IMAGE_MARGIN = '150% 0px';
 
+/** Set on the chapter's host element once all of its text is built. */
+export const BUILT_ATTRIBUTE = 'data-built';
 /** The name of the timing entry of every task that builds a chapter. */
 export const BUILD_MEASURE = 'vellora-chapter-build';
-/** Chapters of this many bytes or more are prepared in the worker. */
-const WORKER_BYTES = 200_000;
+/** Chapters of this many bytes or more are prepared in the worker (about 5 ms on the page). */
+const WORKER_BYTES = 48_000;
 
 interface ChapterWorker {
   jobs: Remote<typeof chapterJobs>;
@@ -133,7 +135,9 @@ export class ChapterBuild {
    */
   start(): void {
     const file = this.spine.file;
-    const helper = file.file.size >= WORKER_BYTES ? chapterWorker() : undefined;
+    // Started with the first chapter, so that it is ready when a long one comes.
+    const ready = chapterWorker();
+    const helper = file.file.size >= WORKER_BYTES ? ready : undefined;
     if (!helper) {
       const started = performance.now();
       this.build(prepareChapter(file, PIECE_SIZE), started);
@@ -208,8 +212,13 @@ export class ChapterBuild {
     }
     // One entry per task of building, for the benchmark of the longest.
     performance.measure(BUILD_MEASURE, { start: started, detail: this.spine.idref });
-    if (this.next < this.pieces.length) this.after(() => this.slice());
-    else if (this.waiting.size > 0) this.after(() => this.drawWaiting());
+    if (this.next < this.pieces.length) {
+      this.after(() => this.slice());
+      return;
+    }
+    // The whole text is there: the chapter's height is its own from now on (images aside).
+    this.root.host.setAttribute(BUILT_ATTRIBUTE, '');
+    if (this.waiting.size > 0) this.after(() => this.drawWaiting());
   }
 
   /** Runs `step` in a task after the next frame, so that each frame lays out one slice only. */
