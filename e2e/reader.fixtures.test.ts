@@ -237,7 +237,9 @@ describe.skipIf(!present)('real-world books', () => {
     const { page } = browser;
     await openBook(page, host, idOf(fixture('idpf-moby-dick.epub')));
     await page.locator('.v-book-page .v-scroll-item[data-index="0"]').waitFor();
-    const read = await scrollInto(page, 4, 0.3, 200);
+    await scrollInto(page, 4, 0.3, 200);
+    // The place once the wheel's own scrolling has come to rest, as the saver sees it.
+    const read = (await settled(page))!;
     await page.waitForTimeout(1500);
     await page.reload();
     await page.locator('.v-book-page .v-scroll-item[data-index="0"]').waitFor({ timeout: 60_000 });
