@@ -8,8 +8,25 @@ import { blockOutside, idOf, openBook, placeBook, signIn } from './reader.books.
 
 const PNG = readFileSync(new URL('../app/public/icons/vellora-192.png', import.meta.url));
 
+// CSS that loads, spelled with escapes and comments that a plain text match does not see.
+const ESCAPED_CSS = `@\\69mport "http://evil.test/escaped-import.css";
+#escaped { background-image: u\\72l("http://evil.test/escaped-style.png") }
+#escaped-after::after { content: "x"; background: ur\\l(http://evil.test/escaped-after.png) }`;
+
+/** A linked sheet of the archive: its own image is drawn, what it names outside is not. */
+const BOOK_CSS = `@\\69mport url(http://evil.test/sheet-import.css);
+#ground { background-image: url(../images/own.png); font-style: italic; text-align: center }
+#escaped-sheet { background-image: u\\72l(http://evil.test/sheet-background.png) }
+@font-face { font-family: Evil; src: u\\72l(http://evil.test/font.woff) }
+#escaped-sheet { font-family: Evil }`;
+
 const ATTACK = `<script>window.hacked = 'script'</script>
 <style>@import url("http://evil.test/import.css");</style>
+<style>${ESCAPED_CSS}</style>
+<link rel="stylesheet" href="../styles/book.css"/>
+<p id="escaped">Escaped</p><p id="escaped-after">After</p><p id="escaped-sheet">Sheet</p>
+<p id="escaped-inline" style="background-image: u\\72l(http://evil.test/escaped-inline.png)">Inline</p>
+<p id="ground">Own ground</p>
 <link rel="stylesheet" href="http://evil.test/link.css"/>
 <p id="handler" onclick="window.hacked = 'click'" onmouseover="window.hacked = 'hover'"
    style="background-image: url('http://evil.test/inline.png')">Tap me</p>
@@ -33,7 +50,7 @@ function attackBook(): Uint8Array {
       // Not well-formed: shown from its raw text through the same sanitising.
       { title: 'Raw', body: `<div id="raw"><br>${ATTACK}</div>`, file: 'text/two.xhtml' },
     ],
-    files: { 'OEBPS/images/own.png': PNG },
+    files: { 'OEBPS/images/own.png': PNG, 'OEBPS/styles/book.css': BOOK_CSS },
   });
 }
 
@@ -82,6 +99,16 @@ describe('a hostile book', () => {
       const image = hosts[0]?.shadowRoot?.querySelector<HTMLImageElement>('#own');
       return (image?.naturalWidth ?? 0) > 0;
     });
+  });
+
+  it("applies the book's own style sheet with its archive image", async () => {
+    const { page } = browser;
+    const ground = await page.evaluate(() => {
+      const root = document.querySelector('.v-book-page [data-idref]')!.shadowRoot!;
+      const style = getComputedStyle(root.querySelector('#ground')!);
+      return [style.backgroundImage, style.fontStyle, style.textAlign];
+    });
+    expect(ground).toEqual([expect.stringMatching(/^url\("blob:/), 'italic', 'center']);
   });
 
   it('runs nothing when it is tapped, hovered or its links are followed', async () => {

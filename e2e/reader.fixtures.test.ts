@@ -3,6 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildEpub } from '../scripts/epubs/build.ts';
 import { launchBrowser, startHost, type StartedBrowser, type StartedHost } from './harness.ts';
 import {
   FIXTURES,
@@ -78,11 +79,33 @@ if (!present) console.log(`reader fixtures: skipped, ${FIXTURES} is absent`);
 
 const BOOKS = [
   'idpf-moby-dick.epub',
+  'se-bierce-devils-dictionary.epub',
   'idpf-childrens-literature.epub',
   'se-pepys-the-diary.epub',
   'idpf-regime-anticancer-arabic.epub',
   'debian-ubuntu-packaging-guide-en.epub',
 ];
+
+/** One long chapter with an image at its top and one far below. */
+const IMAGES_BOOK = buildEpub({
+  title: 'Images far apart',
+  identifiers: ['urn:uuid:reader-images-far-apart'],
+  chapters: [
+    {
+      title: 'One',
+      file: 'text/one.xhtml',
+      body:
+        '<p><img src="../images/a.png" alt="top"/></p>' +
+        '<p>Words that fill the chapter, view after view of them. </p>'.repeat(400) +
+        '<p><img src="../images/a.png" alt="bottom"/></p>',
+    },
+  ],
+  files: {
+    'OEBPS/images/a.png': readFileSync(
+      new URL('../app/public/icons/vellora-192.png', import.meta.url),
+    ),
+  },
+});
 
 function fixture(name: string): Uint8Array {
   return readFileSync(join(FIXTURES, name));
@@ -99,6 +122,7 @@ describe.skipIf(!present)('real-world books', () => {
     for (const name of [...BOOKS, 'broken-chapter-unclosed-tag.epub']) {
       placeBook(host, name, fixture(name));
     }
+    placeBook(host, 'images.epub', IMAGES_BOOK);
     browser = await launchBrowser();
     const { page, context } = browser;
     outside = await blockOutside(context, host);
@@ -141,11 +165,139 @@ describe.skipIf(!present)('real-world books', () => {
     expect(problems).toEqual([]);
   });
 
+  it('draws the images far below the view too, once the chapter is built', async () => {
+    const { page } = browser;
+    await openBook(page, host, idOf(IMAGES_BOOK));
+    const far = await page.waitForFunction(
+      () => {
+        const view = document.querySelector('.v-book-page .v-page')!.getBoundingClientRect();
+        const root = document.querySelector('.v-book-page [data-idref]')?.shadowRoot;
+        const images = [...(root?.querySelectorAll('img') ?? [])];
+        const below = images.filter(
+          (img) => img.getBoundingClientRect().top > view.bottom + 3 * view.height,
+        );
+        const drawn = below.filter((img) => img.src.startsWith('blob:') && img.complete);
+        return images.length === 2 && below.length === 1 && drawn.length === 1;
+      },
+      undefined,
+      { timeout: 30_000 },
+    );
+    expect(await far.jsonValue()).toBe(true);
+  });
+
+  /** Scrolls down a view at a time until an element of a chapter matches `selector`. */
+  async function scrollToMatch(selector: string): Promise<void> {
+    const { page } = browser;
+    for (let i = 0; i < 60; i++) {
+      const found = await page.evaluate(
+        (css) =>
+          [...document.querySelectorAll('.v-book-page [data-idref]')].some((host) =>
+            host.shadowRoot?.querySelector(css),
+          ),
+        selector,
+      );
+      if (found) return;
+      await page.mouse.wheel(0, 800);
+      await page.waitForTimeout(100);
+    }
+    throw new Error(`no chapter holds ${selector}`);
+  }
+
+  it.each([
+    // The book's own rules: right-aligned small capitals, centred small-capital headings.
+    ['idpf-moby-dick.epub', '.source-rw', { textAlign: 'right', fontVariantCaps: 'small-caps' }],
+    ['se-pepys-the-diary.epub', 'h2', { textAlign: 'center', fontVariantCaps: 'small-caps' }],
+    ['se-bierce-devils-dictionary.epub', 'h2', { textAlign: 'center' }],
+    // A right-to-left book runs right to left, its language kept.
+    ['idpf-regime-anticancer-arabic.epub', 'article p', { direction: 'rtl', lang: 'ar' }],
+  ])('shows %s with its own style sheets (%s)', async (name, selector, expected) => {
+    const { page } = browser;
+    await openBook(page, host, idOf(fixture(name)));
+    await page.locator('.v-book-page [data-idref]').first().waitFor({ timeout: 60_000 });
+    await scrollToMatch(selector);
+    const styles = await page.evaluate(
+      ({ css, keys }) =>
+        [...document.querySelectorAll('.v-book-page [data-idref]')].flatMap((host) =>
+          [...(host.shadowRoot?.querySelectorAll<HTMLElement>(css) ?? [])].map((element) => {
+            const style = getComputedStyle(element) as unknown as Record<string, string>;
+            return Object.fromEntries(
+              keys.map((key) => [
+                key,
+                key === 'lang'
+                  ? (element.closest('[lang]')?.getAttribute('lang') ?? '')
+                  : style[key],
+              ]),
+            );
+          }),
+        ),
+      { css: selector, keys: Object.keys(expected) },
+    );
+    expect(styles.length).toBeGreaterThan(0);
+    for (const style of styles) expect(style).toEqual(expected);
+  });
+
+  it.each(BOOKS)('keeps %s readable on the dark page, within side margins', async (name) => {
+    const { page } = browser;
+    await openBook(page, host, idOf(fixture(name)));
+    await page.locator('.v-book-page [data-idref]').first().waitFor({ timeout: 60_000 });
+    await page.mouse.wheel(0, 3000);
+    await page.waitForTimeout(1000);
+    const found = await page.evaluate(() => {
+      const rgb = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
+      const luminance = (css: string) => {
+        const [r, g, b] = rgb(css).map((v) => {
+          const c = v / 255;
+          return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+      };
+      const page = luminance(
+        getComputedStyle(document.querySelector('.v-route:not(.v-route-covered)')!).backgroundColor,
+      );
+      const width = document.documentElement.clientWidth;
+      const text: number[] = [];
+      const margins: number[] = [];
+      const grounds: number[] = [];
+      for (const host of document.querySelectorAll('.v-book-page [data-idref]')) {
+        const root = host.shadowRoot!;
+        for (const element of root.querySelectorAll<HTMLElement>(
+          'p, a, li, h1, h2, h3, h4, h5, h6, span, td, blockquote',
+        )) {
+          if (!element.textContent?.trim()) continue;
+          const light = luminance(getComputedStyle(element).color);
+          text.push((light + 0.05) / (page + 0.05));
+        }
+        // Nothing of the text runs past the margins (a book's fixed or minimum widths).
+        for (const box of root.querySelectorAll(
+          '.v-chapter-body, .v-chapter-body :is(p, li, div, pre, blockquote, h1, h2, h3)',
+        )) {
+          // (Out of the flow is a book's way to hide a heading that its picture shows.)
+          if (/absolute|fixed/.test(getComputedStyle(box).position)) continue;
+          const { left, right, width: wide } = box.getBoundingClientRect();
+          if (wide > 0) margins.push(left, width - right);
+        }
+        for (const image of root.querySelectorAll('img')) {
+          grounds.push(luminance(getComputedStyle(image).backgroundColor));
+        }
+      }
+      return {
+        text: Math.min(...text),
+        margin: Math.min(...margins),
+        ground: Math.min(1, ...grounds),
+      };
+    });
+    expect(found.text).toBeGreaterThanOrEqual(4.5);
+    expect(found.margin).toBeGreaterThanOrEqual(16);
+    expect(found.ground).toBeGreaterThan(0.8);
+  });
+
   it('comes back to the same chapter and fraction of a long book after a reload', async () => {
     const { page } = browser;
     await openBook(page, host, idOf(fixture('idpf-moby-dick.epub')));
     await page.locator('.v-book-page .v-scroll-item[data-index="0"]').waitFor();
-    const read = await scrollInto(page, 4, 0.3, 200);
+    await scrollInto(page, 4, 0.3, 200);
+    // The place once the wheel's own scrolling has come to rest, as the saver sees it.
+    const read = (await settled(page))!;
     await page.waitForTimeout(1500);
     await page.reload();
     await page.locator('.v-book-page .v-scroll-item[data-index="0"]').waitFor({ timeout: 60_000 });

@@ -26,7 +26,7 @@ export const CONTENT_SECURITY_POLICY = [
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' blob: data:",
-  "font-src 'self'",
+  "font-src 'self' blob:",
   "connect-src 'self'",
   "object-src 'none'",
   "frame-src 'none'",

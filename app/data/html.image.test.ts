@@ -32,10 +32,12 @@ describe('HtmlImage', () => {
 
   it('resolves a source against the chapter folder, decoded and case-insensitive', async () => {
     const images = chapterImages();
-    expect(images.file('../Images/Fig%201.PNG')?.href).toBe('oebps/images/fig 1.png');
-    const url = images.url('../images/fig%201.png');
+    const path = images.path('../Images/Fig%201.PNG');
+    expect(path).toBe('oebps/images/fig 1.png');
+    expect(images.path('../images/fig%201.png')).toBe(path);
+    const url = images.urlOf(path!);
     expect(url).toMatch(/^blob:/);
-    expect(images.url('../Images/Fig%201.PNG')).toBe(url);
+    expect(images.urlOf(path!)).toBe(url);
     const blob = await fetch(url!).then((response) => response.blob());
     expect(blob.type).toBe('image/png');
     expect(new Uint8Array(await blob.arrayBuffer())).toEqual(PNG);
@@ -43,9 +45,22 @@ describe('HtmlImage', () => {
     await expect(fetch(url!)).rejects.toThrow();
   });
 
+  it("shares a book's blobs between its chapters until the last one goes", async () => {
+    const first = chapterImages();
+    const second = new HtmlImage(first.book, first.spine);
+    const url = first.urlOf('oebps/images/fig 1.png')!;
+    expect(second.urlOf('oebps/images/fig 1.png')).toBe(url);
+    first.dispose();
+    first.dispose(); // a second dispose of the same chapter changes nothing
+    await expect(fetch(url).then((response) => response.ok)).resolves.toBe(true);
+    second.dispose();
+    await expect(fetch(url)).rejects.toThrow();
+  });
+
   it('finds nothing for a missing or remote source', () => {
     const images = chapterImages();
-    expect(images.url('../Images/none.png')).toBeUndefined();
-    expect(images.url('http://example.test/a.png')).toBeUndefined();
+    expect(images.path('../Images/none.png')).toBeUndefined();
+    expect(images.path('http://example.test/a.png')).toBeUndefined();
+    expect(images.urlOf('oebps/images/none.png')).toBeUndefined();
   });
 });

@@ -1,16 +1,38 @@
-// A chapter's own images, drawn from the book's archive and never from anywhere else.
+// A chapter's own images and style sheet resources, drawn from the book's archive and never
+// from anywhere else. An entry is inflated and turned into a blob only when it is asked for.
 import type * as quirel from '../epub/_.ts';
 
 const DECIMAL = /^[+]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
+/** The blob URLs of one book's entries, shared by its chapters while any of them is shown. */
+class BookBlobs {
+  readonly urls = new Map<string, string>();
+  /** Prepared texts (style sheets) by archive path; they name the URLs above. */
+  readonly texts = new Map<string, string>();
+  /** The book's `@font-face` rules, declared in the document while the book is shown. */
+  readonly fonts = new Set<string>();
+  fontSheet: HTMLStyleElement | undefined;
+  users = 0;
+}
+
+const shared = new WeakMap<quirel.Book, BookBlobs>();
+
 export class HtmlImage {
-  /** Object URLs made for this chapter, by archive path; revoked by `dispose`. */
-  private readonly _urls = new Map<string, string>();
+  private readonly _blobs: BookBlobs;
+  private _disposed = false;
 
   constructor(
     readonly book: quirel.Book,
     readonly spine: quirel.Spine,
-  ) {}
+  ) {
+    let blobs = shared.get(book);
+    if (!blobs) {
+      blobs = new BookBlobs();
+      shared.set(book, blobs);
+    }
+    blobs.users++;
+    this._blobs = blobs;
+  }
 
   /** A width or height attribute as pixels: a plain decimal number, without a unit. */
   static dimension(value: string | null | undefined): number | undefined {
@@ -20,16 +42,17 @@ export class HtmlImage {
     return Number.isFinite(number) ? number : undefined;
   }
 
-  /** The archive entry that a `src` found in this chapter names, if the book has it. */
-  file(src: string): quirel.Bfile | undefined {
-    return this.book.files.get(this.spine.combine(src));
+  /** The archive path that a `src` found in this chapter names, if the book has that entry. */
+  path(src: string): string | undefined {
+    const path = this.spine.combine(src);
+    return this.book.files.has(path) ? path : undefined;
   }
 
-  /** A `blob:` URL of the archive entry that `src` names, or undefined when there is none. */
-  url(src: string): string | undefined {
-    const file = this.file(src);
+  /** A `blob:` URL of the archive entry at `path` (lower-cased), made on the first call. */
+  urlOf(path: string): string | undefined {
+    const file = this.book.files.get(path);
     if (!file) return undefined;
-    let url = this._urls.get(file.href);
+    let url = this._blobs.urls.get(path);
     if (url === undefined) {
       let bytes: Uint8Array<ArrayBuffer>;
       try {
@@ -38,13 +61,45 @@ export class HtmlImage {
         return undefined; // an entry that cannot be inflated draws as an empty box
       }
       url = URL.createObjectURL(new Blob([bytes], { type: file.mimeType }));
-      this._urls.set(file.href, url);
+      this._blobs.urls.set(path, url);
     }
     return url;
   }
 
+  /** The text of the entry at `path` as `prepare` makes it, once per book. */
+  textOf(path: string, prepare: (text: string) => string): string | undefined {
+    const cached = this._blobs.texts.get(path);
+    if (cached !== undefined) return cached;
+    const file = this.book.files.get(path);
+    if (!file) return undefined;
+    const text = prepare(file.asText);
+    this._blobs.texts.set(path, text);
+    return text;
+  }
+
+  /** Declares one of the book's fonts in `document`, once. */
+  addFont(rule: string, document: Document): void {
+    const blobs = this._blobs;
+    if (blobs.fonts.has(rule)) return;
+    blobs.fonts.add(rule);
+    if (!blobs.fontSheet) {
+      blobs.fontSheet = document.createElement('style');
+      document.head.append(blobs.fontSheet);
+    }
+    blobs.fontSheet.append(`${rule}\n`);
+  }
+
+  /** Lets go of the book's blobs; the last chapter to go revokes them. */
   dispose(): void {
-    for (const url of this._urls.values()) URL.revokeObjectURL(url);
-    this._urls.clear();
+    if (this._disposed) return;
+    this._disposed = true;
+    const blobs = this._blobs;
+    if (--blobs.users > 0) return;
+    for (const url of blobs.urls.values()) URL.revokeObjectURL(url);
+    blobs.urls.clear();
+    blobs.texts.clear();
+    blobs.fonts.clear();
+    blobs.fontSheet?.remove();
+    shared.delete(this.book);
   }
 }

@@ -27,6 +27,8 @@ export class Book {
   readonly spine: readonly Spine[];
   readonly navigation: readonly Xnav[];
   readonly tocId: string;
+  /** The spine's reading direction, when the package gives one. */
+  readonly direction: 'ltr' | 'rtl' | undefined;
 
   private constructor(
     readonly debugRef: string,
@@ -53,6 +55,10 @@ export class Book {
     this.manifest = this._readManifest(manifest, files);
     this.tocId = XAttrFind.find(spine.attributes, 'toc')?.value ?? 'toc.ncx';
     this.spine = this._readSpine(spine);
+    const direction = XAttrFind.find(spine.attributes, 'page-progression-direction')
+      ?.value.trim()
+      .toLowerCase();
+    this.direction = direction === 'ltr' || direction === 'rtl' ? direction : undefined;
     this.navigation = this._readNavigation();
   }
 

@@ -1,6 +1,6 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildEpub } from '../../../scripts/epubs/build.ts';
+import { buildEpub, epubFiles } from '../../../scripts/epubs/build.ts';
 import { Debug } from '../../core/debug.ts';
 import { GG } from '../../data/gg.ts';
 import { VelloraFontSize } from '../../data/prefs.ts';
@@ -53,14 +53,95 @@ describe('readerStyles', () => {
   });
 });
 
+/** A right-to-left chapter that links its style sheet, which draws a background from the archive. */
+function styledBook(): quirel.Book {
+  const chapter = `<?xml version="1.0" encoding="UTF-8"?>
+<html xmlns="http://www.w3.org/1999/xhtml" xml:lang="ar" dir="rtl">
+<head><title>T</title><link rel="stylesheet" href="../Styles/book.css"/>
+<style>p { text-indent: 1em }</style></head>
+<body class="main"><h1>عنوان</h1><p>نص</p></body>
+</html>`;
+  return quirel.Book.from(
+    buildEpub({
+      chapters: [{ title: 'One', file: 'text/ch1.xhtml', body: '' }],
+      files: {
+        'OEBPS/text/ch1.xhtml': chapter,
+        'OEBPS/Styles/book.css':
+          'body.main { margin: 0 3em } h1 { text-align: center; background: url(../Images/Fig%201.PNG) }',
+        'OEBPS/Images/Fig 1.PNG': PNG,
+      },
+    }),
+  );
+}
+
+/** A book whose package reads right to left; its chapter names no direction of its own. */
+function rightToLeftBook(): quirel.Book {
+  const options = { language: 'he', chapters: [{ title: 'One', body: '<p>שלום</p>' }] };
+  const opf = String(epubFiles(options).get('OEBPS/content.opf'));
+  return quirel.Book.from(
+    buildEpub({
+      ...options,
+      files: {
+        'OEBPS/content.opf': opf.replace('<spine', '<spine page-progression-direction="rtl"'),
+      },
+    }),
+  );
+}
+
+/** Far more text than one slice of building takes. */
+function longBook(): quirel.Book {
+  const paragraphs = Array.from({ length: 3000 }, (_, i) => `<p id="p${i}">Paragraph ${i}.</p>`);
+  return quirel.Book.from(
+    buildEpub({
+      chapters: [{ title: 'Long', body: `<section><div>${paragraphs.join('')}</div></section>` }],
+    }),
+  );
+}
+
 describe('BookChapter', () => {
-  function shown() {
-    const epub = book();
+  function shown(epub = book()) {
     const onAnchor = vi.fn<(href: string) => void>();
     const view = render(<BookChapter onAnchor={onAnchor} book={epub} spine={epub.spine[0]!} />);
     const host = view.container.querySelector('[data-idref]')!;
     return { root: host.shadowRoot!, onAnchor };
   }
+
+  it("applies the book's style sheets in their layer, below the reader's rules", () => {
+    const { root } = shown(styledBook());
+    const sheets = [...root.querySelectorAll('style')].map((style) => style.textContent ?? '');
+    expect(sheets).toHaveLength(3);
+    expect(sheets[0]).toMatch(/^@layer reader, book;/);
+    expect(sheets[1]!.replace(/blob:[^"]+/, 'blob:…')).toBe(
+      '@layer book {\n.v-chapter-body.main {margin: 0 3em;}h1 {text-align: center;background: url("blob:…");}\n}',
+    );
+    expect(sheets[2]).toBe('@layer book {\np {text-indent: 1em;}\n}');
+    const html = root.querySelector('.v-chapter-html')!;
+    expect([html.getAttribute('dir'), html.getAttribute('lang')]).toEqual(['rtl', 'ar']);
+    expect(root.querySelector('.v-chapter-html > .v-chapter-body.main > h1')?.textContent).toBe(
+      'عنوان',
+    );
+  });
+
+  it("takes the package's direction and the book's language when the chapter names none", () => {
+    const epub = rightToLeftBook();
+    expect(epub.direction).toBe('rtl');
+    const { root } = shown(epub);
+    const html = root.querySelector('.v-chapter-html')!;
+    expect([html.getAttribute('dir'), html.getAttribute('lang')]).toEqual(['rtl', 'he']);
+  });
+
+  it('builds a long chapter in slices, the first at once and the rest soon after', async () => {
+    const { root } = shown(longBook());
+    const count = () => root.querySelectorAll('p').length;
+    expect(count()).toBeGreaterThan(0);
+    expect(count()).toBeLessThan(3000);
+    expect(root.host.hasAttribute('data-built')).toBe(false);
+    await vi.waitFor(() => expect(count()).toBe(3000), { timeout: 10_000, interval: 20 });
+    expect(root.host.hasAttribute('data-built')).toBe(true);
+    const ids = [...root.querySelectorAll('p')].map((p) => p.id);
+    expect(ids).toEqual(Array.from({ length: 3000 }, (_, i) => `p${i}`));
+    expect(root.querySelectorAll('.v-chapter-body > section > div > p')).toHaveLength(3000);
+  });
 
   it('renders the prepared chapter in its shadow root with its archive images', () => {
     const { root } = shown();
@@ -70,7 +151,7 @@ describe('BookChapter', () => {
     const image = content.querySelector('img')!;
     expect(image.getAttribute('src')).toMatch(/^blob:/);
     expect(image.getAttribute('width')).toBe('300');
-    expect(root.querySelector('style:nth-of-type(2)')?.textContent).toContain(
+    expect(root.querySelector('style')?.textContent).toContain(
       '.v-chapter-body h1 { font-size: 30px !important; }',
     );
   });
@@ -93,8 +174,8 @@ describe('BookChapter', () => {
       await Promise.resolve();
     });
     expect(root.querySelector('h1')).toBe(heading);
-    expect(root.querySelector('style:nth-of-type(2)')?.textContent).toContain(
-      '.v-chapter-body { font-size: 8px !important; text-align: justify; font-family: serif; }',
+    expect(root.querySelector('style')?.textContent).toContain(
+      '.v-chapter-body { font-size: 8px !important; }',
     );
   });
 });

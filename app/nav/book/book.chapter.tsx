@@ -1,13 +1,11 @@
 // One spine item of the open book, rendered inside its own shadow root so that the book's
 // style sheets stay within the chapter; built once and kept while the page lives.
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Debug } from '../../core/debug.ts';
 import { GG } from '../../data/gg.ts';
-import { HtmlImage } from '../../data/html.image.ts';
 import type { VelloraFontSize } from '../../data/prefs.ts';
 import type * as quirel from '../../epub/_.ts';
-import { sanitizeChapter } from './chapter.sanitize.ts';
-import { prepareText } from './chapter.text.ts';
+import { ChapterBuild } from './chapter.build.ts';
 
 /** Heading sizes relative to the body size. */
 const HEADINGS: Record<string, number> = { h1: 1.5, h2: 1.4, h3: 1.3, h4: 1.2 };
@@ -29,25 +27,38 @@ export function readerStyles(size: VelloraFontSize): Record<string, ReaderStyle>
   return styles;
 }
 
+/** Space between the text and the screen's sides, besides the safe-area insets. */
+export const SIDE_MARGIN = 18;
+
+/** The light ground under the book's images, so that black drawn on transparent shows. */
+const IMAGE_GROUND = '#f2f2f2';
+
 /**
- * The style map as a style sheet for the chapter's shadow root; the chapter's own "body" is
- * its root box. Font sizes win over the book's so that the reader's size always applies.
+ * The reader's rules for the chapter's shadow root. The book's own sheets lie in the layer
+ * "book" (see ChapterBuild); the reader's defaults come below them, and what must win (the
+ * font size, the page's colours, the side margins) is important in the earlier layer, which
+ * beats even the book's important rules.
  */
 export function readerStyleSheet(size: VelloraFontSize): string {
-  return Object.entries(readerStyles(size))
-    .map(([name, style]) => {
-      const selector = name === 'body' ? '.v-chapter-body' : `.v-chapter-body ${name}`;
-      const rules = [`font-size: ${style.fontSize}px !important`];
-      if (style.textAlign) rules.push(`text-align: ${style.textAlign}`);
-      if (style.fontFamily) rules.push(`font-family: ${style.fontFamily}`);
-      return `${selector} { ${rules.join('; ')}; }`;
-    })
-    .join('\n');
+  const sizes = Object.entries(readerStyles(size)).map(([name, style]) => {
+    const selector = name === 'body' ? '.v-chapter-body' : `.v-chapter-body ${name}`;
+    return `${selector} { font-size: ${style.fontSize}px !important; }`;
+  });
+  const body = readerStyles(size)['body']!;
+  return `@layer reader, book;
+@layer reader {
+:host { display: block; }
+.v-chapter-html, .v-chapter-body { margin-left: 0 !important; margin-right: 0 !important; color: var(--v-on-surface) !important; background: transparent !important; }
+.v-chapter-body { text-align: ${body.textAlign}; font-family: ${body.fontFamily}; overflow-wrap: break-word; }
+.v-chapter-body :is(h1, h2, h3, h4, h5, h6) { text-align: start; }
+.v-chapter-body * { color: inherit !important; background-color: transparent !important; min-width: 0 !important; max-width: 100% !important; }
+.v-chapter-body pre { overflow-x: auto; }
+.v-chapter-body a, .v-chapter-body a * { color: var(--v-accent) !important; }
+.v-chapter-body img, .v-chapter-body svg { max-width: 100%; }
+.v-chapter-body img, .v-chapter-body svg { background-color: ${IMAGE_GROUND} !important; }
+${sizes.join('\n')}
+}`;
 }
-
-const FRAME_STYLE = `:host { display: block; }
-.v-chapter-body { overflow-wrap: break-word; }
-.v-chapter-body img, .v-chapter-body svg { max-width: 100%; }`;
 
 export interface BookChapterProps {
   /** Told the target of every tapped link. */
@@ -72,22 +83,21 @@ function BookChapterView({ onAnchor, book, spine }: BookChapterProps) {
   const anchor = useRef(onAnchor);
   anchor.current = onAnchor;
   const size = useFontSize();
-  // Prepared once per spine item; a new font size only changes the style sheet.
-  const text = useMemo(() => prepareText(spine.file), [spine]);
 
   useLayoutEffect(() => {
     const element = host.current;
     if (!element) return;
     const root = element.shadowRoot ?? element.attachShadow({ mode: 'open' });
-    const images = new HtmlImage(book, spine);
-    const frame = document.createElement('style');
-    frame.textContent = FRAME_STYLE;
     const style = document.createElement('style');
-    const content = document.createElement('div');
-    content.className = 'v-chapter-body';
-    content.append(sanitizeChapter(text, images));
-    root.replaceChildren(frame, style, content);
+    root.replaceChildren(style);
     sheet.current = style;
+    // Built once per spine item; a new font size only changes the reader's style sheet.
+    const build = new ChapterBuild(root, book, spine, {
+      view: element.closest('.v-page'),
+      direction: book.direction,
+      language: book.language,
+    });
+    build.start();
     const onClick = (event: Event) => {
       const link = event
         .composedPath()
@@ -102,19 +112,21 @@ function BookChapterView({ onAnchor, book, spine }: BookChapterProps) {
     root.addEventListener('click', onClick);
     return () => {
       root.removeEventListener('click', onClick);
+      build.dispose();
       root.replaceChildren();
-      images.dispose();
     };
-  }, [book, spine, text]);
+  }, [book, spine]);
 
   useLayoutEffect(() => {
     if (sheet.current) sheet.current.textContent = readerStyleSheet(size);
-  }, [size, text]);
+  }, [size, book, spine]);
 
   return (
     <div
       className="v-chapter"
-      style={{ padding: '0 env(safe-area-inset-right) 0 env(safe-area-inset-left)' }}
+      style={{
+        padding: `0 calc(env(safe-area-inset-right) + ${SIDE_MARGIN}px) 0 calc(env(safe-area-inset-left) + ${SIDE_MARGIN}px)`,
+      }}
     >
       {/* Its content is drawn within its own box: a fixed layer of the book stays inside it. */}
       <div ref={host} data-idref={spine.idref} style={{ contain: 'paint' }} />

@@ -1,16 +1,27 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { sanitizeChapter } from './chapter.sanitize.ts';
+import { sanitizeChapter, type ChapterSheet } from './chapter.sanitize.ts';
+import { styleAttribute } from './chapter.styles.ts';
 
-/** Archive images: any src under "images/" resolves. */
-const images = {
-  url: (src: string) => (src.includes('images/') ? `blob:app/${src.split('/').pop()}` : undefined),
-};
-
-function sanitized(text: string): string {
+function sanitized(text: string) {
+  const sheets: ChapterSheet[] = [];
+  const images: [string, string][] = [];
+  const sources = {
+    // Archive images: any src under "images/" resolves.
+    imagePath: (src: string) =>
+      src.includes('images/') ? `archive/${src.split('/').pop()}` : undefined,
+    style: (css: string) =>
+      styleAttribute(css, 'text', {
+        url: () => undefined,
+        text: () => undefined,
+        font: () => undefined,
+      }),
+    sheet: (sheet: ChapterSheet) => sheets.push(sheet),
+    image: (element: Element, path: string) => images.push([element.outerHTML, path]),
+  };
   const holder = document.createElement('div');
-  holder.append(sanitizeChapter(text, images));
-  return holder.innerHTML;
+  holder.append(sanitizeChapter(text, sources));
+  return { html: holder.innerHTML, sheets, images };
 }
 
 const ATTACK = `<html xmlns="http://www.w3.org/1999/xhtml"><head>
@@ -21,11 +32,14 @@ const ATTACK = `<html xmlns="http://www.w3.org/1999/xhtml"><head>
 <style>@import "http://evil.test/b.css";</style>
 <style>p { background: url(http://evil.test/c.png) }</style>
 <style>h1 > em { color: red }</style>
+<style>p { background: u\\72l(http://evil.test/escaped.png) }</style>
 <script>window.hacked = 1</script>
 </head><body onload="window.hacked = 2">
 <h1>Attack</h1>
+<section epub:type="chapter">typed</section>
 <p onclick="window.hacked = 3" style="background-image: url('http://evil.test/d.png')">text</p>
 <p style="color: green">kept</p>
+<p style="background: u\\72l(http://evil.test/escaped.png)">escaped</p>
 <img src="http://evil.test/e.png" onerror="window.hacked = 4" alt="remote" width="300px" height=" 20 "/>
 <img src="../images/cover.png" srcset="http://evil.test/f.png 2x" width="300" alt="own"/>
 <iframe src="http://evil.test/"></iframe>
@@ -42,7 +56,7 @@ const ATTACK = `<html xmlns="http://www.w3.org/1999/xhtml"><head>
 </body></html>`;
 
 describe('sanitizeChapter', () => {
-  const html = sanitized(ATTACK);
+  const { html, sheets, images } = sanitized(ATTACK);
 
   it('leaves nothing that runs', () => {
     expect(html).not.toMatch(/<script|onload|onclick|onerror|javascript:/i);
@@ -55,17 +69,32 @@ describe('sanitizeChapter', () => {
 
   it('keeps the text, harmless styles and the links', () => {
     expect(html).toContain('<h1>Attack</h1>');
-    expect(html).toContain('<style>h1 > em { color: red }</style>');
-    expect(html).toContain('<p style="color: green">kept</p>');
+    expect(html).toContain('<section data-epub-type="chapter">typed</section>');
+    expect(html).toContain('<p style="color: green;">kept</p>');
     expect(html).toContain('<p>text</p>');
+    expect(html).toContain('<p>escaped</p>');
     expect(html).toContain('<a href="chapter2.xhtml#s4">next</a>');
     expect(html).toContain('<a href="http://example.test/">web</a>');
   });
 
-  it('draws images from the archive only', () => {
-    expect(html).toContain('<img width="300" alt="own" src="blob:app/cover.png">');
+  it('hands over the style sheets, linked or its own, and keeps none in the content', () => {
+    expect(html).not.toMatch(/<style/);
+    expect(sheets).toEqual([
+      { href: 'http://evil.test/a.css' },
+      { text: '@import "http://evil.test/b.css";' },
+      { text: 'p { background: url(http://evil.test/c.png) }' },
+      { text: 'h1 > em { color: red }' },
+      { text: 'p { background: u\\72l(http://evil.test/escaped.png) }' },
+    ]);
+  });
+
+  it('leaves images without a source, to be drawn from the archive later', () => {
+    expect(html).toContain('<img width="300" alt="own">');
     expect(html).toContain('<img alt="remote" height="20">');
-    expect(html).toMatch(/<image href="blob:app\/own.svg"><\/image>/);
-    expect(html.match(/<image/g)).toHaveLength(2);
+    expect(html.match(/<image><\/image>/g)).toHaveLength(2);
+    expect(images).toEqual([
+      ['<img width="300" alt="own">', 'archive/cover.png'],
+      ['<image></image>', 'archive/own.svg'],
+    ]);
   });
 });

@@ -1,11 +1,22 @@
-// A chapter is untrusted markup: only inert content stays, its images come from the book's
-// archive, and nothing in it can load from anywhere or run.
+// A chapter is untrusted markup: only inert content stays, its images and style sheets come
+// from the book's archive, and nothing in it can load from anywhere or run.
 import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
 import { HtmlImage } from '../../data/html.image.ts';
+import { EPUB_TYPE } from './chapter.styles.ts';
 
-/** Resolves an image reference of the chapter to a URL to draw it from, or nothing. */
-export interface ImageSource {
-  url(src: string): string | undefined;
+/** A style sheet that the chapter names: linked from the archive, or its own `style` text. */
+export type ChapterSheet = { href: string } | { text: string };
+
+/** What the chapter's references lead to, and where what is found in it goes. */
+export interface ChapterSources {
+  /** The archive path of an image that the chapter names, when the book has it. */
+  imagePath(src: string): string | undefined;
+  /** A `style` attribute made safe (the empty text drops it). */
+  style(text: string): string;
+  /** A style sheet of the chapter, in document order; it never stays in the content. */
+  sheet(sheet: ChapterSheet): void;
+  /** An image element to draw, later, from the archive entry at `path`. */
+  image(element: Element, path: string): void;
 }
 
 const FORBID_TAGS = [
@@ -23,8 +34,6 @@ const FORBID_TAGS = [
   'title',
 ];
 const FORBID_ATTR = ['action', 'background', 'formaction', 'ping', 'poster', 'srcset', 'target'];
-/** CSS that can fetch something. */
-const CSS_LOAD = /url\s*\(|image-set\s*\(|@import/i;
 const XLINK = 'http://www.w3.org/1999/xlink';
 const LINKS = new Set(['a', 'area']);
 
@@ -48,9 +57,9 @@ function sourceOf(element: Element): string | null {
   return element.getAttribute('href') ?? element.getAttributeNS(XLINK, 'href');
 }
 
-function rewriteImage(element: Element, images: ImageSource): void {
+function rewriteImage(element: Element, sources: ChapterSources): void {
   const src = sourceOf(element);
-  const url = src === null ? undefined : images.url(src);
+  const path = src === null ? undefined : sources.imagePath(src);
   for (const name of ['src', 'href', 'xlink:href']) element.removeAttribute(name);
   if (element.localName.toLowerCase() === 'img') {
     // Sizes are plain pixel numbers; a size with a unit is left to the style sheets.
@@ -60,8 +69,7 @@ function rewriteImage(element: Element, images: ImageSource): void {
       else element.setAttribute(name, String(size));
     }
   }
-  if (url === undefined) return;
-  element.setAttribute(element.localName.toLowerCase() === 'img' ? 'src' : 'href', url);
+  if (path !== undefined) sources.image(element, path);
 }
 
 /** Any reference that could load something: only links keep theirs, and they never load. */
@@ -75,21 +83,40 @@ function dropReferences(element: Element): void {
   }
 }
 
+function isStyleSheetLink(element: Element): boolean {
+  const rel = (element.getAttribute('rel') ?? '').toLowerCase().split(/\s+/);
+  return rel.includes('stylesheet') && !rel.includes('alternate');
+}
+
 /** The chapter's markup made inert, as nodes of `window`'s document. */
 export function sanitizeChapter(
   text: string,
-  images: ImageSource,
+  sources: ChapterSources,
   window: typeof globalThis = globalThis,
 ): DocumentFragment {
   const purify = instance(window);
   purify.addHook('uponSanitizeElement', (node, data) => {
-    if (data.tagName === 'style' && CSS_LOAD.test(node.textContent ?? ''))
+    if (!(node instanceof window.Element)) return;
+    // The book's style sheets select by it; the HTML parser gave it no namespace.
+    const type = node.getAttribute('epub:type');
+    if (type !== null) node.setAttribute(EPUB_TYPE, type);
+    if (data.tagName === 'link' && isStyleSheetLink(node)) {
+      const href = node.getAttribute('href');
+      if (href) sources.sheet({ href });
+    } else if (data.tagName === 'style') {
+      sources.sheet({ text: node.textContent ?? '' });
       node.parentNode?.removeChild(node);
+    }
   });
   purify.addHook('afterSanitizeAttributes', (node) => {
     if (!(node instanceof window.Element)) return;
-    if (CSS_LOAD.test(node.getAttribute('style') ?? '')) node.removeAttribute('style');
-    if (isImage(node)) rewriteImage(node, images);
+    const style = node.getAttribute('style');
+    if (style !== null) {
+      const safe = sources.style(style);
+      if (safe === '') node.removeAttribute('style');
+      else node.setAttribute('style', safe);
+    }
+    if (isImage(node)) rewriteImage(node, sources);
     else dropReferences(node);
   });
   try {

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildEpub } from '../../../scripts/epubs/build.ts';
 import { Debug } from '../../core/debug.ts';
 import * as quirel from '../../epub/_.ts';
-import { nbspText, prepareText } from './chapter.text.ts';
+import { nbspText, prepareChapter, prepareText } from './chapter.text.ts';
 
 const NB = '\u00a0';
 
@@ -117,5 +117,47 @@ describe('prepareText', () => {
     expect(body(quoted!)).toBe('<p>\u2018Alice\u2019</p>');
     expect(quoted).not.toContain(']>');
     expect(external).toContain('<!ENTITY O SYSTEM "o.ent">');
+  });
+});
+
+describe('prepareChapter', () => {
+  function chapter(xhtml: string, size: number) {
+    const book = quirel.Book.from(
+      buildEpub({
+        chapters: [{ title: 'One', body: '' }],
+        files: { 'OEBPS/chapter-1.xhtml': xhtml },
+      }),
+    );
+    return prepareChapter(book.spine[0]!.file, size);
+  }
+
+  it('keeps the language and direction of html and body, and the head for its style sheets', () => {
+    const prepared = chapter(
+      '<html xmlns="http://www.w3.org/1999/xhtml" xml:lang="he" dir="RTL"><head><link rel="stylesheet" href="a.css"/></head>' +
+        '<body class="c" dir="sideways" lang="en"><p>x</p></body></html>',
+      1000,
+    );
+    expect(prepared.html).toEqual({ lang: 'he', dir: 'rtl' });
+    expect(prepared.body).toEqual({ class: 'c', lang: 'en' });
+    expect(prepared.head).toBe('<link rel="stylesheet" href="a.css"/>');
+    expect(prepared.pieces).toEqual([{ into: 0, markup: '<p>x</p>', shell: false }]);
+  });
+
+  it('cuts a long body into pieces, entering containers but never a table', () => {
+    const rows = '<tr><td>cell</td></tr>'.repeat(4);
+    const prepared = chapter(
+      '<html xmlns="http://www.w3.org/1999/xhtml"><body><section id="s">' +
+        '<p>one one one</p><p>two two two</p><div><p>three</p></div>' +
+        `<table>${rows}</table></section><p>after</p></body></html>`,
+      30,
+    );
+    expect(prepared.pieces).toEqual([
+      { into: 0, markup: '<section id="s"></section>', shell: true },
+      { into: 1, markup: '<p>one one one</p>', shell: false },
+      { into: 1, markup: '<p>two two two</p>', shell: false },
+      { into: 1, markup: '<div><p>three</p></div>', shell: false },
+      { into: 1, markup: `<table>${rows}</table>`, shell: false },
+      { into: 0, markup: '<p>after</p>', shell: false },
+    ]);
   });
 });

@@ -89,6 +89,139 @@ export function markupText(node: XNode): string {
   return `<${node.name}${attributes}>${content}</${node.name}>`;
 }
 
+/** The attributes of the chapter's `html` or `body` that its boxes keep. */
+export interface BoxAttributes {
+  lang?: string;
+  dir?: string;
+  id?: string;
+  class?: string;
+  style?: string;
+}
+
+/**
+ * One step of building a chapter: markup appended into container `into` (0 is the chapter's
+ * body box). A shell is one element written without its children, which become later steps;
+ * it is the next container.
+ */
+export interface ChapterPiece {
+  into: number;
+  markup: string;
+  shell: boolean;
+}
+
+/** A chapter ready to be built in small steps. */
+export interface PreparedChapter {
+  html: BoxAttributes;
+  body: BoxAttributes;
+  /** The markup of the document's head (its style sheets). */
+  head: string;
+  pieces: ChapterPiece[];
+}
+
+/** Elements whose children may be parsed apart from each other, as body content. */
+const SPLIT = new Set([
+  'section',
+  'article',
+  'div',
+  'main',
+  'aside',
+  'nav',
+  'header',
+  'footer',
+  'blockquote',
+  'ol',
+  'ul',
+  'dl',
+  'figure',
+]);
+const DIRECTIONS = new Set(['ltr', 'rtl', 'auto']);
+
+function boxAttributes(element: XElement | undefined): BoxAttributes {
+  const box: BoxAttributes = {};
+  for (const attribute of element?.attributes ?? []) {
+    const value = attribute.value.trim();
+    if (value === '') continue;
+    const name = attribute.name.toLowerCase();
+    if (name === 'lang' || name === 'xml:lang') box.lang ??= value;
+    else if (name === 'dir' && DIRECTIONS.has(value.toLowerCase())) box.dir = value.toLowerCase();
+    else if (name === 'id' || name === 'class' || name === 'style') box[name] = value;
+  }
+  return box;
+}
+
+/** Steps that append `content` into the body box, none much larger than `size` characters. */
+function pieces(content: readonly XNode[], size: number): ChapterPiece[] {
+  const out: ChapterPiece[] = [];
+  let shells = 0;
+  const walk = (nodes: readonly XNode[], into: number) => {
+    let group = '';
+    const flush = () => {
+      if (group.trim() !== '') out.push({ into, markup: group, shell: false });
+      group = '';
+    };
+    for (const node of nodes) {
+      const markup = markupText(node);
+      if (markup.length > size && node.kind === 'element' && SPLIT.has(node.local)) {
+        flush();
+        out.push({ into, markup: markupText({ ...node, children: [] }), shell: true });
+        walk(node.children, ++shells);
+        continue;
+      }
+      if (group.length + markup.length > size) flush();
+      group += markup;
+    }
+    flush();
+  };
+  walk(content, 0);
+  return out;
+}
+
+function element(nodes: readonly XNode[], local: string): XElement | undefined {
+  return nodes.find((node): node is XElement => node.kind === 'element' && node.local === local);
+}
+
+/**
+ * A chapter's bytes prepared as `prepareText` prepares them, cut into steps of about `size`
+ * characters; throws when they are not well-formed. Plain work on plain data, so that it can
+ * run in a worker.
+ */
+export function prepareMarkup(bytes: Uint8Array, size: number): PreparedChapter {
+  const text = new TextDecoder().decode(bytes);
+  const document = VelloraXmlDocument.nbspFormat(parseXml(text, NAMED_REFERENCES));
+  const root = document.children[0];
+  const html = root?.local === 'html' ? root : undefined;
+  const head = html && element(html.children, 'head');
+  const body = html && element(html.children, 'body');
+  const content =
+    body?.children ?? html?.children.filter((node) => node !== head) ?? document.children;
+  return {
+    html: boxAttributes(html),
+    body: boxAttributes(body),
+    head: head ? head.children.map(markupText).join('') : '',
+    pieces: pieces(content, size),
+  };
+}
+
+/** A chapter that does not parse: one step of its raw text, which the HTML parser reads leniently. */
+export function rawChapter(file: Bfile): PreparedChapter {
+  return {
+    html: {},
+    body: {},
+    head: '',
+    pieces: [{ into: 0, markup: rawText(file), shell: false }],
+  };
+}
+
+/** A chapter file ready to be built in steps of about `size` characters. */
+export function prepareChapter(file: Bfile, size: number): PreparedChapter {
+  try {
+    return prepareMarkup(readable(file), size);
+  } catch (error) {
+    Debug.info(error);
+    return rawChapter(file);
+  }
+}
+
 /** The prepared text of a chapter file. */
 export function prepareText(file: Bfile): string {
   try {
@@ -111,7 +244,8 @@ function rawText(file: Bfile): string {
   }
 }
 
-function readable(file: Bfile): Uint8Array {
+/** The chapter file's bytes; none when they cannot be read. */
+export function readable(file: Bfile): Uint8Array {
   try {
     return file.content;
   } catch {

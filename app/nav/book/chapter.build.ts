@@ -1,0 +1,302 @@
+// Builds one chapter into its shadow root in short steps, so that even a very long chapter
+// never holds the page for long: its text is prepared, then appended a piece at a time, each
+// slice of work ending after a few milliseconds; an image is inflated when it comes near the
+// view, or in a later slice once the text is there.
+import { transfer, wrap, type Remote } from 'comlink';
+import { Debug } from '../../core/debug.ts';
+import { HtmlImage } from '../../data/html.image.ts';
+import type * as quirel from '../../epub/_.ts';
+import { directoryFromFile } from '../../epub/utils.ts';
+import { sanitizeChapter, type ChapterSheet, type ChapterSources } from './chapter.sanitize.ts';
+import {
+  BODY_CLASS,
+  HTML_CLASS,
+  styleAttribute,
+  styleSheet,
+  type StyleResources,
+} from './chapter.styles.ts';
+import {
+  prepareChapter,
+  rawChapter,
+  readable,
+  type BoxAttributes,
+  type ChapterPiece,
+  type PreparedChapter,
+} from './chapter.text.ts';
+import type { chapterJobs } from './chapter.worker.ts';
+
+/** Characters of markup per piece: one piece is parsed, sanitised and laid out in a few ms. */
+const PIECE_SIZE = 8_000;
+/** How long one slice of building may run, and how much it may add for the next frame to lay out. */
+const SLICE_MS = 6;
+const SLICE_CHARS = 16_000;
+/** Images start to load this far (in views) before they come into the view; the others follow
+ * once the chapter's text is built. */
+const IMAGE_MARGIN = '150% 0px';
+
+/** Set on the chapter's host element once all of its text is built. */
+export const BUILT_ATTRIBUTE = 'data-built';
+/** The name of the timing entry of every task that builds a chapter. */
+export const BUILD_MEASURE = 'vellora-chapter-build';
+/** Chapters of this many bytes or more are prepared in the worker (about 5 ms on the page). */
+const WORKER_BYTES = 48_000;
+
+interface ChapterWorker {
+  jobs: Remote<typeof chapterJobs>;
+  /** Rejects when the worker fails (it never answers then); never resolves. */
+  died: Promise<never>;
+}
+
+let worker: ChapterWorker | undefined;
+
+/** The one worker that prepares long chapters; none where there are no workers. */
+function chapterWorker(): ChapterWorker | undefined {
+  if (typeof Worker === 'undefined') return undefined;
+  if (worker) return worker;
+  const started = new Worker(new URL('./chapter.worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'chapters',
+  });
+  const died = new Promise<never>((_, reject) => {
+    started.addEventListener('error', (event) => {
+      event.preventDefault();
+      started.terminate();
+      worker = undefined;
+      reject(new Error(`the chapter worker failed: ${event.message || 'no message'}`));
+    });
+  });
+  died.catch(() => undefined);
+  worker = { jobs: wrap<typeof chapterJobs>(started), died };
+  return worker;
+}
+
+/** Every book style sheet lies in this layer, below the reader's own rules that must win. */
+function bookLayer(css: string): string {
+  return `@layer book {\n${css}\n}`;
+}
+
+export interface ChapterBuildOptions {
+  /** The scroll view that the chapter lies in; images load as they come near its view. */
+  view: Element | null;
+  /** The package's reading direction, for a chapter that names none. */
+  direction?: 'ltr' | 'rtl';
+  /** The book's language, for a chapter that names none. */
+  language?: string;
+}
+
+export class ChapterBuild {
+  private readonly images: HtmlImage;
+  private readonly folder: string;
+  private readonly resources: StyleResources;
+  private readonly sources: ChapterSources;
+  /** The box of the chapter's `html`; the book's style sheets go before it, in document order. */
+  private readonly htmlBox: HTMLElement;
+  private readonly containers: Element[] = [];
+  private pieces: ChapterPiece[] = [];
+  private next = 0;
+  private frame: number | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly observer: IntersectionObserver | undefined;
+  private readonly waiting = new Map<Element, string>();
+  private done = false;
+
+  constructor(
+    private readonly root: ShadowRoot,
+    book: quirel.Book,
+    private readonly spine: quirel.Spine,
+    private readonly options: ChapterBuildOptions,
+  ) {
+    this.images = new HtmlImage(book, spine);
+    this.folder = directoryFromFile(spine.href);
+    this.resources = {
+      url: (path) => this.images.urlOf(path),
+      text: (path) => book.files.get(path)?.asText,
+      font: (rule) => this.images.addFont(rule, root.ownerDocument),
+    };
+    this.sources = {
+      imagePath: (src) => this.images.path(src),
+      style: (text) => styleAttribute(text, this.folder, this.resources),
+      sheet: (sheet) => this.addSheet(sheet),
+      image: (element, path) => this.addImage(element, path),
+    };
+    this.htmlBox = root.ownerDocument.createElement('div');
+    this.htmlBox.className = HTML_CLASS;
+    if (typeof IntersectionObserver !== 'undefined') {
+      this.observer = new IntersectionObserver((entries) => this.onNear(entries), {
+        root: options.view,
+        rootMargin: IMAGE_MARGIN,
+      });
+    }
+  }
+
+  /**
+   * Builds what fits into a first slice now and the rest in later tasks; a long chapter is
+   * prepared in the worker first.
+   */
+  start(): void {
+    const file = this.spine.file;
+    // Started with the first chapter, so that it is ready when a long one comes.
+    const ready = chapterWorker();
+    const helper = file.file.size >= WORKER_BYTES ? ready : undefined;
+    if (!helper) {
+      const started = performance.now();
+      this.build(prepareChapter(file, PIECE_SIZE), started);
+      return;
+    }
+    const bytes = new Uint8Array(readable(file));
+    const job = helper.jobs.prepare(transfer(bytes, [bytes.buffer]), PIECE_SIZE);
+    job.then(
+      (prepared) => {
+        if (!this.done) this.build(prepared);
+      },
+      (error: unknown) => {
+        // The chapter does not parse: its raw text, as on the page.
+        if (this.done) return;
+        Debug.info(error);
+        this.build(rawChapter(file));
+      },
+    );
+    helper.died.catch((error: unknown) => {
+      // No worker to answer: the page prepares the chapter itself.
+      if (this.done || this.containers.length > 0) return;
+      Debug.info(error);
+      this.build(prepareChapter(file, PIECE_SIZE));
+    });
+  }
+
+  private build(prepared: PreparedChapter, started = performance.now()): void {
+    const document = this.root.ownerDocument;
+    const body = document.createElement('div');
+    body.className = BODY_CLASS;
+    this.box(this.htmlBox, prepared.html, {
+      dir: this.options.direction,
+      lang: this.options.language,
+    });
+    this.box(body, prepared.body, {});
+    this.htmlBox.append(body);
+    this.root.append(this.htmlBox);
+    this.containers.push(body);
+    sanitizeChapter(prepared.head, this.sources);
+    this.pieces = prepared.pieces;
+    this.slice(started);
+  }
+
+  dispose(): void {
+    this.done = true;
+    if (this.frame !== undefined) cancelAnimationFrame(this.frame);
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.observer?.disconnect();
+    this.waiting.clear();
+    this.images.dispose();
+  }
+
+  private box(element: HTMLElement, attributes: BoxAttributes, fallback: BoxAttributes): void {
+    const dir = attributes.dir ?? fallback.dir;
+    const lang = attributes.lang ?? fallback.lang;
+    if (dir) element.dir = dir;
+    if (lang) element.lang = lang;
+    if (attributes.id) element.id = attributes.id;
+    if (attributes.class) element.className += ` ${attributes.class}`;
+    const style = attributes.style && this.sources.style(attributes.style);
+    if (style) element.setAttribute('style', style);
+  }
+
+  private slice(started = performance.now()): void {
+    let chars = 0;
+    while (!this.done && this.next < this.pieces.length) {
+      const piece = this.pieces[this.next++]!;
+      this.append(piece);
+      chars += piece.markup.length;
+      // A slice ends on content, never on an empty shell.
+      if (!piece.shell && (performance.now() - started >= SLICE_MS || chars >= SLICE_CHARS)) break;
+    }
+    // One entry per task of building, for the benchmark of the longest.
+    performance.measure(BUILD_MEASURE, { start: started, detail: this.spine.idref });
+    if (this.next < this.pieces.length) {
+      this.after(() => this.slice());
+      return;
+    }
+    // The whole text is there: the chapter's height is its own from now on (images aside).
+    this.root.host.setAttribute(BUILT_ATTRIBUTE, '');
+    if (this.waiting.size > 0) this.after(() => this.drawWaiting());
+  }
+
+  /** Runs `step` in a task after the next frame, so that each frame lays out one slice only. */
+  private after(step: () => void): void {
+    if (this.done) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = undefined;
+      this.timer = setTimeout(() => {
+        this.timer = undefined;
+        if (!this.done) step();
+      }, 0);
+    });
+  }
+
+  /**
+   * Once the text is built, the images that did not come near yet are drawn too, a slice at a
+   * time, so that the chapter settles at its full height soon.
+   */
+  private drawWaiting(): void {
+    const started = performance.now();
+    for (const [element, path] of this.waiting) {
+      this.observer?.unobserve(element);
+      this.waiting.delete(element);
+      this.draw(element, path);
+      if (performance.now() - started >= SLICE_MS) break;
+    }
+    performance.measure(BUILD_MEASURE, { start: started, detail: this.spine.idref });
+    if (this.waiting.size > 0) this.after(() => this.drawWaiting());
+  }
+
+  private append(piece: ChapterPiece): void {
+    const into = this.containers[piece.into] ?? this.containers[0]!;
+    const fragment = sanitizeChapter(piece.markup, this.sources);
+    if (piece.shell) {
+      // A shell whose element did not survive sanitising leaves its children to its parent.
+      this.containers.push(fragment.firstElementChild ?? into);
+    }
+    into.append(fragment);
+  }
+
+  private addSheet(sheet: ChapterSheet): void {
+    let css: string | undefined;
+    if ('href' in sheet) {
+      const path = this.spine.combine(sheet.href);
+      css = this.images.textOf(path, (text) =>
+        bookLayer(styleSheet(text, directoryFromFile(path), this.resources)),
+      );
+    } else {
+      css = bookLayer(styleSheet(sheet.text, this.folder, this.resources));
+    }
+    if (css === undefined) return;
+    const style = this.root.ownerDocument.createElement('style');
+    style.textContent = css;
+    this.root.insertBefore(style, this.htmlBox);
+  }
+
+  private addImage(element: Element, path: string): void {
+    if (!this.observer) {
+      this.draw(element, path);
+      return;
+    }
+    this.waiting.set(element, path);
+    this.observer.observe(element);
+  }
+
+  private onNear(entries: IntersectionObserverEntry[]): void {
+    for (const entry of entries) {
+      if (!entry.isIntersecting) continue;
+      const path = this.waiting.get(entry.target);
+      this.observer?.unobserve(entry.target);
+      this.waiting.delete(entry.target);
+      if (path !== undefined) this.draw(entry.target, path);
+    }
+  }
+
+  private draw(element: Element, path: string): void {
+    const url = this.images.urlOf(path);
+    if (url === undefined) return;
+    element.setAttribute(element.localName.toLowerCase() === 'img' ? 'src' : 'href', url);
+  }
+}

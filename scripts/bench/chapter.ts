@@ -1,0 +1,65 @@
+// Building chapters in a real Chromium: the Diary, the fixture with the longest chapters (one
+// of 2 MB), scrolled down to its end so that every chapter is built. Each task that builds a
+// chapter leaves a timing entry; the longest of them is the figure.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { launchBrowser, startHost } from '../../e2e/harness.ts';
+import { FIXTURES, idOf, openBook, placeBook, signIn } from '../../e2e/reader.books.ts';
+import * as quirel from '../../app/epub/_.ts';
+import { BUILD_MEASURE } from '../../app/nav/book/chapter.build.ts';
+import type { BenchRow } from './row.ts';
+
+const BOOK = 'se-pepys-the-diary.epub';
+const LIMIT_MS = 180_000;
+const TARGET_MS = 50;
+
+export async function benchChapter(): Promise<BenchRow[]> {
+  if (!existsSync(join(FIXTURES, BOOK))) {
+    console.log(`  skipped: ${FIXTURES} is absent`);
+    return [];
+  }
+  const bytes = readFileSync(join(FIXTURES, BOOK));
+  const host = await startHost();
+  const browser = await launchBrowser();
+  try {
+    placeBook(host, BOOK, bytes);
+    const { page } = browser;
+    await signIn(page, host);
+    await openBook(page, host, idOf(bytes));
+    await page.locator('.v-book-page [data-idref]').first().waitFor({ timeout: 60_000 });
+    const { count, builds } = await page.evaluate(
+      async ({ limit, name, chapters }) => {
+        const view = document.querySelector<HTMLElement>('.v-book-page .v-page')!;
+        const started = performance.now();
+        let built = 0;
+        // To the end, a jump to the bottom every frame, until every chapter is there.
+        while (performance.now() - started < limit && built < chapters) {
+          view.scrollTop = view.scrollHeight;
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+          built = document.querySelectorAll('.v-book-page [data-idref]').length;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 2000));
+        return {
+          count: built,
+          builds: performance.getEntriesByName(name).map((entry) => entry.duration),
+        };
+      },
+      { limit: LIMIT_MS, name: BUILD_MEASURE, chapters: quirel.Book.from(bytes).spine.length },
+    );
+    const longest = Math.max(...builds);
+    return [
+      { name: `${BOOK}: chapters built`, value: count, unit: 'chapters' },
+      { name: `${BOOK}: tasks that built them`, value: builds.length, unit: 'tasks' },
+      {
+        name: `${BOOK}: longest task building a chapter`,
+        value: longest,
+        unit: 'ms',
+        target: `< ${TARGET_MS}`,
+        met: longest < TARGET_MS,
+      },
+    ];
+  } finally {
+    await browser.close();
+    await host.stop();
+  }
+}
