@@ -63,6 +63,8 @@ ${sizes.join('\n')}
 export interface BookChapterProps {
   /** Told the target of every tapped link. */
   onAnchor: (href: string) => void;
+  /** Told once the chapter's whole text is in place, when its height becomes its own. */
+  onBuilt?: () => void;
   book: quirel.Book;
   spine: quirel.Spine;
 }
@@ -77,11 +79,13 @@ function useFontSize(): VelloraFontSize {
   return size;
 }
 
-function BookChapterView({ onAnchor, book, spine }: BookChapterProps) {
+function BookChapterView({ onAnchor, onBuilt, book, spine }: BookChapterProps) {
   const host = useRef<HTMLDivElement>(null);
   const sheet = useRef<HTMLStyleElement | null>(null);
   const anchor = useRef(onAnchor);
   anchor.current = onAnchor;
+  const built = useRef(onBuilt);
+  built.current = onBuilt;
   const size = useFontSize();
 
   useLayoutEffect(() => {
@@ -96,6 +100,7 @@ function BookChapterView({ onAnchor, book, spine }: BookChapterProps) {
       view: element.closest('.v-page'),
       direction: book.direction,
       language: book.language,
+      onBuilt: () => built.current?.(),
     });
     build.start();
     const onClick = (event: Event) => {

@@ -1,7 +1,7 @@
 // The chapters of the open book in one list. Every chapter has its place from the start, at a
 // guessed height until it is built: the chapter in view is built at once, those near it in idle
 // time, one at a time, and a built chapter stays built.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type * as quirel from '../../epub/_.ts';
 import { BookChapter } from './book.chapter.tsx';
 import { ScrollItem, scrollItemElement } from './scroll.item.tsx';
@@ -103,6 +103,17 @@ export function ChapterList({ epub, controller, first, onAnchorFor }: ChapterLis
   const build = useCallback((index: number) => {
     setBuilt((done) => (done.has(index) ? done : new Set(done).add(index)));
   }, []);
+  // A chapter built in slices keeps counting as a guess until its whole text is in place, so
+  // that a move lands on its final height and the view is kept while it grows.
+  const [complete, setComplete] = useState<ReadonlySet<number>>(() => new Set());
+  const completed = useMemo(
+    () =>
+      epub.spine.map(
+        (_, index) => () =>
+          setComplete((done) => (done.has(index) ? done : new Set(done).add(index))),
+      ),
+    [epub],
+  );
 
   useLayoutEffect(() => {
     const element = list.current;
@@ -162,11 +173,16 @@ export function ChapterList({ epub, controller, first, onAnchorFor }: ChapterLis
               id={spine.idref}
               index={i}
               controller={controller}
-              estimated={!done}
+              estimated={!complete.has(i)}
               onMeasured={onMeasured}
             >
               {done ? (
-                <BookChapter onAnchor={onAnchorFor(spine)} book={epub} spine={spine} />
+                <BookChapter
+                  onAnchor={onAnchorFor(spine)}
+                  onBuilt={completed[i]}
+                  book={epub}
+                  spine={spine}
+                />
               ) : (
                 <div
                   className="v-chapter-placeholder"

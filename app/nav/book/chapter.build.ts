@@ -82,6 +82,8 @@ export interface ChapterBuildOptions {
   direction?: 'ltr' | 'rtl';
   /** The book's language, for a chapter that names none. */
   language?: string;
+  /** Told once the chapter's whole text is in place. */
+  onBuilt?: () => void;
 }
 
 export class ChapterBuild {
@@ -218,6 +220,7 @@ export class ChapterBuild {
     }
     // The whole text is there: the chapter's height is its own from now on (images aside).
     this.root.host.setAttribute(BUILT_ATTRIBUTE, '');
+    this.options.onBuilt?.();
     if (this.waiting.size > 0) this.after(() => this.drawWaiting());
   }
 
