@@ -6,6 +6,7 @@ import { GG } from '../../data/gg.ts';
 import type { VelloraFontSize } from '../../data/prefs.ts';
 import type * as quirel from '../../epub/_.ts';
 import { ChapterBuild } from './chapter.build.ts';
+import { useMeasureEntry } from './scroll.item.tsx';
 
 /** Heading sizes relative to the body size. */
 const HEADINGS: Record<string, number> = { h1: 1.5, h2: 1.4, h3: 1.3, h4: 1.2 };
@@ -86,6 +87,7 @@ function BookChapterView({ onAnchor, onBuilt, book, spine }: BookChapterProps) {
   anchor.current = onAnchor;
   const built = useRef(onBuilt);
   built.current = onBuilt;
+  const measure = useMeasureEntry();
   const size = useFontSize();
 
   useLayoutEffect(() => {
@@ -101,6 +103,7 @@ function BookChapterView({ onAnchor, onBuilt, book, spine }: BookChapterProps) {
       direction: book.direction,
       language: book.language,
       onBuilt: () => built.current?.(),
+      onGrown: measure,
     });
     build.start();
     const onClick = (event: Event) => {
@@ -120,7 +123,7 @@ function BookChapterView({ onAnchor, onBuilt, book, spine }: BookChapterProps) {
       build.dispose();
       root.replaceChildren();
     };
-  }, [book, spine]);
+  }, [book, spine, measure]);
 
   useLayoutEffect(() => {
     if (sheet.current) sheet.current.textContent = readerStyleSheet(size);

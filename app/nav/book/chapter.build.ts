@@ -84,6 +84,8 @@ export interface ChapterBuildOptions {
   language?: string;
   /** Told once the chapter's whole text is in place. */
   onBuilt?: () => void;
+  /** Told after each slice, in its task, so the list measures the chapter before a frame shows it. */
+  onGrown?: () => void;
 }
 
 export class ChapterBuild {
@@ -212,6 +214,7 @@ export class ChapterBuild {
       // A slice ends on content, never on an empty shell.
       if (!piece.shell && (performance.now() - started >= SLICE_MS || chars >= SLICE_CHARS)) break;
     }
+    this.options.onGrown?.();
     // One entry per task of building, for the benchmark of the longest.
     performance.measure(BUILD_MEASURE, { start: started, detail: this.spine.idref });
     if (this.next < this.pieces.length) {

@@ -1,9 +1,15 @@
 // The list side of the scroll observer: entries that report their laid-out size, and the
 // context that hands the controller to everything below it.
-import { createContext, use, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { createContext, use, useCallback, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { ScrollItemData, type ScrollObserverController } from './scroll.observer.ts';
 
 const ObserverContext = createContext<ScrollObserverController | null>(null);
+/** Measures the entry around the caller at once, without waiting for the resize observer. */
+const MeasureContext = createContext<() => void>(() => undefined);
+
+export function useMeasureEntry(): () => void {
+  return use(MeasureContext);
+}
 
 export interface ScrollObserverProps {
   controller: ScrollObserverController;
@@ -48,23 +54,30 @@ export function ScrollItem({
   // The observer outlives re-renders; it reads the newest values when it fires.
   const current = useRef({ id, index, controller, estimated, onMeasured });
   current.current = { id, index, controller, estimated, onMeasured };
+  const measure = useCallback(() => {
+    const element = ref.current;
+    if (!element) return;
+    const { width, height } = element.getBoundingClientRect();
+    const now = current.current;
+    const last = now.controller.items.get(now.index);
+    if (
+      last?.size.height === height &&
+      last.size.width === width &&
+      !last.estimated === !now.estimated
+    )
+      return;
+    now.controller.record(new ScrollItemData(now.index, now.id, { width, height }, now.estimated));
+    now.onMeasured?.();
+  }, []);
 
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
-    const measure = () => {
-      const { width, height } = element.getBoundingClientRect();
-      const now = current.current;
-      now.controller.record(
-        new ScrollItemData(now.index, now.id, { width, height }, now.estimated),
-      );
-      now.onMeasured?.();
-    };
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
-  }, [id, index, controller, estimated]);
+  }, [id, index, controller, estimated, measure]);
 
   return (
     // Its own formatting context, so that the margins of its content count in its height.
@@ -75,7 +88,7 @@ export function ScrollItem({
       data-built={estimated ? undefined : ''}
       style={{ display: 'flow-root' }}
     >
-      {children}
+      <MeasureContext value={measure}>{children}</MeasureContext>
     </div>
   );
 }
