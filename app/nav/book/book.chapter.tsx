@@ -6,7 +6,7 @@ import { GG } from '../../data/gg.ts';
 import type { VelloraFontSize } from '../../data/prefs.ts';
 import type * as quirel from '../../epub/_.ts';
 import { ChapterBuild } from './chapter.build.ts';
-import { useMeasureEntry } from './scroll.item.tsx';
+import { useEntry } from './scroll.item.tsx';
 
 /** Heading sizes relative to the body size. */
 const HEADINGS: Record<string, number> = { h1: 1.5, h2: 1.4, h3: 1.3, h4: 1.2 };
@@ -87,7 +87,7 @@ function BookChapterView({ onAnchor, onBuilt, book, spine }: BookChapterProps) {
   anchor.current = onAnchor;
   const built = useRef(onBuilt);
   built.current = onBuilt;
-  const measure = useMeasureEntry();
+  const entry = useEntry();
   const size = useFontSize();
 
   useLayoutEffect(() => {
@@ -103,7 +103,8 @@ function BookChapterView({ onAnchor, onBuilt, book, spine }: BookChapterProps) {
       direction: book.direction,
       language: book.language,
       onBuilt: () => built.current?.(),
-      onGrown: measure,
+      onGrown: entry.measure,
+      hurried: entry.awaited,
     });
     build.start();
     const onClick = (event: Event) => {
@@ -123,7 +124,7 @@ function BookChapterView({ onAnchor, onBuilt, book, spine }: BookChapterProps) {
       build.dispose();
       root.replaceChildren();
     };
-  }, [book, spine, measure]);
+  }, [book, spine, entry]);
 
   useLayoutEffect(() => {
     if (sheet.current) sheet.current.textContent = readerStyleSheet(size);

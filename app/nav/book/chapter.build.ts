@@ -30,6 +30,9 @@ const PIECE_SIZE = 8_000;
 /** How long one slice of building may run, and how much it may add for the next frame to lay out. */
 const SLICE_MS = 6;
 const SLICE_CHARS = 16_000;
+/** A slice while the reader waits for this chapter (a move to it): still under 50 ms a task. */
+const HURRIED_SLICE_MS = 30;
+const HURRIED_SLICE_CHARS = 240_000;
 /** Images start to load this far (in views) before they come into the view; the others follow
  * once the chapter's text is built. */
 const IMAGE_MARGIN = '150% 0px';
@@ -86,6 +89,8 @@ export interface ChapterBuildOptions {
   onBuilt?: () => void;
   /** Told after each slice, in its task, so the list measures the chapter before a frame shows it. */
   onGrown?: () => void;
+  /** Whether the reader waits for this chapter now, so that slices may be longer. */
+  hurried?: () => boolean;
 }
 
 export class ChapterBuild {
@@ -207,12 +212,15 @@ export class ChapterBuild {
 
   private slice(started = performance.now()): void {
     let chars = 0;
+    const hurried = this.options.hurried?.() ?? false;
+    const ms = hurried ? HURRIED_SLICE_MS : SLICE_MS;
+    const most = hurried ? HURRIED_SLICE_CHARS : SLICE_CHARS;
     while (!this.done && this.next < this.pieces.length) {
       const piece = this.pieces[this.next++]!;
       this.append(piece);
       chars += piece.markup.length;
       // A slice ends on content, never on an empty shell.
-      if (!piece.shell && (performance.now() - started >= SLICE_MS || chars >= SLICE_CHARS)) break;
+      if (!piece.shell && (performance.now() - started >= ms || chars >= most)) break;
     }
     this.options.onGrown?.();
     // One entry per task of building, for the benchmark of the longest.

@@ -1,14 +1,29 @@
 // The list side of the scroll observer: entries that report their laid-out size, and the
 // context that hands the controller to everything below it.
-import { createContext, use, useCallback, useLayoutEffect, useRef, type ReactNode } from 'react';
+import {
+  createContext,
+  use,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  type ReactNode,
+} from 'react';
 import { ScrollItemData, type ScrollObserverController } from './scroll.observer.ts';
 
 const ObserverContext = createContext<ScrollObserverController | null>(null);
-/** Measures the entry around the caller at once, without waiting for the resize observer. */
-const MeasureContext = createContext<() => void>(() => undefined);
+/** What the content of an entry may ask of it. */
+export interface EntryLink {
+  /** Measures the entry at once, without waiting for the resize observer. */
+  measure(): void;
+  /** Whether a move waits for an entry to be built. */
+  awaited(): boolean;
+}
 
-export function useMeasureEntry(): () => void {
-  return use(MeasureContext);
+const EntryContext = createContext<EntryLink>({ measure: () => undefined, awaited: () => false });
+
+export function useEntry(): EntryLink {
+  return use(EntryContext);
 }
 
 export interface ScrollObserverProps {
@@ -70,6 +85,11 @@ export function ScrollItem({
     now.onMeasured?.();
   }, []);
 
+  const link = useMemo<EntryLink>(
+    () => ({ measure, awaited: () => current.current.controller.waiting }),
+    [measure],
+  );
+
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
@@ -88,7 +108,7 @@ export function ScrollItem({
       data-built={estimated ? undefined : ''}
       style={{ display: 'flow-root' }}
     >
-      <MeasureContext value={measure}>{children}</MeasureContext>
+      <EntryContext value={link}>{children}</EntryContext>
     </div>
   );
 }
