@@ -71,7 +71,25 @@ async function landing(
     index,
     { timeout: 30_000, polling: 'raf' },
   );
-  return (await handle.jsonValue()) as { after: number; ratio: number; height: number };
+  const found = (await handle.jsonValue()) as { after: number; ratio: number; height: number };
+  // A poll runs before the frame's layout: the place is read again as that frame painted it,
+  // once the view has made up for the chapters above that grew in the same frame.
+  const painted = await page.evaluate(
+    (i) =>
+      new Promise<{ ratio: number; height: number }>((resolve) =>
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            const view = document.querySelector('.v-book-page .v-page')!;
+            const item = document.querySelector(`.v-book-page .v-scroll-item[data-index="${i}"]`)!;
+            const top = view.getBoundingClientRect().top;
+            const box = item.getBoundingClientRect();
+            resolve({ ratio: (top - box.top) / box.height, height: box.height });
+          }, 0),
+        ),
+      ),
+    index,
+  );
+  return { after: found.after, ...painted };
 }
 
 const present = existsSync(FIXTURES);
