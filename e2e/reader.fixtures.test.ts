@@ -311,7 +311,10 @@ describe.skipIf(!present)('real-world books', () => {
 
   it('comes back to the same chapter and fraction of a long book after a reload', async () => {
     const { page } = browser;
-    await openBook(page, host, idOf(fixture('idpf-moby-dick.epub')));
+    const moby = idOf(fixture('idpf-moby-dick.epub'));
+    // Earlier tests read this book too: start from its beginning, whatever they left.
+    await storeSet(page, VISIBLE_ITEM_KEY + moby, { index: 0, id: null, ratio: 0 });
+    await openBook(page, host, moby);
     await page.locator('.v-book-page .v-scroll-item[data-index="0"]').waitFor();
     await scrollInto(page, 4, 0.3, 200);
     // The place once the wheel's own scrolling has come to rest, as the saver sees it.
