@@ -73,7 +73,14 @@ export async function startSamba(settings: SambaSettings = {}): Promise<SambaSer
   const script = (name: string, ...args: string[]) =>
     run('bash', [path.join(SCRIPTS, name), ...args], { env, timeout: 60_000 });
   await script('setup.sh', root, String(port));
-  await script('start.sh', root, String(port));
+  try {
+    await script('start.sh', root, String(port));
+  } catch (error) {
+    // A server that never became ready is not left running.
+    await script('stop.sh', root).catch(() => undefined);
+    await rm(root, { recursive: true, force: true });
+    throw error;
+  }
   const pid = Number(await readFile(path.join(root, 'smbd.pid'), 'utf8'));
   return {
     host: '127.0.0.1',
