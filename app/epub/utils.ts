@@ -52,10 +52,15 @@ export function resolveLink(
   href: string,
   documentPath: string,
 ): { path: string; fragment: string } {
-  const hash = href.indexOf('#');
-  const file = hash < 0 ? href : href.slice(0, hash);
-  const fragment = hash < 0 ? '' : decodeUri(href.slice(hash + 1));
+  const { file, fragment } = splitLink(href);
   return { path: file === '' ? documentPath : resolvePath(file, documentPath), fragment };
+}
+
+/** A link's file part as written and its fragment, percent-decoded with its case kept. */
+export function splitLink(href: string): { file: string; fragment: string } {
+  const hash = href.indexOf('#');
+  if (hash < 0) return { file: href, fragment: '' };
+  return { file: href.slice(0, hash), fragment: decodeUri(href.slice(hash + 1)) };
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });

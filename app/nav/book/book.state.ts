@@ -8,7 +8,7 @@ import { Store } from '../../core/store.ts';
 import { GG } from '../../data/gg.ts';
 import type { ReadableBook, VelloraFontSize } from '../../data/prefs.ts';
 import type * as quirel from '../../epub/_.ts';
-import { decodeUri } from '../../epub/utils.ts';
+import { decodeUri, splitLink } from '../../epub/utils.ts';
 import { troubleOf, type BookTrouble, type FailedBook } from './book.error.ts';
 import {
   ScrollObserverController,
@@ -38,14 +38,6 @@ export type ShowToc = (
 /** Calls back once the frame after the next one is laid out, when new entries are measured. */
 export function afterLayout(callback: () => void): void {
   requestAnimationFrame(() => requestAnimationFrame(callback));
-}
-
-/** An href split at its "#": the path, and the fragment (percent-decoded) when there is one. */
-export function splitHref(href: string): { path: string; fragment: string | undefined } {
-  const hash = href.indexOf('#');
-  if (hash < 0) return { path: href, fragment: undefined };
-  const fragment = decodeUri(href.slice(hash + 1));
-  return { path: href.slice(0, hash), fragment: fragment === '' ? undefined : fragment };
 }
 
 export class _BookPageState {
@@ -181,15 +173,15 @@ export class _BookPageState {
 
   /** Moves to what a link names; `from` is the chapter that holds the link. */
   async jumpTo(href: string, from?: quirel.Spine): Promise<void> {
-    const { path, fragment } = splitHref(href);
+    const { file: path, fragment } = splitLink(href);
     const lower = path.toLowerCase();
-    Debug.info(`jumpTo(href: ${lower} htag: ${fragment ?? null})`);
+    Debug.info(`jumpTo(href: ${lower} htag: ${fragment || null})`);
     const spine = this._chapterOf(path, from);
     if (!spine || !this.epub) {
       Debug.info(`jumpTo(uri: ${lower}) cant find spine`);
       return;
     }
-    await this._move({ index: this.epub.spine.indexOf(spine), anchor: fragment });
+    await this._move({ index: this.epub.spine.indexOf(spine), anchor: fragment || undefined });
   }
 
   /** Back to where the reader was before the last jump. */
