@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CallError, type HostEvent } from '../contract/index.ts';
 import { sambaUnavailable, startSamba, type SambaServer } from './smb/testing/samba.ts';
 import { startInProcessHost, type InProcessHost } from './testing/inprocess.ts';
+import { startSmbTestBed, type SmbTestBed } from './testing/smb.bed.ts';
 
 const unavailable = sambaUnavailable();
 
@@ -21,27 +22,17 @@ async function failure(promise: Promise<unknown>): Promise<CallError> {
 describe.skipIf(unavailable)(
   `SMB calls${unavailable ? ` (skipped: ${unavailable})` : ' against a real smbd'}`,
   () => {
+    let bed: SmbTestBed | undefined;
     let server: SambaServer;
     let host: InProcessHost;
-    let folder: string;
     const events: HostEvent[] = [];
 
     beforeAll(async () => {
-      server = await startSamba();
-      folder = await mkdtemp(path.join(os.tmpdir(), 'vellora-smbcalls-'));
-      await mkdir(path.join(folder, 'storage'));
-      host = await startInProcessHost(
-        { storage: path.join(folder, 'storage'), data: path.join(folder, 'data') },
-        () => undefined,
-      );
-      host.transport.subscribe((event) => events.push(event));
+      bed = await startSmbTestBed((event) => events.push(event));
+      ({ server, host } = bed);
     }, 60_000);
 
-    afterAll(async () => {
-      await host?.close();
-      await server?.stop();
-      if (folder) await rm(folder, { recursive: true, force: true });
-    });
+    afterAll(() => bed?.close());
 
     const login = () => ({
       host: server.host,

@@ -1,8 +1,5 @@
 // The sessions the host holds on a real smbd: one per server and login, however many pages of
 // the app open connections, closed with the last of them or when the link drops.
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostEvent, SmbLogin } from '../contract/index.ts';
 import {
@@ -11,7 +8,8 @@ import {
   startSamba,
   type SambaServer,
 } from './smb/testing/samba.ts';
-import { startInProcessHost, type InProcessHost } from './testing/inprocess.ts';
+import type { InProcessHost } from './testing/inprocess.ts';
+import { startSmbTestBed, type SmbTestBed } from './testing/smb.bed.ts';
 
 const unavailable = sambaUnavailable();
 
@@ -26,27 +24,17 @@ async function sessionsBecome(server: SambaServer, count: number): Promise<void>
 describe.skipIf(unavailable)(
   `SMB sessions${unavailable ? ` (skipped: ${unavailable})` : ' on a real smbd'}`,
   () => {
+    let bed: SmbTestBed | undefined;
     let server: SambaServer;
     let host: InProcessHost;
-    let folder: string;
     const events: HostEvent[] = [];
 
     beforeAll(async () => {
-      server = await startSamba();
-      folder = await mkdtemp(path.join(os.tmpdir(), 'vellora-smbsessions-'));
-      await mkdir(path.join(folder, 'storage'));
-      host = await startInProcessHost(
-        { storage: path.join(folder, 'storage'), data: path.join(folder, 'data') },
-        () => undefined,
-      );
-      host.transport.subscribe((event) => events.push(event));
+      bed = await startSmbTestBed((event) => events.push(event));
+      ({ server, host } = bed);
     }, 60_000);
 
-    afterAll(async () => {
-      await host?.close();
-      await server?.stop();
-      if (folder) await rm(folder, { recursive: true, force: true });
-    });
+    afterAll(() => bed?.close());
 
     const login = (): SmbLogin => ({
       host: server.host,
