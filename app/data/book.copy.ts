@@ -7,8 +7,8 @@ import { alphaId } from '../core/extension.ts';
 import { DeviceFile } from '../files/file.device.ts';
 import { GenericFile } from '../files/file.generic.ts';
 import { SambaFile } from '../files/file.samba.ts';
+import { Library } from './book.library.ts';
 import type { Book } from './book.ts';
-import { GG } from './gg.ts';
 
 /** How many names are tried before a folder counts as full. */
 const MAX_NAMES = 100;
@@ -42,7 +42,7 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 /** Whether a file is this book: by the library's record of that file, else by its bytes. */
 async function holdsBook(file: GenericFile, book: Book, bytes: Uint8Array): Promise<boolean> {
   if (book.uris.has(file.uri)) return true;
-  for (const known of GG.scanner.books.values()) {
+  for (const known of Library.current.books.values()) {
     if (known.uris.has(file.uri)) return known.equals(book);
   }
   if ((await file.existingSize()) !== bytes.length) return false;

@@ -9,8 +9,8 @@ import * as quirel from '../epub/_.ts';
 import { GenericFile, StorageLocation } from '../files/file.generic.ts';
 import { Platform } from '../platform/_.ts';
 import { copyToDeviceFolder, copyToShareFolder } from './book.copy.ts';
+import { Library } from './book.library.ts';
 import { BookMeta } from './book.meta.ts';
-import { GG } from './gg.ts';
 
 export const BOOK_KEY = 'book.';
 
@@ -134,11 +134,11 @@ export class Book {
   }
 
   get readingOrder(): number {
-    return GG.reading.order(this);
+    return Library.current.readingOrder(this);
   }
 
   get bookmarked(): boolean {
-    return GG.bookmarks.contains(this.meta.id);
+    return Library.current.isBookmarked(this.meta.id);
   }
 
   get coverProvider(): CoverSource | undefined {
@@ -178,7 +178,7 @@ export class Book {
 
   /** Takes the book out of the library and the store; the files are not touched. */
   async remove(lazy = false): Promise<void> {
-    GG.scanner.remove(this, lazy);
+    Library.current.remove(this, lazy);
     await Store.remove(BOOK_KEY + this.meta.id);
   }
 
@@ -204,7 +204,7 @@ export class Book {
    * takes the file there that is this book already.
    */
   async copyToDevice(): Promise<boolean> {
-    const folder = await GG.scanner.deviceDirectory;
+    const folder = await Library.current.deviceDirectory;
     const bytes = await this.getBytes();
     try {
       const uri = await copyToDeviceFolder(this, `${folder.path}/books`, filename(this.uri), bytes);
@@ -220,7 +220,7 @@ export class Book {
   /** Copies the book into the "vellora" folder of the share that holds most books, likewise. */
   async copyToNetwork(): Promise<boolean> {
     try {
-      const folder = await GG.scanner.networkDirectory;
+      const folder = await Library.current.networkDirectory;
       if (folder === undefined) return true;
       const bytes = await this.getBytes();
       const uri = await copyToShareFolder(this, `${folder}/vellora`, filename(this.uri), bytes);

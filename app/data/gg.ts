@@ -6,6 +6,7 @@ import { Store } from '../core/store.ts';
 import { Scanner } from '../io/scanner.ts';
 import { Platform } from '../platform/_.ts';
 import { Network, SambaService } from '../files/network.ts';
+import { Library } from './book.library.ts';
 import { BookOrder, Bookmarks, Reading, VelloraFontSize } from './prefs.ts';
 
 /** Share names listed first when a server's shares are walked. */
@@ -89,3 +90,19 @@ export class GG {
     Store.write('fontsize', size.toJson()).catch(() => undefined);
   };
 }
+
+// Books reach the library through this from the moment the application state exists.
+Library.set({
+  get books() {
+    return GG.scanner.books;
+  },
+  remove: (book, lazy) => GG.scanner.remove(book, lazy),
+  get deviceDirectory() {
+    return GG.scanner.deviceDirectory;
+  },
+  get networkDirectory() {
+    return GG.scanner.networkDirectory;
+  },
+  readingOrder: (book) => GG.reading.order(book),
+  isBookmarked: (id) => GG.bookmarks.contains(id),
+});

@@ -3,10 +3,11 @@ import { CallError, type FsEntry } from '../../contract/index.ts';
 import { Platform } from '../platform/_.ts';
 import {
   DEVICE_PREFIX,
-  GenericFile,
+  sameFile,
   type FileMode,
+  type GenericFile,
   type RandomAccessFile,
-} from './file.generic.ts';
+} from './file.base.ts';
 
 /** The phone's shared storage. */
 export const STORAGE_ROOT = '/storage/emulated/0';
@@ -138,7 +139,7 @@ export class DeviceFile implements GenericFile {
   }
 
   equals(other: unknown): boolean {
-    return GenericFile.equal(this, other);
+    return sameFile(this, other);
   }
 
   toString(): string {

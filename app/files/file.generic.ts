@@ -2,43 +2,12 @@
 // stored as they are: "file:/" + absolute device path, "smb://" + service name + SMB path.
 // Nothing is percent-encoded when a URI is formed, so nothing is decoded when it is read: a name
 // holding "%41" or "%20" names just that file.
+import { DEVICE_PREFIX, NETWORK_PREFIX, type GenericFile as AnyFile } from './file.base.ts';
 import { DeviceFile } from './file.device.ts';
 import { Network, type SambaService } from './network.ts';
 
-/** What a caller does with an opened file. */
-export interface RandomAccessFile {
-  /** Reads up to `count` bytes from the current position. */
-  read(count: number): Promise<Uint8Array>;
-  /** Writes bytes[start, end) at the current position. */
-  writeFrom(bytes: Uint8Array, start?: number, end?: number): Promise<void>;
-  close(): Promise<void>;
-}
-
-export type FileMode = 'read' | 'write';
-
-export interface GenericFile {
-  readonly uri: string;
-  readonly path: string;
-  readonly isDirectory: boolean;
-  /** The share server a network file lives on; absent for a device file. */
-  readonly service?: SambaService;
-  /** Length in bytes: the current one on the device, the listed one on a share. */
-  size(): Promise<number>;
-  exists(): Promise<boolean>;
-  /** `size()` when `exists()` holds, otherwise undefined: both answers from one look. */
-  existingSize(): Promise<number | undefined>;
-  listFiles(): Promise<GenericFile[]>;
-  open(mode?: FileMode): Promise<RandomAccessFile>;
-  /** Always creates missing parent folders; `recursive` is kept for callers that pass it. */
-  createFile(recursive: boolean): Promise<void>;
-  delete(): Promise<void>;
-  /** The whole file, read in one piece. */
-  content(): Promise<Uint8Array>;
-  equals(other: unknown): boolean;
-}
-
-export const DEVICE_PREFIX = 'file:/';
-export const NETWORK_PREFIX = 'smb://';
+/** A file of any kind; made by `GenericFile.from`. */
+export type GenericFile = AnyFile;
 
 interface UriParts {
   scheme: string;
@@ -83,27 +52,6 @@ export const GenericFile = {
     if (parts.scheme === 'smb') return serviceNamed(parts.service!)?.connection != null;
     if (parts.scheme === 'file') return true;
     throw unknownScheme(parts.scheme);
-  },
-
-  /** The common `content` of every file: open, read `size` bytes in one read, close. */
-  async content(file: GenericFile): Promise<Uint8Array> {
-    const size = await file.size();
-    const handle = await file.open();
-    try {
-      return await handle.read(size);
-    } finally {
-      await handle.close();
-    }
-  },
-
-  equal(file: GenericFile, other: unknown): boolean {
-    return (
-      typeof other === 'object' &&
-      other !== null &&
-      'uri' in other &&
-      typeof (other as GenericFile).equals === 'function' &&
-      (other as GenericFile).uri === file.uri
-    );
   },
 };
 

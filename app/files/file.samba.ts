@@ -2,11 +2,13 @@
 // operation reads its service's connection at that moment, so it fails once the link is gone.
 import { CallError } from '../../contract/index.ts';
 import {
-  GenericFile,
   NETWORK_PREFIX,
+  readWhole,
+  sameFile,
   type FileMode,
+  type GenericFile,
   type RandomAccessFile,
-} from './file.generic.ts';
+} from './file.base.ts';
 import type { SambaService } from './network.ts';
 import type { SambaEntry, SmbConnection } from './samba.connection.ts';
 
@@ -116,11 +118,11 @@ export class SambaFile implements GenericFile {
   }
 
   content(): Promise<Uint8Array> {
-    return GenericFile.content(this);
+    return readWhole(this);
   }
 
   equals(other: unknown): boolean {
-    return GenericFile.equal(this, other);
+    return sameFile(this, other);
   }
 
   toString(): string {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Debug } from '../core/debug.ts';
 import { FileScanner } from './file.scanner.ts';
-import { GenericFile, StorageLocation, type RandomAccessFile } from './file.generic.ts';
+import { sameFile, type GenericFile, type RandomAccessFile } from './file.base.ts';
+import { StorageLocation } from './file.generic.ts';
 import { SambaFile } from './file.samba.ts';
 import { Network, SambaService, ServiceEvent } from './network.ts';
 import type { SmbConnection } from './samba.connection.ts';
@@ -33,7 +34,7 @@ class TreeFile implements GenericFile {
   createFile = async () => undefined;
   delete = async () => undefined;
   content = async () => new Uint8Array();
-  equals = (other: unknown) => GenericFile.equal(this, other);
+  equals = (other: unknown) => sameFile(this, other);
 }
 
 const dir = (path: string, ...children: TreeFile[]) => new TreeFile(path, children);

@@ -2,7 +2,7 @@
 // become a library book. A new book from a content or web URI is written to the device's
 // "books" folder, as a device copy is, so that it stays in the library and the crawl finds it.
 import { Debug } from '../core/debug.ts';
-import { filename } from '../core/extension.ts';
+import { filename, sameSet } from '../core/extension.ts';
 import { copyToDeviceFolder } from '../data/book.copy.ts';
 import { BookMeta } from '../data/book.meta.ts';
 import { Book, ContentBook } from '../data/book.ts';
@@ -10,7 +10,7 @@ import * as quirel from '../epub/_.ts';
 import { GenericFile } from '../files/file.generic.ts';
 import { Platform } from '../platform/_.ts';
 import { CallError } from '../../contract/index.ts';
-import { sameSet, type Scanner } from './scanner.ts';
+import type { Scanner } from './scanner.ts';
 
 const MAX_LENGTH = 1073741823;
 

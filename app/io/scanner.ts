@@ -2,14 +2,15 @@
 // crawler finds, checked in the background for copies that vanished.
 import { Debug } from '../core/debug.ts';
 import { Event, EventValue } from '../core/events.ts';
-import { random } from '../core/extension.ts';
+import { random, sameSet } from '../core/extension.ts';
 import { Run } from '../core/run.ts';
 import type { Json } from '../core/store.ts';
 import { Book, type ContentBook } from '../data/book.ts';
 import { BookMeta } from '../data/book.meta.ts';
 import * as quirel from '../epub/_.ts';
 import type { DeviceFile } from '../files/file.device.ts';
-import { GenericFile, NETWORK_PREFIX, StorageLocation } from '../files/file.generic.ts';
+import { NETWORK_PREFIX } from '../files/file.base.ts';
+import { GenericFile, StorageLocation } from '../files/file.generic.ts';
 import { FileScanner, IsoNetwork } from '../files/file.scanner.ts';
 import { Network } from '../files/network.ts';
 import { Platform } from '../platform/_.ts';
@@ -96,10 +97,6 @@ function mostCommon(counts: Map<string, string[]>): [string, string[]] | undefin
   let best: [string, string[]] | undefined;
   for (const entry of counts) if (!best || entry[1].length >= best[1].length) best = entry;
   return best;
-}
-
-export function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
-  return a.size === b.size && [...a].every((item) => b.has(item));
 }
 
 export class Scanner {

@@ -3,7 +3,8 @@
 import { CallError } from '../../../contract/index.ts';
 import { beforeTokenLast, filename } from '../../core/extension.ts';
 import { Berror } from '../../epub/misc.ts';
-import { GenericFile, NETWORK_PREFIX } from '../../files/file.generic.ts';
+import { NETWORK_PREFIX } from '../../files/file.base.ts';
+import { GenericFile } from '../../files/file.generic.ts';
 
 /** What the page needs of the library book that failed. */
 export interface FailedBook {
