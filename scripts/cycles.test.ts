@@ -21,8 +21,14 @@ function project(name: string, files: Record<string, string>): string {
   return root;
 }
 
+interface Case {
+  name: string;
+  files: Record<string, string>;
+  rings: string[][];
+}
+
 describe('import cycle check', () => {
-  it.each([
+  it.each<Case>([
     {
       name: 'two modules importing each other',
       files: {
