@@ -5,7 +5,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { App } from './app.tsx';
 import { Debug } from './core/debug.ts';
 import { GG } from './data/gg.ts';
-import { IsoNetwork } from './files/file.scanner.ts';
+import { IsoNetwork } from './files/iso.man.ts';
 import { HttpTransport } from './platform/http.ts';
 import { Platform } from './platform/_.ts';
 import { AppWindow } from './platform/window.ts';

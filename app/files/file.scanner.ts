@@ -1,17 +1,13 @@
-// The crawler that walks the device and the connected shares for books, and IsoNetwork, the
-// background worker that reads the stored records and parses what the crawler finds.
-import { transfer, wrap } from 'comlink';
+// The crawler that walks the device and the connected shares for books; the background worker
+// that parses what it finds is IsoNetwork's (iso.man.ts).
 import { Debug } from '../core/debug.ts';
 import { EventValue } from '../core/events.ts';
 import { random } from '../core/extension.ts';
 import { Run } from '../core/run.ts';
-import type { Json } from '../core/store.ts';
 import { Platform } from '../platform/_.ts';
 import type { PermissionKind } from '../../contract/index.ts';
 import { DeviceFile, STORAGE_ROOT } from './file.device.ts';
 import { StorageLocation, type GenericFile } from './file.generic.ts';
-import type { BookMetaJson } from '../data/book.meta.ts';
-import type { IsoJobs, IsoToken } from './iso.jobs.ts';
 import { Network, type SambaService, type ServiceEvent } from './network.ts';
 
 const LISTING_WAIT = 100;
@@ -162,129 +158,5 @@ export class FileScanner {
 
   private _dropQueued(service: SambaService): void {
     this.queue = this.queue.filter((file) => file.service?.key !== service.key);
-  }
-}
-
-/** One background worker as the manager drives it. */
-export interface IsoWorker {
-  readonly jobs: IsoJobs;
-  /** Rejects when the worker dies (out of memory, a crash); never resolves. */
-  readonly died: Promise<never>;
-  terminate(): void;
-}
-
-export type IsoSpawn = () => IsoWorker;
-
-/** The worker died while running a job; the next job gets a new worker. */
-export class IsoWorkerDied extends Error {
-  override name = 'IsoWorkerDied';
-}
-
-/** A Web Worker that Vite bundles, driven through comlink. Its failures end it; running out of
- * memory takes the whole page down in Chromium, which the archive and XML bounds prevent. */
-export const spawnWebWorker: IsoSpawn = () => {
-  const worker = new Worker(new URL('./iso.worker.ts', import.meta.url), {
-    type: 'module',
-    name: 'shared',
-  });
-  const died = new Promise<never>((_, reject) => {
-    worker.addEventListener('error', (event) => {
-      event.preventDefault();
-      reject(new IsoWorkerDied(`the worker failed: ${event.message || 'no message'}`));
-    });
-  });
-  died.catch(() => undefined);
-  // comlink's Remote has exactly the shape of jobs whose operations are already asynchronous.
-  return {
-    jobs: wrap<IsoJobs>(worker) as unknown as IsoJobs,
-    died,
-    terminate: () => worker.terminate(),
-  };
-};
-
-/** Runs jobs one at a time, in the order queued, on one worker that is replaced when it dies. */
-export class IsoMan {
-  private worker: IsoWorker | undefined;
-  private tail: Promise<unknown> = Promise.resolve();
-
-  constructor(
-    private readonly spawn: IsoSpawn,
-    private readonly token: IsoToken,
-  ) {}
-
-  run<T>(job: (jobs: IsoJobs) => Promise<T>): Promise<T> {
-    const result = this.tail.then(() => this.runNow(job));
-    this.tail = result.catch(() => undefined);
-    return result;
-  }
-
-  terminate(): void {
-    this.worker?.terminate();
-    this.worker = undefined;
-  }
-
-  private async runNow<T>(job: (jobs: IsoJobs) => Promise<T>): Promise<T> {
-    let worker = this.worker;
-    if (!worker) {
-      worker = this.spawn();
-      this.worker = worker;
-      await this.guard(worker, worker.jobs.start(this.token));
-    }
-    return this.guard(worker, job(worker.jobs));
-  }
-
-  private async guard<T>(worker: IsoWorker, running: Promise<T>): Promise<T> {
-    try {
-      return await Promise.race([running, worker.died]);
-    } catch (error) {
-      if (error instanceof IsoWorkerDied) {
-        running.catch(() => undefined);
-        if (this.worker === worker) this.terminate();
-      }
-      throw error;
-    }
-  }
-}
-
-export class IsoNetwork {
-  /** How workers are made: a Web Worker in the app; tests and benchmarks set their own. */
-  static spawn: IsoSpawn = spawnWebWorker;
-  /** The page's own host: the session cookie goes along by itself. */
-  static token: IsoToken = {};
-  private static _isoMan: IsoMan | undefined;
-
-  static get isoMan(): IsoMan {
-    if (!IsoNetwork._isoMan) throw new Error('IsoNetwork used before IsoNetwork.initialize');
-    return IsoNetwork._isoMan;
-  }
-
-  static initialize(): void {
-    if (IsoNetwork._isoMan) throw new Error('IsoNetwork.initialize called twice');
-    IsoNetwork._isoMan = new IsoMan(IsoNetwork.spawn, IsoNetwork.token);
-    Debug.info('IsoNetwork started from the main thread');
-    IsoNetwork._isoMan.run(async () => undefined).catch((error: unknown) => Debug.info(error));
-  }
-
-  /** Ends the worker so that a later `initialize` starts afresh; for tests and benchmarks. */
-  static shutdown(): void {
-    IsoNetwork._isoMan?.terminate();
-    IsoNetwork._isoMan = undefined;
-  }
-
-  static readBookStore(): Promise<Json[]> {
-    return IsoNetwork.isoMan.run((jobs) => jobs.readBookStore());
-  }
-
-  static async parseEpub(file: GenericFile): Promise<BookMetaJson> {
-    const content = await file.content();
-    // Only a buffer of its own may be handed over: a view into a larger one is copied first.
-    const bytes =
-      content.byteOffset === 0 && content.byteLength === content.buffer.byteLength
-        ? content
-        : content.slice();
-    const uri = file.uri;
-    return IsoNetwork.isoMan.run((jobs) =>
-      jobs.parseEpub(transfer({ bytes, uri }, [bytes.buffer as ArrayBuffer])),
-    );
   }
 }

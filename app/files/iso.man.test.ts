@@ -5,7 +5,7 @@ import { strToU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServedHost, type ServedHost } from '../../host/testing/served.ts';
 import { buildEpub } from '../../scripts/epubs/build.ts';
-import { IsoMan, IsoWorkerDied, type IsoSpawn } from './file.scanner.ts';
+import { IsoMan, IsoWorkerDied, type IsoSpawn } from './iso.man.ts';
 import type { IsoJobs } from './iso.jobs.ts';
 
 const WORKER = new URL('../../e2e/library.worker.ts', import.meta.url);

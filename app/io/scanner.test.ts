@@ -11,7 +11,7 @@ import { GG } from '../data/gg.ts';
 import { useCoverCodec } from '../data/image.cache.ts';
 import { DeviceFile } from '../files/file.device.ts';
 import { SambaFile } from '../files/file.samba.ts';
-import { IsoNetwork } from '../files/file.scanner.ts';
+import { IsoNetwork } from '../files/iso.man.ts';
 import { Network, SambaService } from '../files/network.ts';
 import type { SmbConnection } from '../files/samba.connection.ts';
 import {

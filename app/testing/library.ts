@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import type { InProcessHost } from '../../host/testing/inprocess.ts';
 import { startTestHost } from './host.ts';
 import { GG } from '../data/gg.ts';
-import { IsoNetwork, type IsoSpawn } from '../files/file.scanner.ts';
+import { IsoNetwork, type IsoSpawn } from '../files/iso.man.ts';
 import { isoJobs } from '../files/iso.jobs.ts';
 import type { Scanner } from '../io/scanner.ts';
 

@@ -4,7 +4,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { benchSmb } from '../../host/smb/bench.ts';
 import { sambaUnavailable, startSamba, type SambaServer } from '../../host/smb/testing/samba.ts';
-import { IsoNetwork } from '../../app/files/file.scanner.ts';
+import { IsoNetwork } from '../../app/files/iso.man.ts';
 import { GenericFile } from '../../app/files/file.generic.ts';
 import { Network } from '../../app/files/network.ts';
 import { Scanner } from '../../app/io/scanner.ts';
