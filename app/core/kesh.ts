@@ -1,5 +1,5 @@
 // The kit's static operations.
-import { saveImage } from '../data/image.cache.ts';
+import { saveImage } from './image.cache.ts';
 import { Run } from './run.ts';
 
 /** Schemes that may leave the app for an outside application; a book's `javascript:` never does. */

@@ -9,7 +9,7 @@ import { buildEpub, type EpubOptions } from '../../scripts/epubs/build.ts';
 import { Book } from '../epub/book.ts';
 import { Platform } from '../platform/_.ts';
 import { BookMeta } from './book.meta.ts';
-import { useCoverCodec } from './image.cache.ts';
+import { useCoverCodec } from '../core/image.cache.ts';
 
 let host: InProcessHost;
 let folder: string;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildEpub } from '../../scripts/epubs/build.ts';
 import { Store } from '../core/store.ts';
-import { useCoverCodec } from '../data/image.cache.ts';
+import { useCoverCodec } from '../core/image.cache.ts';
 import {
   STORAGE,
   startLibraryHost,

@@ -8,7 +8,7 @@ import { Book } from '../data/book.ts';
 import { BookMeta } from '../data/book.meta.ts';
 import * as quirel from '../epub/_.ts';
 import { GG } from '../data/gg.ts';
-import { useCoverCodec } from '../data/image.cache.ts';
+import { useCoverCodec } from '../core/image.cache.ts';
 import { DeviceFile } from '../files/file.device.ts';
 import { SambaFile } from '../files/file.samba.ts';
 import { IsoNetwork } from '../files/iso.man.ts';
