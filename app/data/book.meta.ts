@@ -1,6 +1,7 @@
 // What the library knows about a book's content, extracted once from its package.
 import { Kesh } from '../core/kesh.ts';
 import { max } from '../core/extension.ts';
+import { JsonRecord } from '../core/json.ts';
 import type * as quirel from '../epub/_.ts';
 
 /** The JSON form; members in this order, absent values as null. */
@@ -21,41 +22,45 @@ export type BookMetaJson = {
 /** The largest time a date can hold, in milliseconds either side of the epoch. */
 const MAX_TIME = 8.64e15;
 
-function text(object: Record<string, unknown>, key: string): string {
-  const value = object[key];
-  if (typeof value !== 'string') {
-    throw new TypeError(
-      `BookMeta JSON member "${key}" must be a text, got ${JSON.stringify(value)}`,
-    );
-  }
-  return value;
+/** A book's metadata by name: an author and a title cannot trade places unnoticed. */
+export interface BookMetaFields {
+  readonly id: string;
+  readonly isbn?: string | undefined;
+  readonly publisher?: string | undefined;
+  readonly author: string;
+  readonly title: string;
+  readonly language?: string | undefined;
+  readonly subject?: string | undefined;
+  readonly description?: string | undefined;
+  readonly date: Date;
+  /** Path of the cached cover JPEG, or "error: " and the cover's archive path. */
+  readonly cover?: string | undefined;
 }
 
-function optionalText(object: Record<string, unknown>, key: string): string | undefined {
-  const value = object[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') {
-    throw new TypeError(
-      `BookMeta JSON member "${key}" must be a text or null, got ${JSON.stringify(value)}`,
-    );
-  }
-  return value;
-}
+export class BookMeta implements BookMetaFields {
+  readonly id: string;
+  readonly isbn: string | undefined;
+  readonly publisher: string | undefined;
+  readonly author: string;
+  readonly title: string;
+  readonly language: string | undefined;
+  readonly subject: string | undefined;
+  readonly description: string | undefined;
+  readonly date: Date;
+  readonly cover: string | undefined;
 
-export class BookMeta {
-  constructor(
-    readonly id: string,
-    readonly isbn: string | undefined,
-    readonly publisher: string | undefined,
-    readonly author: string,
-    readonly title: string,
-    readonly language: string | undefined,
-    readonly subject: string | undefined,
-    readonly description: string | undefined,
-    readonly date: Date,
-    /** Path of the cached cover JPEG, or "error: " and the cover's archive path. */
-    readonly cover: string | undefined,
-  ) {}
+  constructor(fields: BookMetaFields) {
+    this.id = fields.id;
+    this.isbn = fields.isbn;
+    this.publisher = fields.publisher;
+    this.author = fields.author;
+    this.title = fields.title;
+    this.language = fields.language;
+    this.subject = fields.subject;
+    this.description = fields.description;
+    this.date = fields.date;
+    this.cover = fields.cover;
+  }
 
   /** Absent for an absent text and for the undefined language tags "und" and "undefined". */
   static undefined(text: string | undefined): string | undefined {
@@ -76,43 +81,34 @@ export class BookMeta {
         cover = `error: ${file.href}`;
       }
     }
-    return new BookMeta(
-      book.id,
-      book.isbn,
-      book.publisher,
-      book.author,
-      book.title,
-      BookMeta.undefined(book.language),
-      book.subject,
-      book.description,
-      book.date ?? new Date(),
+    return new BookMeta({
+      id: book.id,
+      isbn: book.isbn,
+      publisher: book.publisher,
+      author: book.author,
+      title: book.title,
+      language: BookMeta.undefined(book.language),
+      subject: book.subject,
+      description: book.description,
+      date: book.date ?? new Date(),
       cover,
-    );
+    });
   }
 
   static fromJson(json: unknown): BookMeta {
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-      throw new TypeError(`BookMeta JSON must be an object, got ${JSON.stringify(json)}`);
-    }
-    const object = json as Record<string, unknown>;
-    const date = object['date'];
-    if (typeof date !== 'number' || !Number.isInteger(date) || Math.abs(date) > MAX_TIME) {
-      throw new TypeError(
-        `BookMeta JSON member "date" must be an integer time, got ${JSON.stringify(date)}`,
-      );
-    }
-    return new BookMeta(
-      text(object, 'id'),
-      optionalText(object, 'isbn'),
-      optionalText(object, 'publisher'),
-      text(object, 'author'),
-      text(object, 'title'),
-      optionalText(object, 'language'),
-      optionalText(object, 'subject'),
-      optionalText(object, 'description'),
-      new Date(date),
-      optionalText(object, 'cover'),
-    );
+    const record = JsonRecord.of("a book's metadata", json);
+    return new BookMeta({
+      id: record.text('id'),
+      isbn: record.optionalText('isbn'),
+      publisher: record.optionalText('publisher'),
+      author: record.text('author'),
+      title: record.text('title'),
+      language: record.optionalText('language'),
+      subject: record.optionalText('subject'),
+      description: record.optionalText('description'),
+      date: new Date(record.integer('date', MAX_TIME)),
+      cover: record.optionalText('cover'),
+    });
   }
 
   toJson(): BookMetaJson {

@@ -3,6 +3,7 @@
 import { Debug } from '../core/debug.ts';
 import { Event } from '../core/events.ts';
 import { fileExt, filename, mimeType, words } from '../core/extension.ts';
+import { JsonRecord } from '../core/json.ts';
 import { Store, type Json } from '../core/store.ts';
 import { parseIsoDate } from '../epub/date.ts';
 import * as quirel from '../epub/_.ts';
@@ -25,10 +26,6 @@ export function localIsoString(date: Date): string {
   const day = `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
   const time = `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
   return `${day}T${time}.${pad(date.getMilliseconds(), 3)}`;
-}
-
-function isObject(value: Json | undefined): value is { [key: string]: Json } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** An image source for a cached cover: the bytes of the image file. */
@@ -87,15 +84,12 @@ export class Book {
   }
 
   static fromJson(json: Json): Book {
-    if (!isObject(json))
-      throw new Error(`a book record must be an object: ${JSON.stringify(json)}`);
-    const { meta, uris, added } = json;
-    if (!isObject(meta)) throw new Error(`the "meta" of a book record must be an object`);
-    if (!Array.isArray(uris) || !uris.every((uri) => typeof uri === 'string')) {
-      throw new Error(`the "uris" of a book record must be an array of texts`);
-    }
+    const record = JsonRecord.of('a book record', json);
+    const meta = record.object('meta');
+    const uris = record.textArray('uris');
+    const added = record.member('added');
     const date = typeof added === 'string' ? parseIsoDate(added) : undefined;
-    return new Book(BookMeta.fromJson(meta), uris as string[], date ?? new Date());
+    return new Book(BookMeta.fromJson(meta), uris, date ?? new Date());
   }
 
   toJson(): { [key: string]: Json } {

@@ -3,6 +3,7 @@
 import { Debug } from '../core/debug.ts';
 import { Event, EventValue } from '../core/events.ts';
 import { random, sameSet } from '../core/extension.ts';
+import { isObject } from '../core/json.ts';
 import { Run } from '../core/run.ts';
 import type { Json } from '../core/store.ts';
 import { Book, type ContentBook } from '../data/book.ts';
@@ -74,10 +75,6 @@ export class SortedBooks implements Iterable<Book> {
   [Symbol.iterator](): Iterator<Book> {
     return this.items[Symbol.iterator]();
   }
-}
-
-function isObject(value: Json): value is { [key: string]: Json } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Whether a new file is there and not empty, and what book it is (parsed in the worker). */

@@ -2,6 +2,7 @@
 // every entry reports its height (a guess until it is built), and the controller maps offsets
 // to entries and back.
 import { Debug } from '../../core/debug.ts';
+import { JsonRecord } from '../../core/json.ts';
 import { Run, type Timer } from '../../core/run.ts';
 import { jumpKeepingHeader } from '../../ui/header.tsx';
 import { ScrollController } from '../../ui/page.tsx';
@@ -53,20 +54,10 @@ export class ScrollVisibleItem {
   }
 
   static fromJson(json: unknown): ScrollVisibleItem {
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-      throw new Error(`a scroll position must be an object: ${JSON.stringify(json)}`);
-    }
-    const { index, id, ratio } = json as Record<string, unknown>;
-    if (typeof index !== 'number' || !Number.isInteger(index)) {
-      throw new Error(`the "index" of a scroll position must be an integer: ${String(index)}`);
-    }
-    if (typeof ratio !== 'number' || !Number.isFinite(ratio)) {
-      throw new Error(`the "ratio" of a scroll position must be a number: ${String(ratio)}`);
-    }
-    if (id !== undefined && id !== null && typeof id !== 'string') {
-      throw new Error(`the "id" of a scroll position must be a text or null: ${String(id)}`);
-    }
-    return new ScrollVisibleItem(index, id ?? undefined, ratio);
+    const record = JsonRecord.of('a scroll position', json);
+    const index = record.integer('index');
+    const ratio = record.number('ratio');
+    return new ScrollVisibleItem(index, record.optionalText('id'), ratio);
   }
 
   equals(other: ScrollVisibleItem | undefined): boolean {

@@ -32,18 +32,7 @@ function library({ loaded = true } = {}) {
   useScanner(scanner as unknown as Scanner);
   /** Adds a book as the stored library's load or the crawl would, without telling. */
   const put = (title: string) => {
-    const meta = new BookMeta(
-      `id-${title}`,
-      undefined,
-      undefined,
-      'Ann',
-      title,
-      undefined,
-      undefined,
-      undefined,
-      new Date(0),
-      undefined,
-    );
+    const meta = new BookMeta({ id: `id-${title}`, author: 'Ann', title, date: new Date(0) });
     const book = new Book(meta, [`file:///storage/emulated/0/${title}.epub`]);
     scanner.books.set(book.id, book);
     scanner.sortedBooks.add(book);

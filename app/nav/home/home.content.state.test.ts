@@ -20,18 +20,13 @@ function book(
   title: string,
   options: { author?: string; subject?: string; added?: number; uris?: string[] } = {},
 ): Book {
-  const meta = new BookMeta(
-    `id-${title}`,
-    undefined,
-    undefined,
-    options.author ?? 'Ann Author',
+  const meta = new BookMeta({
+    id: `id-${title}`,
+    author: options.author ?? 'Ann Author',
     title,
-    undefined,
-    options.subject,
-    undefined,
-    new Date(0),
-    undefined,
-  );
+    subject: options.subject,
+    date: new Date(0),
+  });
   const uris = options.uris ?? [`file:///storage/emulated/0/${title}.epub`];
   return new Book(meta, uris, new Date(options.added ?? 0));
 }

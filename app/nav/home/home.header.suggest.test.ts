@@ -5,18 +5,7 @@ import { BookMeta } from '../../data/book.meta.ts';
 import { Suggestions, subjectsOf, type SuggestionLibrary } from './home.header.suggest.ts';
 
 function book(id: string, title: string, author: string, subject?: string): Book {
-  const meta = new BookMeta(
-    id,
-    undefined,
-    undefined,
-    author,
-    title,
-    undefined,
-    subject,
-    undefined,
-    new Date(0),
-    undefined,
-  );
+  const meta = new BookMeta({ id, author, title, subject, date: new Date(0) });
   return new Book(meta, [`file:///storage/emulated/0/${id}.epub`]);
 }
 
