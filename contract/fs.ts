@@ -1,5 +1,9 @@
 // The device file system as the app sees it: absolute phone paths under the storage root
-// ("/storage/emulated/0") and under the documents folder. Any other path is refused.
+// (`STORAGE_ROOT`) and under the documents folder. Any other path is refused.
+
+/** The phone's shared storage, as the app names it on every device. */
+export const STORAGE_ROOT = '/storage/emulated/0';
+
 export interface FsEntry {
   /** Absolute app-side path. */
   path: string;
@@ -12,7 +16,7 @@ export interface FsEntry {
 }
 
 export interface FsRoots {
-  /** The phone's shared storage, "/storage/emulated/0". */
+  /** The phone's shared storage, `STORAGE_ROOT`. */
   storage: string;
   /** The application's private documents folder. */
   documents: string;

@@ -65,4 +65,5 @@ export const BYTES_RESPONSE_CALLS: ReadonlySet<CallName> = new Set([
 ]);
 
 export { CallError, failureKind, type FailureKind } from './failure.ts';
+export { STORAGE_ROOT } from './fs.ts';
 export { LIBRARY_WRITES, NOT_HOLDER, WINDOW_HEADER, WINDOW_NAME, WINDOW_PARAM } from './window.ts';

@@ -12,13 +12,12 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildEpub, type EpubOptions } from '../scripts/epubs/build.ts';
+import { FIXTURES } from '../scripts/epubs/fixtures.ts';
 import { launchBrowser, startHost, type StartedBrowser, type StartedHost } from './harness.ts';
 
-const FIXTURES = fileURLToPath(new URL('../../shared/fixtures/', import.meta.url));
 const SHOTS = '/tmp';
 const ROW = 200;
 /** The height the fully open header publishes for the list: its 110 px shown, plus 48. */

@@ -6,7 +6,7 @@ import { buildEpub } from '../scripts/epubs/build.ts';
 import * as quirel from '../app/epub/_.ts';
 import type { StartedHost } from './harness.ts';
 
-export const FIXTURES = new URL('../../shared/fixtures/', import.meta.url).pathname;
+export { FIXTURES } from '../scripts/epubs/fixtures.ts';
 
 /** Long paragraphs, so that every chapter is several views tall. */
 function prose(chapter: number, paragraphs: number): string {

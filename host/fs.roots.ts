@@ -7,10 +7,9 @@
 import { lstatSync, realpathSync } from 'node:fs';
 import { realpath } from 'node:fs/promises';
 import { join, sep } from 'node:path';
-import { CallError } from '../contract/index.ts';
+import { CallError, STORAGE_ROOT } from '../contract/index.ts';
 import type { FsRoots } from '../contract/index.ts';
 
-export const STORAGE_ROOT = '/storage/emulated/0';
 export const DOCUMENTS_ROOT = '/data/user/0/app.vellora/app_flutter';
 
 export interface Root {

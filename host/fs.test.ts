@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Transport } from '../app/platform/_.ts';
+import { STORAGE_ROOT } from '../contract/index.ts';
 import { startInProcessHost } from './testing/inprocess.ts';
 import type { InProcessHost } from './testing/inprocess.ts';
 
@@ -19,7 +20,7 @@ const base = mkdtempSync(join(tmpdir(), 'vellora-fs-'));
 const storage = join(base, 'storage');
 const data = join(base, 'data');
 const outside = join(base, 'outside');
-const S = '/storage/emulated/0';
+const S = STORAGE_ROOT;
 const DOCS = '/data/user/0/app.vellora/app_flutter';
 let host: InProcessHost;
 let t: Transport;

@@ -1,5 +1,6 @@
 // The platform host's entry point: settings from the environment, then serve until stopped.
 import { join } from 'node:path';
+import { STORAGE_ROOT } from '../contract/index.ts';
 import { startHost } from './host.ts';
 import { parseSettings, SettingsError } from './settings.ts';
 import type { Settings } from './settings.ts';
@@ -23,7 +24,7 @@ export async function main(prepare: () => void = () => undefined): Promise<void>
     process.exit(1);
   });
   process.stderr.write(
-    `vellora: the app's storage /storage/emulated/0 is ${settings.storage} (access granted); ` +
+    `vellora: the app's storage ${STORAGE_ROOT} is ${settings.storage} (access granted); ` +
       `its documents are in ${join(settings.data, 'documents')}\n`,
   );
   process.stdout.write(`Vellora ready at ${host.url}\n`);

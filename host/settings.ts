@@ -5,9 +5,10 @@ import { existsSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { homedir, networkInterfaces } from 'node:os';
 import { join, resolve, sep } from 'node:path';
+import { STORAGE_ROOT } from '../contract/index.ts';
 
 export interface Settings {
-  /** Real folder behind "/storage/emulated/0". */
+  /** Real folder behind `STORAGE_ROOT`. */
   storage: string;
   /** Documents folder of the host: store, secrets, the app's documents. */
   data: string;
@@ -24,7 +25,6 @@ export interface Settings {
 export class SettingsError extends Error {}
 
 export const DEFAULT_PORT = 7313;
-export const PHONE_STORAGE = '/storage/emulated/0';
 const KNOWN = [
   'VELLORA_STORAGE',
   'VELLORA_DATA',
@@ -121,8 +121,8 @@ export function parseSettings(env: Env): Settings {
     storage:
       storageValue !== undefined
         ? folder('VELLORA_STORAGE', storageValue, true)
-        : existsSync(PHONE_STORAGE)
-          ? PHONE_STORAGE
+        : existsSync(STORAGE_ROOT)
+          ? STORAGE_ROOT
           : homedir(),
     data: folder('VELLORA_DATA', dataValue ?? defaultData(env), false),
     port: portValue !== undefined ? port(portValue) : DEFAULT_PORT,

@@ -4,14 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Transport } from '../app/platform/_.ts';
-import { CallError } from '../contract/index.ts';
+import { CallError, STORAGE_ROOT } from '../contract/index.ts';
 import type { CallName, HostEvent } from '../contract/index.ts';
 import { startInProcessHost } from './testing/inprocess.ts';
 import type { InProcessHost } from './testing/inprocess.ts';
 import { startServedHost } from './testing/served.ts';
 import type { ServedHost } from './testing/served.ts';
 
-const S = '/storage/emulated/0';
+const S = STORAGE_ROOT;
 const base = mkdtempSync(join(tmpdir(), 'vellora-transport-'));
 let inProcess: InProcessHost;
 let served: ServedHost;

@@ -1,6 +1,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { STORAGE_ROOT } from '../../contract/index.ts';
 import { sambaUnavailable } from '../../host/smb/testing/samba.ts';
 import { buildEpub } from '../../scripts/epubs/build.ts';
 import { Store } from '../core/store.ts';
@@ -8,7 +9,6 @@ import { GenericFile, StorageLocation } from '../files/file.generic.ts';
 import { SmbConnection } from '../files/samba.connection.ts';
 import { Scanner } from '../io/scanner.ts';
 import {
-  STORAGE,
   startLibraryHost,
   useInProcessWorker,
   useScanner,
@@ -226,7 +226,7 @@ describe('Book copies on the device', () => {
     expect(readFileSync(join(lib.storage, 'books/Some Book.epub'))).toEqual(Buffer.from(bytes));
     expect([...book.uris]).toEqual([
       'file://storage/emulated/0/Download/Some Book.epub',
-      `file:/${STORAGE}/books/Some Book.epub`,
+      `file:/${STORAGE_ROOT}/books/Some Book.epub`,
     ]);
     Store.reset();
     expect(await Store.read(`book.${book.id}`)).toMatchObject({ uris: [...book.uris] });
@@ -249,16 +249,21 @@ describe('Book copies on the device', () => {
       ['a', 'A/twin.epub'],
       ['b', 'B/twin.epub'],
       ['c', 'C/Mine.epub'],
-    ].map(([id, path]) => new Book(meta({ id: id!.repeat(32) }), [`file:/${STORAGE}/${path}`]));
+    ].map(
+      ([id, path]) => new Book(meta({ id: id!.repeat(32) }), [`file:/${STORAGE_ROOT}/${path}`]),
+    );
     for (const book of [a!, b!, c!]) await scanner.add(book, false);
     // Both at once: they race for the one name as well.
     expect(await Promise.all([a!.copyToDevice(), b!.copyToDevice()])).toEqual([true, true]);
     expect(await c!.copyToDevice()).toBe(true);
     const inBooks = (book: Book) => [...book.uris].find((uri) => uri.includes('/books/'))!;
     expect(new Set([inBooks(a!), inBooks(b!)])).toEqual(
-      new Set([`file:/${STORAGE}/books/twin.epub`, `file:/${STORAGE}/books/twin (2).epub`]),
+      new Set([
+        `file:/${STORAGE_ROOT}/books/twin.epub`,
+        `file:/${STORAGE_ROOT}/books/twin (2).epub`,
+      ]),
     );
-    expect(inBooks(c!)).toBe(`file:/${STORAGE}/books/Mine (2).epub`);
+    expect(inBooks(c!)).toBe(`file:/${STORAGE_ROOT}/books/Mine (2).epub`);
     for (const [book, expected] of [
       [a!, first],
       [b!, second],
@@ -278,14 +283,14 @@ describe('Book copies on the device', () => {
   ])('takes the file in books/ that %s as the copy', async (_, name, otherEdition) => {
     lib.put(`Download/${name}`, bytes);
     lib.put(`books/${name}`, otherEdition ? buildEpub({ title: otherEdition }) : bytes);
-    const target = `file:/${STORAGE}/books/${name}`;
+    const target = `file:/${STORAGE_ROOT}/books/${name}`;
     // The library's record of this book holds the copy in books/; this object, as an import
     // gives one, does not.
     if (otherEdition) await scanner.add(new Book(meta(), [target]), false);
     const { ino, mtimeMs } = statSync(join(lib.storage, `books/${name}`));
-    const book = new Book(meta(), [`file:/${STORAGE}/Download/${name}`]);
+    const book = new Book(meta(), [`file:/${STORAGE_ROOT}/Download/${name}`]);
     expect(await book.copyToDevice()).toBe(true);
-    expect([...book.uris]).toEqual([`file:/${STORAGE}/Download/${name}`, target]);
+    expect([...book.uris]).toEqual([`file:/${STORAGE_ROOT}/Download/${name}`, target]);
     // Taken as it is, not written again.
     expect(statSync(join(lib.storage, `books/${name}`))).toMatchObject({ ino, mtimeMs });
     expect(
@@ -295,7 +300,7 @@ describe('Book copies on the device', () => {
 
   it('reads the file a stored record names, percent escapes and all', async () => {
     lib.put('Download/Waste 100%41.epub', bytes);
-    const uri = `file:/${STORAGE}/Download/Waste 100%41.epub`;
+    const uri = `file:/${STORAGE_ROOT}/Download/Waste 100%41.epub`;
     const stored = new Book(meta(), [uri]);
     await stored.save();
     Store.reset();
@@ -369,7 +374,7 @@ describe.skipIf(sambaUnavailable() !== undefined)('Book copies on a share (real 
     const books: Book[] = [];
     for (const [id, path, bytes] of files) {
       lib.put(path, bytes);
-      const book = new Book(meta({ id: id.repeat(32) }), [`file:/${STORAGE}/${path}`]);
+      const book = new Book(meta({ id: id.repeat(32) }), [`file:/${STORAGE_ROOT}/${path}`]);
       await scanner.add(book, false);
       books.push(book);
     }
@@ -442,7 +447,7 @@ describe.skipIf(sambaUnavailable() !== undefined)('Book copies on a share (real 
       spy.mockRestore();
     }
     expect(written[0]).toMatch(/^\/books\/vellora\/\.broken\.epub\.[A-Za-z]{24}\.part$/);
-    expect([...book!.uris]).toEqual([`file:/${STORAGE}/Net/broken.epub`]);
+    expect([...book!.uris]).toEqual([`file:/${STORAGE_ROOT}/Net/broken.epub`]);
     expect(existsSync(onShare('vellora/broken.epub'))).toBe(false);
     expect(leftovers()).toEqual([]);
     // The next try makes the copy whole.

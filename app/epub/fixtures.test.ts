@@ -1,18 +1,17 @@
 // The real-world books of the shared fixtures folder, opened as the crawler would open them.
 import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { FIXTURES } from '../../scripts/epubs/fixtures.ts';
 import { inspectFile } from '../../scripts/inspect.ts';
 import { Book } from './book.ts';
 import { Berror } from './misc.ts';
 import { FlattenNavigation } from './nav.ts';
 
-const fixtures = resolve(dirname(fileURLToPath(import.meta.url)), '../../../shared/fixtures');
-const present = existsSync(fixtures);
-if (!present) console.warn(`skipping the fixture tests: ${fixtures} is absent`);
+const present = existsSync(FIXTURES);
+if (!present) console.warn(`skipping the fixture tests: ${FIXTURES} is absent`);
 
-const at = (name: string) => join(fixtures, name);
+const at = (name: string) => join(FIXTURES, name);
 
 describe.skipIf(!present)('real-world books', () => {
   it.each([

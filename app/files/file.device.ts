@@ -9,9 +9,6 @@ import {
   type RandomAccessFile,
 } from './file.base.ts';
 
-/** The phone's shared storage. */
-export const STORAGE_ROOT = '/storage/emulated/0';
-
 /** Which kind of entry a `DeviceFile` stands for; fixed when made, never re-checked. */
 export interface DeviceEntity {
   readonly path: string;

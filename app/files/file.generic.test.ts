@@ -1,9 +1,10 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { STORAGE_ROOT } from '../../contract/index.ts';
 import { sambaUnavailable } from '../../host/smb/testing/samba.ts';
 import { Platform } from '../platform/_.ts';
-import { STORAGE, startLibraryHost, type LibraryHost } from '../testing/library.ts';
+import { startLibraryHost, type LibraryHost } from '../testing/library.ts';
 import { useConnectedShare } from '../testing/share.ts';
 import { DeviceFile } from './file.device.ts';
 import { GenericFile, StorageLocation, StorageLocationSet } from './file.generic.ts';
@@ -35,22 +36,22 @@ afterEach(() => Network.services.clear());
 
 describe('URI forms', () => {
   it('keeps spaces and case in a device URI, and resolves it back to an equal file', async () => {
-    const file = DeviceFile.from(`${STORAGE}/Download/A B.epub`);
+    const file = DeviceFile.from(`${STORAGE_ROOT}/Download/A B.epub`);
     expect(file.uri).toBe('file://storage/emulated/0/Download/A B.epub');
     const back = await GenericFile.from(file.uri);
     expect(back).toBeInstanceOf(DeviceFile);
-    expect(back.path).toBe(`${STORAGE}/Download/A B.epub`);
+    expect(back.path).toBe(`${STORAGE_ROOT}/Download/A B.epub`);
     expect(back.equals(file)).toBe(true);
     expect(back.isDirectory).toBe(false);
   });
 
   // URIs are formed without encoding, so they are read without decoding: escapes are names.
   it.each([
-    ['file://storage/emulated/0/A%20B.epub', `${STORAGE}/A%20B.epub`],
-    ['file://storage/emulated/0/100%.epub', `${STORAGE}/100%.epub`],
-    ['FILE://storage/emulated/0/x.epub', `${STORAGE}/x.epub`],
-    ['file://storage/emulated/0/%C3%A9t%C3%A9.epub', `${STORAGE}/%C3%A9t%C3%A9.epub`],
-    ['file://storage/emulated/0/Bad %C3.epub', `${STORAGE}/Bad %C3.epub`],
+    ['file://storage/emulated/0/A%20B.epub', `${STORAGE_ROOT}/A%20B.epub`],
+    ['file://storage/emulated/0/100%.epub', `${STORAGE_ROOT}/100%.epub`],
+    ['FILE://storage/emulated/0/x.epub', `${STORAGE_ROOT}/x.epub`],
+    ['file://storage/emulated/0/%C3%A9t%C3%A9.epub', `${STORAGE_ROOT}/%C3%A9t%C3%A9.epub`],
+    ['file://storage/emulated/0/Bad %C3.epub', `${STORAGE_ROOT}/Bad %C3.epub`],
   ])('resolves %s to the device path %s', async (uri, path) => {
     expect((await GenericFile.from(uri)).path).toBe(path);
   });
@@ -107,13 +108,13 @@ describe('DeviceFile on the host', () => {
   it('lists folders as directories and files as files, a dotted folder included', async () => {
     lib.put('my.books/A B.epub', 'abc');
     lib.put('my.books/inner/x.txt', '');
-    const root = DeviceFile.directory(`${STORAGE}/my.books`);
+    const root = DeviceFile.directory(`${STORAGE_ROOT}/my.books`);
     const children = await root.listFiles();
     const byPath = new Map(children.map((c) => [c.path, c.isDirectory]));
     expect(byPath).toEqual(
       new Map([
-        [`${STORAGE}/my.books/A B.epub`, false],
-        [`${STORAGE}/my.books/inner`, true],
+        [`${STORAGE_ROOT}/my.books/A B.epub`, false],
+        [`${STORAGE_ROOT}/my.books/inner`, true],
       ]),
     );
     const file = children.find((c) => !c.isDirectory)!;
@@ -129,18 +130,18 @@ describe('DeviceFile on the host', () => {
     expect(file.isDirectory).toBe(false);
     expect(await file.listFiles()).toEqual([]);
     expect(await file.exists()).toBe(false);
-    expect(await DeviceFile.directory(`${STORAGE}/folder`).exists()).toBe(true);
+    expect(await DeviceFile.directory(`${STORAGE_ROOT}/folder`).exists()).toBe(true);
   });
 
   it('does not list a link to a folder', async () => {
     lib.put('linked/real/a.epub', 'x');
     symlinkSync(join(lib.storage, 'linked/real'), join(lib.storage, 'linked/loop'));
-    const children = await DeviceFile.directory(`${STORAGE}/linked`).listFiles();
-    expect(children.map((c) => c.path)).toEqual([`${STORAGE}/linked/real`]);
+    const children = await DeviceFile.directory(`${STORAGE_ROOT}/linked`).listFiles();
+    expect(children.map((c) => c.path)).toEqual([`${STORAGE_ROOT}/linked/real`]);
   });
 
   it('creates a file with its folders without emptying an existing one, and deletes it', async () => {
-    const file = DeviceFile.from(`${STORAGE}/new/deep/x.epub`);
+    const file = DeviceFile.from(`${STORAGE_ROOT}/new/deep/x.epub`);
     await file.createFile(true);
     expect(await file.size()).toBe(0);
     await file.write(new Uint8Array([1, 2, 3]));
@@ -148,7 +149,7 @@ describe('DeviceFile on the host', () => {
     expect(await file.size()).toBe(3);
     await file.delete();
     expect(await file.exists()).toBe(false);
-    await expect(file.size()).rejects.toThrow(`no file at ${STORAGE}/new/deep/x.epub`);
+    await expect(file.size()).rejects.toThrow(`no file at ${STORAGE_ROOT}/new/deep/x.epub`);
   });
 
   it.each([
@@ -159,7 +160,7 @@ describe('DeviceFile on the host', () => {
   ])('answers exists and size of %s with one stat', async (_, path, size) => {
     lib.put('sized/a.epub', 'abc');
     lib.put('sized/empty.epub', '');
-    const file = DeviceFile.from(`${STORAGE}/${path}`);
+    const file = DeviceFile.from(`${STORAGE_ROOT}/${path}`);
     const call = vi.spyOn(Platform, 'call');
     expect(await file.existingSize()).toBe(size);
     expect(call.mock.calls.map(([name]) => name)).toEqual(['fs.stat']);
@@ -203,7 +204,7 @@ async function expectListedFilesOpen(folder: GenericFile): Promise<void> {
 describe('Names holding percent signs', () => {
   it('opens every device file the listing gives, from its URI', async () => {
     for (const name of ODD_NAMES) lib.put(`odd/${name}`, name);
-    await expectListedFilesOpen(DeviceFile.directory(`${STORAGE}/odd`));
+    await expectListedFilesOpen(DeviceFile.directory(`${STORAGE_ROOT}/odd`));
   });
 
   describe.skipIf(sambaUnavailable() !== undefined)('on a real smbd', () => {

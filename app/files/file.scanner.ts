@@ -2,26 +2,17 @@
 // that parses what it finds is IsoNetwork's (iso.man.ts).
 import { Debug } from '../core/debug.ts';
 import { EventValue } from '../core/events.ts';
-import { random } from '../core/extension.ts';
+import { shuffle } from '../core/extension.ts';
 import { Run } from '../core/run.ts';
 import { Platform } from '../platform/_.ts';
-import type { PermissionKind } from '../../contract/index.ts';
-import { DeviceFile, STORAGE_ROOT } from './file.device.ts';
+import { STORAGE_ROOT, type PermissionKind } from '../../contract/index.ts';
+import { DeviceFile } from './file.device.ts';
 import { StorageLocation, type GenericFile } from './file.generic.ts';
 import { Network, type SambaService, type ServiceEvent } from './network.ts';
 
 const LISTING_WAIT = 100;
 const EMPTY_QUEUE_WAIT = 1000;
 const PAUSED_WAIT = 5000;
-
-/** A uniform shuffle in place. */
-function shuffle<T>(items: T[]): T[] {
-  for (let i = items.length - 1; i > 0; i--) {
-    const j = random.nextInt(i + 1);
-    [items[i], items[j]] = [items[j]!, items[i]!];
-  }
-  return items;
-}
 
 function extensionOf(path: string): string {
   const dot = path.lastIndexOf('.');

@@ -4,7 +4,7 @@
 import type { HostEvent, MdnsService } from '../../contract/index.ts';
 import { Debug } from '../core/debug.ts';
 import { Event } from '../core/events.ts';
-import { random } from '../core/extension.ts';
+import { shuffle } from '../core/extension.ts';
 import { Run } from '../core/run.ts';
 import type { Json } from '../core/store.ts';
 import { Platform } from '../platform/_.ts';
@@ -73,14 +73,6 @@ export class ServiceEvent {
   toString(): string {
     return `ServiceEvent(service: ${this.service.toString()}, event: ServiceEventType.${this.event})`;
   }
-}
-
-function shuffle<T>(items: T[]): T[] {
-  for (let i = items.length - 1; i > 0; i--) {
-    const j = random.nextInt(i + 1);
-    [items[i], items[j]] = [items[j]!, items[i]!];
-  }
-  return items;
 }
 
 export class SambaService {

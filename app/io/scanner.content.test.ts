@@ -3,11 +3,11 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { STORAGE_ROOT } from '../../contract/index.ts';
 import { buildEpub } from '../../scripts/epubs/build.ts';
 import { Store } from '../core/store.ts';
 import { useCoverCodec } from '../core/image.cache.ts';
 import {
-  STORAGE,
   startLibraryHost,
   until,
   useInProcessWorker,
@@ -85,7 +85,7 @@ describe('Scanner.fromContentLink', () => {
       let updates = 0;
       scanner.update.listen(() => updates++);
       const book = await scanner.fromContentLink(await uri());
-      const deviceUri = `file:/${STORAGE}/books/${name}`;
+      const deviceUri = `file:/${STORAGE_ROOT}/books/${name}`;
       expect([...book!.uris]).toEqual([deviceUri]);
       expect(readFileSync(join(booksFolder(), name))).toEqual(Buffer.from(sea));
       expect([...scanner.books.get(book!.meta.id)!.uris]).toEqual([deviceUri]);
@@ -99,7 +99,7 @@ describe('Scanner.fromContentLink', () => {
     lib.put('books/Under Sea.epub', 'my own notes');
     const scanner = await startScanner();
     const book = await scanner.fromContentLink(await shared('Under Sea.epub', sea));
-    expect([...book!.uris]).toEqual([`file:/${STORAGE}/books/Under Sea (2).epub`]);
+    expect([...book!.uris]).toEqual([`file:/${STORAGE_ROOT}/books/Under Sea (2).epub`]);
     expect(readFileSync(join(booksFolder(), 'Under Sea.epub'), 'utf8')).toBe('my own notes');
   });
 
@@ -117,7 +117,7 @@ describe('Scanner.fromContentLink', () => {
   it('takes a device file where it lies, under its URI as received', async () => {
     lib.put('Download/Sea.epub', sea);
     const scanner = await startScanner();
-    const uri = new URL(`file://${STORAGE}/Download/Sea.epub`);
+    const uri = new URL(`file://${STORAGE_ROOT}/Download/Sea.epub`);
     const book = await scanner.fromContentLink(uri);
     expect([...book!.uris]).toEqual([uri.href]);
     expect([...scanner.books.get(book!.meta.id)!.uris]).toEqual([uri.href]);

@@ -1,6 +1,7 @@
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { STORAGE_ROOT } from '../../contract/index.ts';
 import { buildEpub, type EpubOptions } from '../../scripts/epubs/build.ts';
 import { random } from '../core/extension.ts';
 import { Store } from '../core/store.ts';
@@ -15,7 +16,6 @@ import { IsoNetwork } from '../files/iso.man.ts';
 import { Network, SambaService } from '../files/network.ts';
 import type { SmbConnection } from '../files/samba.connection.ts';
 import {
-  STORAGE,
   startLibraryHost,
   until,
   useInProcessWorker,
@@ -357,7 +357,7 @@ describe('Scanner library', () => {
     try {
       const scanner = await startScanner(false);
       await (scanner as unknown as { _onFile(f: DeviceFile): Promise<void> })._onFile(
-        DeviceFile.from(`${STORAGE}/covered/c.epub`),
+        DeviceFile.from(`${STORAGE_ROOT}/covered/c.epub`),
       );
       const covered = [...scanner.books.values()].find((b) => b.meta.title === 'Covered');
       expect(covered!.meta.cover).toMatch(/\/tomora\/[0-9a-f]{32}\.jpg$/);

@@ -9,8 +9,6 @@ import { IsoNetwork, type IsoSpawn } from '../files/iso.man.ts';
 import { isoJobs } from '../files/iso.jobs.ts';
 import type { Scanner } from '../io/scanner.ts';
 
-export const STORAGE = '/storage/emulated/0';
-
 export interface LibraryHost {
   host: InProcessHost;
   /** The real folder behind the device's storage. */

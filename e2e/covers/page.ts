@@ -3,6 +3,7 @@
 import { BookMeta } from '../../app/data/book.meta.ts';
 import { Book } from '../../app/epub/book.ts';
 import { Platform } from '../../app/platform/_.ts';
+import { STORAGE_ROOT } from '../../contract/index.ts';
 import { buildEpub } from '../../scripts/epubs/build.ts';
 import type { CallMessage, DoneMessage, JobMessage, ReplyMessage } from './channel.ts';
 
@@ -14,7 +15,7 @@ async function handle(name: string, req: unknown): Promise<unknown> {
   const { path, bytes } = req as { path: string; bytes: Uint8Array };
   switch (name) {
     case 'fs.roots':
-      return { storage: '/storage/emulated/0', documents: DOCUMENTS };
+      return { storage: STORAGE_ROOT, documents: DOCUMENTS };
     case 'fs.stat': {
       const found = files.get(path);
       return {

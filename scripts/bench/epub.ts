@@ -2,14 +2,14 @@
 // 5 MB / 300-entry book. Opening may inflate three entries at most (container, package, NCX).
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { BookMeta } from '../../app/data/book.meta.ts';
 import { Book } from '../../app/epub/book.ts';
 import { Platform } from '../../app/platform/_.ts';
+import { STORAGE_ROOT } from '../../contract/index.ts';
 import { buildEpub } from '../epubs/build.ts';
+import { FIXTURES } from '../epubs/fixtures.ts';
 import type { BenchRow } from './row.ts';
 
-const FIXTURES = fileURLToPath(new URL('../../../shared/fixtures/', import.meta.url));
 const RUNS = 15;
 
 /** A book of 296 chapters of seeded random text, about 5 MB once zipped: 300 entries in all. */
@@ -43,8 +43,7 @@ function median(values: number[]): number {
 function serveCachedCovers(): void {
   Platform.use({
     call: async (name) => {
-      if (name === 'fs.roots')
-        return { storage: '/storage/emulated/0', documents: '/documents' } as never;
+      if (name === 'fs.roots') return { storage: STORAGE_ROOT, documents: '/documents' } as never;
       if (name === 'fs.stat')
         return { entry: { path: '', name: '', isDirectory: false, size: 1, modified: 0 } } as never;
       throw new Error(`the bench host does not serve ${name}`);

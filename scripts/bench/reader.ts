@@ -7,10 +7,10 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, startHost, type StartedHost } from '../../e2e/harness.ts';
 import { FIXTURES, idOf, openBook, placeBook, signIn } from '../../e2e/reader.books.ts';
 import * as quirel from '../../app/epub/_.ts';
+import { STORAGE_ROOT } from '../../contract/index.ts';
 import type { BenchRow } from './row.ts';
 
 const SCROLL_LIMIT_MS = 180_000;
-const STORAGE = '/storage/emulated/0';
 /** Tap → first chapter painted may take at most this many times the floor's time. */
 const FLOOR_TARGET = 3;
 const RUNS = 3;
@@ -117,7 +117,9 @@ async function againstFloor(
       await openBook(page, host, idOf(bytes));
       appRuns.push(await firstPaint(page));
       floorRuns.push(
-        Number(await page.evaluate(`(${FLOOR})(${JSON.stringify(`${STORAGE}/Books/${name}`)})`)),
+        Number(
+          await page.evaluate(`(${FLOOR})(${JSON.stringify(`${STORAGE_ROOT}/Books/${name}`)})`),
+        ),
       );
     }
     app.push(median(appRuns));

@@ -4,14 +4,13 @@ import { copyFileSync, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sambaUnavailable } from '../../../host/smb/testing/samba.ts';
+import { FIXTURES } from '../../../scripts/epubs/fixtures.ts';
 import { Book } from '../../data/book.ts';
 import { BookMeta } from '../../data/book.meta.ts';
 import { Network } from '../../files/network.ts';
 import { startLibraryHost, until, type LibraryHost } from '../../testing/library.ts';
 import { useConnectedShare } from '../../testing/share.ts';
 import { NETWORK_ERROR, NETWORK_HINT, troubleOf, type BookTrouble } from './book.error.ts';
-
-const FIXTURES = new URL('../../../../shared/fixtures/', import.meta.url).pathname;
 
 function bookAt(uri: string): Book {
   const meta = BookMeta.fromJson({
