@@ -10,7 +10,10 @@ import { join, sep } from 'node:path';
 import { CallError, STORAGE_ROOT } from '../contract/index.ts';
 import type { FsRoots } from '../contract/index.ts';
 
-export const DOCUMENTS_ROOT = '/data/user/0/app.vellora/app_flutter';
+/** The app's private documents folder, named after the app's package. */
+export const DOCUMENTS_ROOT = '/data/user/0/app.vellora/files';
+/** The folder's earlier name: cover paths stored under it in book records still resolve. */
+const FORMER_DOCUMENTS_ROOT = '/data/user/0/app.vellora/app_flutter';
 
 export interface Root {
   /** The app-side path of the root. */
@@ -44,6 +47,12 @@ function hasEntry(path: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** The path under the documents folder's current name, when it uses the former one. */
+function currentName(app: string): string {
+  if (app !== FORMER_DOCUMENTS_ROOT && !app.startsWith(`${FORMER_DOCUMENTS_ROOT}/`)) return app;
+  return DOCUMENTS_ROOT + app.slice(FORMER_DOCUMENTS_ROOT.length);
 }
 
 export function isInside(real: string, rootReal: string): boolean {
@@ -88,7 +97,7 @@ export class DeviceRoots {
     if (!path.startsWith('/')) throw refused(path, 'not an absolute path');
     const segments = path.split('/').filter((s) => s !== '' && s !== '.');
     if (segments.includes('..')) throw refused(path, 'parent segment');
-    const app = '/' + segments.join('/');
+    const app = currentName('/' + segments.join('/'));
     const root = [this.storage, this.documents].find(
       (r) => app === r.app || app.startsWith(r.app + '/'),
     );

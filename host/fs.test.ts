@@ -21,7 +21,8 @@ const storage = join(base, 'storage');
 const data = join(base, 'data');
 const outside = join(base, 'outside');
 const S = STORAGE_ROOT;
-const DOCS = '/data/user/0/app.vellora/app_flutter';
+const DOCS = '/data/user/0/app.vellora/files';
+const FORMER_DOCS = '/data/user/0/app.vellora/app_flutter';
 let host: InProcessHost;
 let t: Transport;
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -116,6 +117,24 @@ describe('listing', () => {
 describe('reading and writing', () => {
   it('tells the two roots', async () => {
     expect(await t.call('fs.roots', {})).toEqual({ storage: S, documents: DOCS });
+  });
+
+  it("reaches the same documents under the folder's former name, as stored records name them", async () => {
+    await t.call('fs.write', { path: `${FORMER_DOCS}/tomora/old.jpg`, bytes: bytes('old') });
+    expect(readFileSync(join(data, 'documents', 'tomora', 'old.jpg'), 'utf8')).toBe('old');
+    expect(
+      new TextDecoder().decode(await t.call('fs.read', { path: `${DOCS}/tomora/old.jpg` })),
+    ).toBe('old');
+    const listed = await t.call('fs.list', { path: `${FORMER_DOCS}/tomora` });
+    expect(listed.entries.map((e) => e.path)).toContain(`${DOCS}/tomora/old.jpg`);
+    expect(
+      (await t.call('fs.stat', { path: `${FORMER_DOCS}/tomora/old.jpg` })).entry,
+    ).toMatchObject({ name: 'old.jpg', size: 3 });
+    for (const path of [`${FORMER_DOCS}/`, `${FORMER_DOCS}/../../../../etc/passwd`]) {
+      await expect(t.call('fs.delete', { path, recursive: true }), path).rejects.toMatchObject({
+        status: 403,
+      });
+    }
   });
 
   it('writes whole files atomically, creating parent folders, and appends', async () => {
