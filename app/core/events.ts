@@ -28,7 +28,7 @@ export class Event<T = unknown> {
     };
   }
 
-  /** The `+` of the design: appends a persistent listener. */
+  /** Appends a listener called on every dispatch until removed; returns the event, to chain. */
   add(listener: Listener<T>): this {
     this._listeners.push(listener);
     return this;
@@ -40,7 +40,7 @@ export class Event<T = unknown> {
     if (at >= 0) this._listeners.splice(at, 1);
   }
 
-  /** The `-` of the design. */
+  /** `off`, returning the event, to chain. */
   remove(listener: Listener<T>): this {
     this.off(listener);
     return this;

@@ -80,6 +80,7 @@ export function mimeType(s: string): string {
   return type;
 }
 
+/** The text cut to its first 20 characters and "..", for the short text forms of records. */
 export function max(s: string): string {
   return s.length <= 20 ? s : `${s.slice(0, 20)}..`;
 }
@@ -95,7 +96,7 @@ export function isLater(a: Date, b: Date): boolean {
   return a.getTime() > b.getTime();
 }
 
-/** The kit's one generator, seeded with the time of its first use (mulberry32). */
+/** The app's one generator, seeded with the time of its first use (mulberry32). */
 export const random = (() => {
   let state = 0;
   let seeded = false;
@@ -119,7 +120,7 @@ export const random = (() => {
 
 export type Random = typeof random;
 
-/** A uniform shuffle in place, with the kit's generator. */
+/** A uniform shuffle in place, with the app's generator. */
 export function shuffle<T>(items: T[]): T[] {
   for (let i = items.length - 1; i > 0; i--) {
     const j = random.nextInt(i + 1);

@@ -1,10 +1,11 @@
-// The kit's static operations.
+// Static helpers that the screens and the library share.
 import { saveImage } from './image.cache.ts';
 import { Run } from './run.ts';
 
 /** Schemes that may leave the app for an outside application; a book's `javascript:` never does. */
 const OPENABLE = new Set(['http:', 'https:', 'mailto:']);
 
+/** Kesh, the app's static helpers: the cover cache, a pause, separators, outside links. */
 export class Kesh {
   /** Caches a cover image as a small JPEG and gives its path. */
   static saveImage = saveImage;

@@ -23,6 +23,10 @@ const PREFERRED_SHARES = [
   'buchern',
 ];
 
+/**
+ * GG, the global state: the library (`scanner`), the books being read and the bookmarked ones,
+ * the order, font size, filter and header height that the screens share, and the package info.
+ */
 export class GG {
   static bookmarks = new Bookmarks();
   static reading = new Reading();

@@ -16,6 +16,7 @@ function mimeTypeFromPath(path: string): string {
   }
 }
 
+/** Bfile, one entry of the book's archive, with the MIME type its name gives. */
 export class Bfile {
   readonly mimeType: string;
 
@@ -61,7 +62,7 @@ export class Bfile {
   }
 }
 
-/** An entry that the manifest names. */
+/** Mfile, an entry that the manifest names, with the MIME type and properties it gives. */
 export class Mfile extends Bfile {
   constructor(
     file: ArchiveEntry,

@@ -13,6 +13,7 @@ function without(attributes: readonly XAttribute[], local: string): XAttribute[]
   return attributes.filter((a) => a.local.toLowerCase() !== local);
 }
 
+/** Xitem, one item of the package document: its element's name, its text and its attributes. */
 export class Xitem {
   private constructor(
     readonly name: string,

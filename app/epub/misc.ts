@@ -1,5 +1,6 @@
 // The package reader's error and the EPUB version.
 
+/** Berror, the package reader's error: the file is no EPUB it can read (no package, no metadata…). */
 export class Berror extends Error {
   override name = 'Berror';
 

@@ -1,5 +1,5 @@
 // The one theme of the app: colour schemes, text roles and the look of the shared parts.
-// Colours are ARGB numbers, as the design gives them; `css()` turns one into a CSS colour.
+// Colours are ARGB numbers (0xAARRGGBB, alpha first); `css()` turns one into a CSS colour.
 import type { CSSProperties } from 'react';
 
 export type Argb = number;
