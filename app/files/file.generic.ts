@@ -1,7 +1,8 @@
 // One file abstraction over the device's storage and the shares, addressed by URI texts that are
 // stored as they are: "file:/" + absolute device path, "smb://" + service name + SMB path.
 // Nothing is percent-encoded when a URI is formed, so nothing is decoded when it is read: a name
-// holding "%41" or "%20" names just that file.
+// holding "%41" or "%20" names just that file. `GenericFile.from` and `isAvailable` are the one
+// place that knows every kind of file; the kinds themselves share only file.base.ts.
 import { DEVICE_PREFIX, NETWORK_PREFIX, type GenericFile as AnyFile } from './file.base.ts';
 import { DeviceFile } from './file.device.ts';
 import { Network, type SambaService } from './network.ts';
