@@ -1,5 +1,6 @@
 // The library's small user state: reading history, bookmarks, sort order and font size.
 import { Event } from '../core/events.ts';
+import { isObject } from '../core/json.ts';
 import { Store } from '../core/store.ts';
 
 function memberNamed<T extends { name: string }>(
@@ -130,7 +131,7 @@ export class Bookmarks {
   async load(): Promise<void> {
     try {
       const value = await Store.read('bookmarks');
-      if (value === null || typeof value !== 'object' || Array.isArray(value)) return;
+      if (!isObject(value)) return;
       const books = value['books'];
       if (!Array.isArray(books) || !books.every((id) => typeof id === 'string')) return;
       this.books = new Set(books as string[]);

@@ -1,6 +1,7 @@
 // Servers that the user adds by host name or address, for those that mDNS never announces
 // (Windows PCs, servers behind a router or a VPN): the address as typed, checked, and the
 // list kept in the store.
+import { isObject } from '../core/json.ts';
 import { Store, type Json } from '../core/store.ts';
 
 export const SMB_PORT = 445;
@@ -106,9 +107,7 @@ export function reachSameServer(a: Reach, b: Reach): boolean {
 
 function isAddedServer(json: Json): json is { name: string; host: string; port: number } {
   return (
-    typeof json === 'object' &&
-    json !== null &&
-    !Array.isArray(json) &&
+    isObject(json) &&
     typeof json.name === 'string' &&
     typeof json.host === 'string' &&
     typeof json.port === 'number'

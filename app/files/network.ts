@@ -6,6 +6,7 @@ import { Debug } from '../core/debug.ts';
 import { Event } from '../core/events.ts';
 import { shuffle } from '../core/extension.ts';
 import { Run } from '../core/run.ts';
+import { isObject, JsonRecord } from '../core/json.ts';
 import type { Json } from '../core/store.ts';
 import { Platform } from '../platform/_.ts';
 import { SambaFile } from './file.samba.ts';
@@ -38,16 +39,11 @@ export class Credentials {
 
   /** A missing or null member reads as the empty text. */
   static fromJson(json: Json): Credentials {
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-      throw new Error('stored credentials are not an object');
-    }
-    const text = (value: Json | undefined, member: string): string => {
-      if (value === undefined || value === null) return '';
-      if (typeof value !== 'string')
-        throw new Error(`stored credentials: "${member}" is not a text`);
-      return value;
-    };
-    return new Credentials(text(json.login, 'login'), text(json.password, 'password'));
+    const record = JsonRecord.of('stored credentials', json);
+    return new Credentials(
+      record.optionalText('login') ?? '',
+      record.optionalText('password') ?? '',
+    );
   }
 
   /** Never the password: this may end up in a log line. */
@@ -398,8 +394,7 @@ export class Network {
       if (value === null) throw new Error('no stored login');
       const stored = JSON.parse(value) as Json;
       // A login goes only to the host it was given for, not to any server taking the same name.
-      const host =
-        typeof stored === 'object' && stored !== null && 'host' in stored ? stored.host : undefined;
+      const host = isObject(stored) ? stored.host : undefined;
       if (typeof host === 'string' && host !== service.host)
         throw new Error('login stored for another host');
       await service.connect(Credentials.fromJson(stored));
