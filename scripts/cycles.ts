@@ -31,7 +31,7 @@ function onlyTypes(clause: ts.NamedImportBindings | ts.NamedExportBindings | und
 }
 
 /** The specifiers of the module's static value imports and re-exports. */
-export function valueImports(path: string): string[] {
+function valueImports(path: string): string[] {
   const text = readFileSync(path, 'utf8');
   const source = ts.createSourceFile(path, text, ts.ScriptTarget.Latest, false);
   const specifiers: string[] = [];
@@ -58,7 +58,10 @@ function resolved(from: string, specifier: string): string | undefined {
   );
 }
 
-/** Each ring as the chain of files, relative to `root`, that leads back to its first. */
+/**
+ * One ring for each knot of modules that all reach one another: the shortest chain of files,
+ * relative to `root`, from the knot's first file back to it. Breaking it may leave another.
+ */
 export function findCycles(root: string, folders: readonly string[] = FOLDERS): string[][] {
   const files = folders.flatMap((folder) => sourcesUnder(resolve(root, folder))).sort();
   const known = new Set(files);
