@@ -14,6 +14,7 @@ step() {
 
 step "type check" npm run --silent typecheck
 step "lint" npx eslint --max-warnings 0 .
+step "import cycles" npx tsx scripts/cycles.ts
 step "format" npx prettier --check --log-level warn .
 step "build" npx vite build --logLevel warn
 
