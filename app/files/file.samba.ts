@@ -5,6 +5,7 @@ import {
   GenericFile,
   NETWORK_PREFIX,
   type FileMode,
+  type Progress,
   type RandomAccessFile,
 } from './file.generic.ts';
 import type { SambaService } from './network.ts';
@@ -115,8 +116,8 @@ export class SambaFile implements GenericFile {
     await this.service.connection?.delete(this.entry.path);
   }
 
-  content(): Promise<Uint8Array> {
-    return GenericFile.content(this);
+  content(progress?: Progress): Promise<Uint8Array> {
+    return GenericFile.content(this, progress);
   }
 
   equals(other: unknown): boolean {
