@@ -135,7 +135,8 @@ describe.skipIf(why)(`the storage dialog${why ? ` (skipped: ${why})` : ''}`, { r
   }, 300_000);
 
   afterAll(async () => {
-    writeFileSync(path.join(SHOTS, 'host.log'), host.output.lines.join('\n'));
+    // The app's log beside the screenshots, to read when a step failed.
+    if (host) writeFileSync(path.join(SHOTS, 'host.log'), host.output.lines.join('\n'));
     await chromium?.close();
     await host?.stop();
     await samba?.stop();
