@@ -35,10 +35,10 @@ function unavailable(): string | undefined {
 const fixture = (name: string) => readFileSync(path.join(FIXTURES, name));
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
-/** The diary with 48 MB of plates beside its text: a copy of it lasts long enough to be cut. */
-function heavyDiary(): Uint8Array {
-  const files = Object.entries(unzipSync(fixture('se-pepys-the-diary.epub')));
-  files.push(['epub/images/plates.bin', randomBytes(48 << 20)]);
+/** A book with 48 MB of plates beside its text: a copy of it lasts long enough to be cut. */
+function heavy(name: string): Uint8Array {
+  const files = Object.entries(unzipSync(fixture(name)));
+  files.push(['plates.bin', randomBytes(48 << 20)]);
   return zipEpub(files, true);
 }
 
@@ -74,6 +74,7 @@ async function until<T>(probe: () => T | undefined | false, ms: number, what: st
 const WASTE = 'The Waste Land';
 const CHILDREN = "Children's Literature";
 const DIARY = 'The Diary';
+const MOBY = 'Moby-Dick';
 
 const why = unavailable();
 
@@ -99,6 +100,18 @@ describe.skipIf(why)(`the storage dialog${why ? ` (skipped: ${why})` : ''}`, { r
   /** The glyph of a row's storage button: where the book's copies lie. */
   const storageIcon = (title: string) => storageButton(title).locator('.v-icon').textContent();
 
+  /** Waits until the running copy is past `percent` and not near its end. */
+  const partWay = (percent: number) =>
+    page().waitForFunction(
+      (least) => {
+        const bar = document.querySelector('[role="progressbar"]');
+        const now = Number(bar?.getAttribute('aria-valuenow'));
+        return now >= least && now < 90;
+      },
+      percent,
+      { timeout: 20_000, polling: 10 },
+    );
+
   async function readBack(file: string): Promise<string> {
     const child = netns.spawn(process.execPath, [
       '--import',
@@ -122,11 +135,12 @@ describe.skipIf(why)(`the storage dialog${why ? ` (skipped: ${why})` : ''}`, { r
     samba = await startSambaIn(netns);
     mkdirSync(onShare('Shelf'), { recursive: true });
     writeFileSync(onShare('Shelf/wasteland.epub'), waste);
-    writeFileSync(onShare('Shelf/diary.epub'), heavyDiary());
+    writeFileSync(onShare('Shelf/diary.epub'), heavy('se-pepys-the-diary.epub'));
     // smbd acts as its own user: what the test put there must be that user's to delete.
     execFileSync('chown', ['-R', samba.user, samba.share('books')]);
     mkdirSync(path.join(storage, 'Download'), { recursive: true });
     writeFileSync(path.join(storage, 'Download', 'childrens.epub'), children);
+    writeFileSync(path.join(storage, 'Download', 'moby.epub'), heavy('idpf-moby-dick.epub'));
     host = await startHostIn(netns, { storage, data }, { VELLORA_MDNS: 'off' });
     chromium = await launchChromiumIn(netns);
     await page().goto(host.url);
@@ -154,7 +168,7 @@ describe.skipIf(why)(`the storage dialog${why ? ` (skipped: ${why})` : ''}`, { r
     await add.getByRole('button', { name: 'Connect', exact: true }).click();
     await page().getByRole('region', { name: server }).getByText('3 shares').waitFor();
     await page().goBack();
-    for (const title of [WASTE, CHILDREN, DIARY]) {
+    for (const title of [WASTE, CHILDREN, DIARY, MOBY]) {
       await storageButton(title).waitFor({ timeout: 90_000 });
     }
     expect(await storageIcon(WASTE)).toBe('device_hub');
@@ -248,15 +262,7 @@ describe.skipIf(why)(`the storage dialog${why ? ` (skipped: ${why})` : ''}`, { r
     await box.getByRole('button', { name: 'Download to the device' }).click();
     const progress = box.getByRole('progressbar', { name: 'Copying' });
     // The bar shows the share of the file read, not only a spinner.
-    await page().waitForFunction(
-      () => {
-        const bar = document.querySelector('[role="progressbar"]');
-        const now = Number(bar?.getAttribute('aria-valuenow'));
-        return now >= 5 && now < 90;
-      },
-      undefined,
-      { timeout: 20_000, polling: 10 },
-    );
+    await partWay(5);
     const percent = Number(await progress.getAttribute('aria-valuenow'));
     await shot('storage-copying.png');
     await samba.kill();
@@ -278,5 +284,23 @@ describe.skipIf(why)(`the storage dialog${why ? ` (skipped: ${why})` : ''}`, { r
     await page().keyboard.press('Escape');
     await deleteDialog().waitFor({ state: 'detached' });
     expect(percent).toBeGreaterThan(0);
+  }, 90_000);
+
+  it('an upload cut by stopping smbd leaves nothing under the book’s name and records no copy', async () => {
+    await page().keyboard.press('Escape');
+    await samba.restart();
+    await storageButton(MOBY).click();
+    const box = dialog(MOBY);
+    // Offered again once the server is connected again.
+    await box.getByRole('button', { name: 'Upload to the share' }).click({ timeout: 30_000 });
+    await partWay(2);
+    await samba.kill();
+    await box.getByRole('img', { name: 'Copy failed' }).waitFor({ timeout: 20_000 });
+    expect(await box.getByRole('alert').textContent()).toBe(
+      'The share could not be reached, so the copy was not made.',
+    );
+    const named = readdirSync(onShare('vellora')).filter((name) => !name.startsWith('.'));
+    expect(named).toEqual(['childrens.epub']);
+    expect(storedBook(data, MOBY)?.uris).toEqual([`${DEVICE}/Download/moby.epub`]);
   }, 90_000);
 });
