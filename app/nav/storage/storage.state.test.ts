@@ -176,6 +176,19 @@ describe.skipIf(sambaUnavailable() !== undefined)('the storage dialog’s state 
     expect(book.hasDeviceUri).toBe(true);
   });
 
+  it('the next action takes the check away at once, and nothing brings it back', async () => {
+    await share.service.connection!.write('/books/quick.epub', 0, bytes);
+    const book = await libraryBook(`${SHARE}/quick.epub`);
+    const { state } = shown(book);
+    await state.copy('download');
+    expect(state.copyState).toBe(CopyState.success);
+    await state.delete(async () => undefined);
+    expect(state.copyState).toBe(CopyState.none);
+    await new Promise((resolve) => setTimeout(resolve, SUCCESS_SHOWN + 100));
+    expect(state.copyState).toBe(CopyState.none);
+    state.dispose();
+  });
+
   it('deleting one of two copies keeps the dialog open, the last one closes it', async () => {
     await share.service.connection!.write('/books/two.epub', 0, bytes);
     const device = `file:/${STORAGE}/Download/two.epub`;

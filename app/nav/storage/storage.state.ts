@@ -114,10 +114,10 @@ export class _BookStorageState {
     if (this.mounted) this.redraw();
   }
 
-  /** Every action first lets go of what the last copy left shown. */
+  /** Every action first lets go of what the last copy left shown: its check or its failure. */
   private act(): void {
     this.reset?.cancel();
-    if (this.copyState === CopyState.fail) {
+    if (this.copyState === CopyState.fail || this.copyState === CopyState.success) {
       this.setState(() => {
         this.copyState = CopyState.none;
         this.reason = undefined;
