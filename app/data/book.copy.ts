@@ -5,10 +5,17 @@
 import { Debug } from '../core/debug.ts';
 import { alphaId } from '../core/extension.ts';
 import { DeviceFile } from '../files/file.device.ts';
+import type { Progress } from '../files/file.base.ts';
 import { GenericFile } from '../files/file.generic.ts';
 import { SambaFile } from '../files/file.samba.ts';
 import { Library } from './book.library.ts';
 import type { Book } from './book.ts';
+
+/** Told of a copy as it goes: the bytes moved over its slow side, and why it failed. */
+export interface CopyWatch {
+  progress?: Progress;
+  failed?(error: unknown): void;
+}
 
 /** How many names are tried before a folder counts as full. */
 const MAX_NAMES = 100;
@@ -86,12 +93,16 @@ export function copyToDeviceFolder(
   });
 }
 
-/** Into a share folder (a URI): pieces go to a hidden temporary file, renamed when complete. */
+/**
+ * Into a share folder (a URI): pieces go to a hidden temporary file, renamed when complete;
+ * `progress` is told of each piece written.
+ */
 export function copyToShareFolder(
   book: Book,
   folder: string,
   name: string,
   bytes: Uint8Array,
+  progress?: Progress,
 ): Promise<string> {
   let temp: SambaFile | undefined;
   const write = async (): Promise<SambaFile> => {
@@ -102,7 +113,9 @@ export function copyToShareFolder(
     const handle = await file.open('write');
     try {
       for (let at = 0; at < bytes.length; at += NETWORK_PIECE) {
-        await handle.writeFrom(bytes, at, Math.min(at + NETWORK_PIECE, bytes.length));
+        const end = Math.min(at + NETWORK_PIECE, bytes.length);
+        await handle.writeFrom(bytes, at, end);
+        progress?.(end, bytes.length);
       }
     } finally {
       await handle.close();

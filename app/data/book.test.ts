@@ -355,6 +355,32 @@ describe.skipIf(sambaUnavailable() !== undefined)('Book copies on a share (real 
     ]);
   });
 
+  it('tells its watch of the bytes moved: read from the share, written to it', async () => {
+    const big = new Uint8Array(600_000).map((_, i) => (i * 13) % 251);
+    await share.service.connection!.mkdir('/books/Watched');
+    await share.service.connection!.write('/books/Watched/down.epub', 0, big);
+    const down = new Book(meta({ id: 'd'.repeat(32) }), [
+      'smb://Office PC/books/Watched/down.epub',
+    ]);
+    lib.put('Download/up.epub', big.subarray(0, 70_000));
+    const up = new Book(meta({ id: 'f'.repeat(32) }), [
+      'file://storage/emulated/0/Download/up.epub',
+    ]);
+    for (const book of [down, up]) await scanner.add(book, false);
+    const told = { down: [] as string[], up: [] as string[] };
+    expect(
+      await down.copyToDevice({ progress: (done, total) => told.down.push(`${done}/${total}`) }),
+    ).toBe(true);
+    expect(
+      await up.copyToNetwork({ progress: (done, total) => told.up.push(`${done}/${total}`) }),
+    ).toBe(true);
+    expect(told).toEqual({
+      down: ['262144/600000', '524288/600000', '600000/600000'],
+      up: ['32768/70000', '65536/70000', '70000/70000'],
+    });
+    expect(readFileSync(join(lib.storage, 'books/down.epub'))).toEqual(Buffer.from(big));
+  });
+
   /** The share's folder on disk, as smbd keeps it. */
   const onShare = (path: string) => join(share.samba.root, 'shares/books', path);
 
@@ -441,11 +467,13 @@ describe.skipIf(sambaUnavailable() !== undefined)('Book copies on a share (real 
       if (written.length === 2) return Promise.reject(new Error('the link broke'));
       return write.call(this, path, offset, piece);
     });
+    const failures: unknown[] = [];
     try {
-      expect(await book!.copyToNetwork()).toBe(false);
+      expect(await book!.copyToNetwork({ failed: (error) => failures.push(error) })).toBe(false);
     } finally {
       spy.mockRestore();
     }
+    expect(failures).toEqual([new Error('the link broke')]);
     expect(written[0]).toMatch(/^\/books\/vellora\/\.broken\.epub\.[A-Za-z]{24}\.part$/);
     expect([...book!.uris]).toEqual([`file:/${STORAGE_ROOT}/Net/broken.epub`]);
     expect(existsSync(onShare('vellora/broken.epub'))).toBe(false);

@@ -7,9 +7,10 @@ import { JsonRecord } from '../core/json.ts';
 import { Store, type Json } from '../core/store.ts';
 import { parseIsoDate } from '../epub/date.ts';
 import * as quirel from '../epub/_.ts';
+import type { Progress } from '../files/file.base.ts';
 import { GenericFile, StorageLocation } from '../files/file.generic.ts';
 import { Platform } from '../platform/_.ts';
-import { copyToDeviceFolder, copyToShareFolder } from './book.copy.ts';
+import { copyToDeviceFolder, copyToShareFolder, type CopyWatch } from './book.copy.ts';
 import { Library } from './book.library.ts';
 import { BookMeta } from './book.meta.ts';
 
@@ -185,8 +186,9 @@ export class Book {
     else await this.save();
   }
 
-  getBytes(): Promise<Uint8Array> {
-    return GenericFile.from(this.uri).then((file) => file.content());
+  /** The bytes of the preferred copy; `progress` is told as they arrive. */
+  getBytes(progress?: Progress): Promise<Uint8Array> {
+    return GenericFile.from(this.uri).then((file) => file.content(progress));
   }
 
   async getEpub(): Promise<quirel.Book> {
@@ -195,11 +197,11 @@ export class Book {
 
   /**
    * Copies the book into the "books" folder of the device's storage, under a free name, or
-   * takes the file there that is this book already.
+   * takes the file there that is this book already. The watch is told of the bytes read.
    */
-  async copyToDevice(): Promise<boolean> {
+  async copyToDevice(watch: CopyWatch = {}): Promise<boolean> {
     const folder = await Library.current.deviceDirectory;
-    const bytes = await this.getBytes();
+    const bytes = await this.getBytes(watch.progress);
     try {
       const uri = await copyToDeviceFolder(this, `${folder.path}/books`, filename(this.uri), bytes);
       this.uris.add(uri);
@@ -207,22 +209,28 @@ export class Book {
       return true;
     } catch (error) {
       Debug.info(String(error));
+      watch.failed?.(error);
       return false;
     }
   }
 
-  /** Copies the book into the "vellora" folder of the share that holds most books, likewise. */
-  async copyToNetwork(): Promise<boolean> {
+  /**
+   * Copies the book into the "vellora" folder of the share that holds most books, likewise.
+   * The watch is told of the bytes written.
+   */
+  async copyToNetwork(watch: CopyWatch = {}): Promise<boolean> {
     try {
       const folder = await Library.current.networkDirectory;
       if (folder === undefined) return true;
       const bytes = await this.getBytes();
-      const uri = await copyToShareFolder(this, `${folder}/vellora`, filename(this.uri), bytes);
+      const name = filename(this.uri);
+      const uri = await copyToShareFolder(this, `${folder}/vellora`, name, bytes, watch.progress);
       this.uris.add(uri);
       await this.save();
       return true;
     } catch (error) {
       Debug.info(error);
+      watch.failed?.(error);
       return false;
     }
   }
@@ -272,7 +280,8 @@ export class ContentBook extends Book {
     super(meta, uris, added);
   }
 
-  override getBytes(): Promise<Uint8Array> {
+  override getBytes(progress?: Progress): Promise<Uint8Array> {
+    progress?.(this.bytes.length, this.bytes.length);
     return Promise.resolve(this.bytes);
   }
 }

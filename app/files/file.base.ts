@@ -13,6 +13,12 @@ export interface RandomAccessFile {
 
 export type FileMode = 'read' | 'write';
 
+/** Told as a file moves: the bytes done so far of its whole size. */
+export type Progress = (done: number, total: number) => void;
+
+/** A read that tells of its progress asks for the file in pieces of this size. */
+const READ_PIECE = 262144;
+
 /** The share server that a network file lives on, as a file tells of it. */
 export interface FileServer {
   readonly name: string;
@@ -36,20 +42,33 @@ export interface GenericFile {
   /** Always creates missing parent folders; `recursive` is kept for callers that pass it. */
   createFile(recursive: boolean): Promise<void>;
   delete(): Promise<void>;
-  /** The whole file, read in one piece. */
-  content(): Promise<Uint8Array>;
+  /** The whole file: read in one piece, or in pieces when `progress` is to be told of each. */
+  content(progress?: Progress): Promise<Uint8Array>;
   equals(other: unknown): boolean;
 }
 
 export const DEVICE_PREFIX = 'file:/';
 export const NETWORK_PREFIX = 'smb://';
 
-/** The common `content` of every file: open, read `size` bytes in one read, close. */
-export async function readWhole(file: GenericFile): Promise<Uint8Array> {
+/**
+ * The common `content` of every file: open, read `size` bytes, close. In one read, unless
+ * `progress` is given; a file that ends early gives what it held.
+ */
+export async function readWhole(file: GenericFile, progress?: Progress): Promise<Uint8Array> {
   const size = await file.size();
   const handle = await file.open();
   try {
-    return await handle.read(size);
+    if (!progress) return await handle.read(size);
+    const bytes = new Uint8Array(size);
+    let done = 0;
+    while (done < size) {
+      const piece = await handle.read(Math.min(READ_PIECE, size - done));
+      if (piece.length === 0) break;
+      bytes.set(piece, done);
+      done += piece.length;
+      progress(done, size);
+    }
+    return done === size ? bytes : bytes.subarray(0, done);
   } finally {
     await handle.close();
   }

@@ -6,6 +6,7 @@ import {
   sameFile,
   type FileMode,
   type GenericFile,
+  type Progress,
   type RandomAccessFile,
 } from './file.base.ts';
 
@@ -129,10 +130,12 @@ export class DeviceFile implements GenericFile {
     await Platform.call('fs.delete', { path: this.path, recursive: this.entity.isDirectory });
   }
 
-  /** The file's current content: one read of its whole current length. */
-  async content(): Promise<Uint8Array> {
+  /** The file's current content: one read of its whole current length, told as one piece. */
+  async content(progress?: Progress): Promise<Uint8Array> {
     if (this.entity.isDirectory) throw new Error(`content of the folder ${this.path}`);
-    return Platform.call('fs.read', { path: this.path });
+    const bytes = await Platform.call('fs.read', { path: this.path });
+    progress?.(bytes.length, bytes.length);
+    return bytes;
   }
 
   equals(other: unknown): boolean {

@@ -7,6 +7,7 @@ import {
   sameFile,
   type FileMode,
   type GenericFile,
+  type Progress,
   type RandomAccessFile,
 } from './file.base.ts';
 import type { SambaService } from './network.ts';
@@ -117,8 +118,8 @@ export class SambaFile implements GenericFile {
     await this.service.connection?.delete(this.entry.path);
   }
 
-  content(): Promise<Uint8Array> {
-    return readWhole(this);
+  content(progress?: Progress): Promise<Uint8Array> {
+    return readWhole(this, progress);
   }
 
   equals(other: unknown): boolean {

@@ -9,6 +9,7 @@ import { UIButton, UIStyle, type UIButtonProps } from '../../ui/button.tsx';
 import { symbol } from '../../ui/icon.tsx';
 import { textStyle } from '../../ui/theme.ts';
 import { Debug } from '../../core/debug.ts';
+import { showStorage } from '../storage/storage.show.ts';
 
 const READ_IMAGE = 'assets/svg/read.svg';
 const BUTTON_SIZE = 26;
@@ -170,7 +171,7 @@ function BookViewRow({ book, last, onRead: read, onInfo: info }: BookViewProps) 
               />
             </span>
             <RowButton
-              onTap={() => redraw((n) => n + 1)}
+              onTap={() => showStorage(book)}
               label={`Storage of ${title}`}
               icon={symbol(storageIcon)}
             />

@@ -1,0 +1,121 @@
+// Where the copies of one book lie, and what can be done with them: copy between the device
+// and a share, remove the book from the library, delete its files.
+import { useEffect, useState } from 'react';
+import { Debug } from '../../core/debug.ts';
+import type { Book } from '../../data/book.ts';
+import { StorageLocation } from '../../files/file.generic.ts';
+import { UIButton, UIStyle } from '../../ui/button.tsx';
+import { symbol, UIIcon } from '../../ui/icon.tsx';
+import { css, textStyle } from '../../ui/theme.ts';
+import { showBookDelete } from './storage.delete.tsx';
+import { CopyMark, FAIL } from './storage.mark.tsx';
+import { _BookStorageState, type CopyDirection } from './storage.state.ts';
+import './storage.css';
+
+const BUTTON_SIZE = 44;
+
+function StorageButton(props: { label: string; icon: string; style: UIStyle; onTap: () => void }) {
+  const { label, icon, style, onTap } = props;
+  return (
+    <UIButton
+      label={label}
+      icon={symbol(icon)}
+      style={style}
+      padding={0}
+      size={BUTTON_SIZE}
+      onTap={onTap}
+    />
+  );
+}
+
+function CopyLine({ uri }: { uri: string }) {
+  return (
+    <div className="v-storage-copy">
+      <UIIcon icon={symbol(StorageLocation.from(uri).icon)} />
+      <span className="v-storage-uri" style={textStyle('displayMedium')}>
+        {uri}
+      </span>
+    </div>
+  );
+}
+
+export function BookStorage({ book, close }: { book: Book; close: () => void }) {
+  const [, redraw] = useState(0);
+  const [state] = useState(() => new _BookStorageState(book, () => redraw((n) => n + 1), close));
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+
+  const { title, author } = book.meta;
+  const offers = state.offers;
+  const failed = (what: string) => (error: unknown) =>
+    Debug.info(`${what} of ${title}: ${String(error)}`);
+  const copy = (direction: CopyDirection) => () => {
+    state.copy(direction).catch(failed(direction));
+  };
+  const remove = () => {
+    state.remove().catch(failed('remove'));
+  };
+  const del = () => {
+    state.delete(showBookDelete).catch(failed('delete'));
+  };
+  return (
+    <div className="v-storage">
+      {title !== '' && (
+        <div className="v-storage-line" style={textStyle('bodyLarge')}>
+          {title}
+        </div>
+      )}
+      {author !== '' && (
+        <div className="v-storage-line" style={textStyle('bodyMedium')}>
+          {author}
+        </div>
+      )}
+      {title === '' && author === '' && <div style={textStyle('bodyLarge')}>No title</div>}
+      {[...book.uris].map((uri) => (
+        <CopyLine key={uri} uri={uri} />
+      ))}
+      <div className="v-storage-row">
+        <CopyMark state={state.copyState} fraction={state.progress} />
+        <div className="v-storage-space" />
+        {offers.manage && (
+          <>
+            <StorageButton label="Delete" icon="delete" style={UIStyle.important} onTap={del} />
+            <StorageButton
+              label="Remove from the library"
+              icon="remove"
+              style={UIStyle.warning}
+              onTap={remove}
+            />
+          </>
+        )}
+        {offers.download && (
+          <StorageButton
+            label="Download to the device"
+            icon="download"
+            style={UIStyle.normal}
+            onTap={copy('download')}
+          />
+        )}
+        {offers.upload && (
+          <StorageButton
+            label="Upload to the share"
+            icon="upload"
+            style={UIStyle.normal}
+            onTap={copy('upload')}
+          />
+        )}
+      </div>
+      {state.reason !== undefined && (
+        <p
+          role="alert"
+          className="v-storage-reason"
+          style={{ ...textStyle('bodyMedium'), color: css(FAIL) }}
+        >
+          {state.reason}
+        </p>
+      )}
+    </div>
+  );
+}

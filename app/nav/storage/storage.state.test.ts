@@ -1,0 +1,237 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sambaUnavailable } from '../../../host/smb/testing/samba.ts';
+import { buildEpub } from '../../../scripts/epubs/build.ts';
+import { STORAGE_ROOT } from '../../../contract/index.ts';
+import { Book } from '../../data/book.ts';
+import { BookMeta } from '../../data/book.meta.ts';
+import { Scanner } from '../../io/scanner.ts';
+import {
+  startLibraryHost,
+  until,
+  useInProcessWorker,
+  useScanner,
+  type LibraryHost,
+} from '../../testing/library.ts';
+import { useConnectedShare } from '../../testing/share.ts';
+import { deleteChoice } from './storage.delete.tsx';
+import {
+  CopyState,
+  EVERYWHERE,
+  SUCCESS_SHOWN,
+  _BookStorageState,
+  copyFailure,
+  storageOffers,
+} from './storage.state.ts';
+
+let lib: LibraryHost;
+let scanner: Scanner;
+let ids = 0;
+
+beforeAll(async () => {
+  lib = await startLibraryHost();
+  useInProcessWorker();
+  scanner = new Scanner();
+  scanner.fileScanner.close();
+  useScanner(scanner);
+});
+
+afterAll(() => lib.close());
+
+const SHARE = 'smb://Office PC/books';
+const bytes = buildEpub({ title: 'Storage Book' });
+
+/** A book of the library with these copies; device copies are written to the storage. */
+async function libraryBook(...uris: string[]): Promise<Book> {
+  const id = String(++ids).padStart(32, '0');
+  const meta = BookMeta.fromJson({
+    ...{ id, isbn: null, publisher: null, author: 'Ann Author', title: `Book ${ids}` },
+    ...{
+      language: null,
+      subject: null,
+      description: null,
+      date: Date.UTC(2020, 0, 2),
+      cover: null,
+    },
+  });
+  for (const uri of uris) {
+    if (uri.startsWith('file:')) lib.put(uri.slice(`file:/${STORAGE_ROOT}/`.length), bytes);
+  }
+  const book = new Book(meta, uris);
+  await scanner.add(book, false);
+  return book;
+}
+
+/** The dialog's state for a book, shown, with how often it asked to close. */
+function shown(book: Book) {
+  const closed = { count: 0 };
+  const state = new _BookStorageState(
+    book,
+    () => undefined,
+    () => closed.count++,
+  );
+  state.initState();
+  return { state, closed };
+}
+
+describe('copy failures in words', () => {
+  it.each([
+    [new Error('No samba service named NAS'), 'The share could not be reached'],
+    [new Error('smb://NAS is not connected: cannot open /books/a.epub'), 'could not be reached'],
+    [new Error('disk full'), 'The copy failed: disk full'],
+    [undefined, 'The copy failed.'],
+  ])('%s', (error, words) => {
+    expect(copyFailure(error)).toContain(words);
+  });
+});
+
+describe('the delete choices', () => {
+  it.each([
+    ['smb://Office PC/books/a.epub', 'Office PC'],
+    ['smb://127.0.0.1:4445/books/a.epub', '127.0.0.1:4445'],
+    ['file://storage/emulated/0/books/a.epub', 'Device'],
+    ['content://shared/a.epub', 'Device'],
+  ])('%s gives "%s"', (uri, choice) => {
+    expect(deleteChoice(uri)).toBe(choice);
+  });
+});
+
+describe('a copy whose share is not known', () => {
+  it('keeps the red mark and its reason past the check’s time, until the next action', async () => {
+    const book = await libraryBook('smb://Gone/books/a.epub');
+    const { state } = shown(book);
+    await state.copy('download');
+    expect([state.copyState, state.reason]).toEqual([
+      CopyState.fail,
+      'The share could not be reached, so the copy was not made.',
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, SUCCESS_SHOWN + 100));
+    expect(state.copyState).toBe(CopyState.fail);
+    await state.delete(async () => undefined);
+    expect([state.copyState, state.reason, [...book.uris]]).toEqual([
+      CopyState.none,
+      undefined,
+      ['smb://Gone/books/a.epub'],
+    ]);
+    state.dispose();
+  });
+});
+
+describe.skipIf(sambaUnavailable() !== undefined)('the storage dialog’s state (real smbd)', () => {
+  const share = useConnectedShare('Office PC');
+
+  it.each([
+    ['a share copy only', [`${SHARE}/only.epub`], { manage: true, download: true, upload: false }],
+    [
+      'a device copy only',
+      [`file:/${STORAGE_ROOT}/Download/only.epub`],
+      { manage: true, download: false, upload: true },
+    ],
+    [
+      'copies on both sides',
+      [`${SHARE}/both.epub`, `file:/${STORAGE_ROOT}/Download/both.epub`],
+      { manage: true, download: false, upload: false },
+    ],
+    ['no copy at all', [], { manage: false, download: false, upload: false }],
+  ])('offers for %s', async (_, uris, offers) => {
+    expect(storageOffers(await libraryBook(...uris))).toEqual(offers);
+  });
+
+  it('offers no upload of a device copy while no share server is connected', async () => {
+    const book = await libraryBook(`file:/${STORAGE_ROOT}/Download/alone.epub`);
+    const connection = share.service.connection;
+    share.service.connection = undefined;
+    try {
+      expect(storageOffers(book)).toEqual({ manage: true, download: false, upload: false });
+    } finally {
+      share.service.connection = connection;
+    }
+  });
+
+  it('shows the share copied while a download runs, then the check, then nothing', async () => {
+    const big = new Uint8Array(900_000).map((_, i) => i % 241);
+    await share.service.connection!.write('/books/big.epub', 0, big);
+    const book = await libraryBook(`${SHARE}/big.epub`);
+    const drawn: string[] = [];
+    const state: _BookStorageState = new _BookStorageState(
+      book,
+      () => drawn.push(`${state.copyState.name} ${state.progress?.toFixed(2) ?? '-'}`),
+      () => undefined,
+    );
+    state.initState();
+    await state.copy('download');
+    await until(() => state.copyState === CopyState.none, SUCCESS_SHOWN * 3);
+    state.dispose();
+    // Redraws for the new copy on the device come in between; each state is drawn once here.
+    expect([...new Set(drawn)]).toEqual([
+      'transfert -',
+      'transfert 0.29',
+      'transfert 0.58',
+      'transfert 0.87',
+      'transfert 1.00',
+      'success 1.00',
+      'none 1.00',
+    ]);
+    expect(book.hasDeviceUri).toBe(true);
+  });
+
+  it('the next action takes the check away at once, and nothing brings it back', async () => {
+    await share.service.connection!.write('/books/quick.epub', 0, bytes);
+    const book = await libraryBook(`${SHARE}/quick.epub`);
+    const { state } = shown(book);
+    await state.copy('download');
+    expect(state.copyState).toBe(CopyState.success);
+    await state.delete(async () => undefined);
+    expect(state.copyState).toBe(CopyState.none);
+    await new Promise((resolve) => setTimeout(resolve, SUCCESS_SHOWN + 100));
+    expect(state.copyState).toBe(CopyState.none);
+    state.dispose();
+  });
+
+  it('deleting one of two copies keeps the dialog open, the last one closes it', async () => {
+    await share.service.connection!.write('/books/two.epub', 0, bytes);
+    const device = `file:/${STORAGE_ROOT}/Download/two.epub`;
+    const book = await libraryBook(`${SHARE}/two.epub`, device);
+    const { state, closed } = shown(book);
+    await state.delete(async () => device);
+    expect([[...book.uris], closed.count]).toEqual([[`${SHARE}/two.epub`], 0]);
+    await state.delete(async () => `${SHARE}/two.epub`);
+    expect([book.uris.size, closed.count, scanner.books.has(book.id)]).toEqual([0, 1, false]);
+  });
+
+  it('remove takes the book out of the library and closes the dialog; its files stay', async () => {
+    const device = `file:/${STORAGE_ROOT}/Download/kept.epub`;
+    const book = await libraryBook(device);
+    const { state, closed } = shown(book);
+    await state.remove();
+    expect([scanner.books.has(book.id), closed.count, [...book.uris]]).toEqual([
+      false,
+      1,
+      [device],
+    ]);
+    expect(existsSync(join(lib.storage, 'Download/kept.epub'))).toBe(true);
+  });
+
+  it('"Everywhere" deletes every copy; one that fails stops the rest and the dialog stays', async () => {
+    await share.service.connection!.write('/books/all.epub', 0, bytes);
+    const everywhere = await libraryBook(
+      `${SHARE}/all.epub`,
+      `file:/${STORAGE_ROOT}/Download/all.epub`,
+    );
+    const first = shown(everywhere);
+    await first.state.delete(async () => EVERYWHERE);
+    expect([everywhere.uris.size, first.closed.count]).toEqual([0, 1]);
+
+    const stuck = await libraryBook(
+      'smb://Gone/books/b.epub',
+      `file:/${STORAGE_ROOT}/Download/b.epub`,
+    );
+    const second = shown(stuck);
+    await second.state.delete(async () => EVERYWHERE);
+    expect([[...stuck.uris], second.closed.count]).toEqual([
+      ['smb://Gone/books/b.epub', `file:/${STORAGE_ROOT}/Download/b.epub`],
+      0,
+    ]);
+  });
+});

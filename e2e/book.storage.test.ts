@@ -1,0 +1,306 @@
+// The storage and delete dialogs end to end: real books on the device and on a real smbd's
+// share, the server added and logged into through the settings, the host as `npm start` runs
+// it and Chromium at phone size, all inside a network namespace of the test's own.
+import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { unzipSync } from 'fflate';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { zipEpub } from '../scripts/epubs/build.ts';
+import { launchChromiumIn, type NetnsBrowser } from '../scripts/netns/chromium.ts';
+import { startHostIn, type NetnsHost } from '../scripts/netns/host.ts';
+import { watchLines } from '../scripts/netns/lines.ts';
+import { createLoopbackNetns, netnsUnavailable, type Netns } from '../scripts/netns/netns.ts';
+import { startSambaIn, type NetnsSamba } from '../scripts/netns/samba.ts';
+
+const FIXTURES = new URL('../../shared/fixtures/', import.meta.url).pathname;
+const READBACK = new URL('./storage/readback.ts', import.meta.url).pathname;
+const SHOTS = process.env.VELLORA_SHOTS ?? path.join(os.tmpdir(), 'vellora-storage-shots');
+const DEVICE = 'file://storage/emulated/0';
+
+function unavailable(): string | undefined {
+  const why = netnsUnavailable();
+  if (why) return why;
+  if (!existsSync('/usr/sbin/smbd')) return 'smbd is not installed (Debian package samba)';
+  if (!existsSync('/usr/bin/chromium')) return 'chromium is not installed';
+  if (!existsSync(FIXTURES)) return `no fixtures at ${FIXTURES}`;
+  return undefined;
+}
+
+const fixture = (name: string) => readFileSync(path.join(FIXTURES, name));
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+/** A book with 48 MB of plates beside its text: a copy of it lasts long enough to be cut. */
+function heavy(name: string): Uint8Array {
+  const files = Object.entries(unzipSync(fixture(name)));
+  files.push(['plates.bin', randomBytes(48 << 20)]);
+  return zipEpub(files, true);
+}
+
+interface StoredBook {
+  uris: string[];
+  meta: { title: string };
+}
+
+function storedBook(data: string, title: string): StoredBook | undefined {
+  const db = new Database(path.join(data, 'vellora.sqlite'), { readonly: true });
+  try {
+    const rows = db.prepare("SELECT value FROM store WHERE key LIKE 'book.%'").all() as {
+      value: string;
+    }[];
+    return rows
+      .map((row) => JSON.parse(row.value) as StoredBook)
+      .find((b) => b.meta.title === title);
+  } finally {
+    db.close();
+  }
+}
+
+async function until<T>(probe: () => T | undefined | false, ms: number, what: string): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`${what}: not within ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+const WASTE = 'The Waste Land';
+const CHILDREN = "Children's Literature";
+const DIARY = 'The Diary';
+const MOBY = 'Moby-Dick';
+
+const why = unavailable();
+
+describe.skipIf(why)(`the storage dialog${why ? ` (skipped: ${why})` : ''}`, { retry: 0 }, () => {
+  let netns: Netns;
+  let samba: NetnsSamba;
+  let host: NetnsHost;
+  let chromium: NetnsBrowser;
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'vellora-e2e-storage-'));
+  const storage = path.join(folder, 'storage');
+  const data = path.join(folder, 'data');
+  let server = '';
+  const waste = fixture('idpf-wasteland.epub');
+  const children = fixture('idpf-childrens-literature.epub');
+  const page = (): Page => chromium.page;
+  const shot = (file: string) => page().screenshot({ path: path.join(SHOTS, file) });
+  const storageButton = (title: string) =>
+    page().getByRole('button', { name: `Storage of ${title}` });
+  const dialog = (title: string): Locator =>
+    page().getByRole('dialog', { name: `Storage of ${title}` });
+  const deleteDialog = (): Locator => page().getByRole('dialog', { name: 'Delete book' });
+  const onShare = (file: string) => path.join(samba.share('books'), file);
+  /** The glyph of a row's storage button: where the book's copies lie. */
+  const storageIcon = (title: string) => storageButton(title).locator('.v-icon').textContent();
+
+  /** Waits until the running copy is past `percent` and not near its end. */
+  const partWay = (percent: number) =>
+    page().waitForFunction(
+      (least) => {
+        const bar = document.querySelector('[role="progressbar"]');
+        const now = Number(bar?.getAttribute('aria-valuenow'));
+        return now >= least && now < 90;
+      },
+      percent,
+      { timeout: 20_000, polling: 10 },
+    );
+
+  async function readBack(file: string): Promise<string> {
+    const child = netns.spawn(process.execPath, [
+      '--import',
+      'tsx',
+      READBACK,
+      '127.0.0.1',
+      String(samba.port),
+      samba.user,
+      samba.password,
+      'books',
+      file,
+    ]);
+    return (
+      await watchLines(child).waitFor((l) => l.startsWith('sha256 '), 20_000, 'read back')
+    ).split(' ')[1]!;
+  }
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    netns = createLoopbackNetns('vellora-e2e-sto');
+    samba = await startSambaIn(netns);
+    mkdirSync(onShare('Shelf'), { recursive: true });
+    writeFileSync(onShare('Shelf/wasteland.epub'), waste);
+    writeFileSync(onShare('Shelf/diary.epub'), heavy('se-pepys-the-diary.epub'));
+    // smbd acts as its own user: what the test put there must be that user's to delete.
+    execFileSync('chown', ['-R', samba.user, samba.share('books')]);
+    mkdirSync(path.join(storage, 'Download'), { recursive: true });
+    writeFileSync(path.join(storage, 'Download', 'childrens.epub'), children);
+    writeFileSync(path.join(storage, 'Download', 'moby.epub'), heavy('idpf-moby-dick.epub'));
+    host = await startHostIn(netns, { storage, data }, { VELLORA_MDNS: 'off' });
+    chromium = await launchChromiumIn(netns);
+    await page().goto(host.url);
+    await page().locator('.v-clip').waitFor({ state: 'detached', timeout: 30_000 });
+    server = `127.0.0.1:${samba.port}`;
+  }, 300_000);
+
+  afterAll(async () => {
+    // The app's log beside the screenshots, to read when a step failed.
+    if (host) writeFileSync(path.join(SHOTS, 'host.log'), host.output.lines.join('\n'));
+    await chromium?.close();
+    await host?.stop();
+    await samba?.stop();
+    netns?.delete();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('logs into the share through the settings and lists its books beside the device’s', async () => {
+    await page().getByRole('button', { name: 'Settings' }).click();
+    await page().getByRole('button', { name: 'Add server' }).click();
+    const add = page().getByRole('dialog');
+    await add.getByRole('textbox', { name: 'Host name or address' }).fill(server);
+    await add.getByRole('textbox', { name: 'Username' }).fill(samba.user);
+    await add.getByLabel('Password').fill(samba.password);
+    await add.getByRole('button', { name: 'Connect', exact: true }).click();
+    await page().getByRole('region', { name: server }).getByText('3 shares').waitFor();
+    await page().goBack();
+    for (const title of [WASTE, CHILDREN, DIARY, MOBY]) {
+      await storageButton(title).waitFor({ timeout: 90_000 });
+    }
+    expect(await storageIcon(WASTE)).toBe('device_hub');
+    expect(await storageIcon(CHILDREN)).toBe('phone_android');
+  }, 150_000);
+
+  it('downloads a book that lies only on the share: the check, then the device copy', async () => {
+    await storageButton(WASTE).click();
+    const box = dialog(WASTE);
+    await box.getByText(`smb://${server}/books/Shelf/wasteland.epub`).waitFor();
+    expect(await box.getByRole('button', { name: 'Upload to the share' }).count()).toBe(0);
+    await shot('storage-share-only.png');
+    await box.getByRole('button', { name: 'Download to the device' }).click();
+    await box.getByRole('img', { name: 'Copied' }).waitFor({ timeout: 20_000 });
+    await box.getByText(`${DEVICE}/books/wasteland.epub`).waitFor();
+    await shot('storage-downloaded.png');
+    // The check goes; with copies on both sides neither copy is offered.
+    await box.getByRole('img', { name: 'Copied' }).waitFor({ state: 'detached', timeout: 2_000 });
+    expect(await box.getByRole('button', { name: /Download|Upload/ }).count()).toBe(0);
+    expect(readFileSync(path.join(storage, 'books/wasteland.epub'))).toEqual(waste);
+    await page().keyboard.press('Escape');
+    await box.waitFor({ state: 'detached' });
+    expect(await storageIcon(WASTE)).toBe('multiple_stop');
+    expect(storedBook(data, WASTE)?.uris.sort()).toEqual(
+      [`smb://${server}/books/Shelf/wasteland.epub`, `${DEVICE}/books/wasteland.epub`].sort(),
+    );
+  }, 60_000);
+
+  it('uploads a book that lies only on the device; the share holds the same bytes', async () => {
+    await storageButton(CHILDREN).click();
+    const box = dialog(CHILDREN);
+    expect(await box.getByRole('button', { name: 'Download to the device' }).count()).toBe(0);
+    await box.getByRole('button', { name: 'Upload to the share' }).click();
+    await box.getByRole('img', { name: 'Copied' }).waitFor({ timeout: 20_000 });
+    await box.getByText(`smb://${server}/books/vellora/childrens.epub`).waitFor();
+    expect(await readBack('vellora/childrens.epub')).toBe(sha256(children));
+    expect(readdirSync(onShare('vellora'))).toEqual(['childrens.epub']);
+    await page().keyboard.press('Escape');
+    expect(await storageIcon(CHILDREN)).toBe('multiple_stop');
+  }, 60_000);
+
+  it('deleting one of two copies keeps the dialog open; deleting the last closes it and the book leaves the list', async () => {
+    await storageButton(WASTE).click();
+    const box = dialog(WASTE);
+    await box.getByRole('button', { name: 'Delete' }).click();
+    const choices = deleteDialog().getByRole('button');
+    expect(await choices.allTextContents()).toEqual([server, 'Device', 'Everywhere']);
+    await shot('storage-delete-dialog.png');
+    await deleteDialog().getByRole('button', { name: 'Device' }).click();
+    await box.getByText(`${DEVICE}/books/wasteland.epub`).waitFor({ state: 'detached' });
+    expect(await box.isVisible()).toBe(true);
+    expect(existsSync(path.join(storage, 'books/wasteland.epub'))).toBe(false);
+    // A book on the share alone is offered for download again.
+    await box.getByRole('button', { name: 'Download to the device' }).waitFor();
+
+    await box.getByRole('button', { name: 'Delete' }).click();
+    await deleteDialog().getByRole('button', { name: server }).click();
+    await box.waitFor({ state: 'detached', timeout: 5_000 });
+    await storageButton(WASTE).waitFor({ state: 'detached', timeout: 1_000 });
+    expect(existsSync(onShare('Shelf/wasteland.epub'))).toBe(false);
+    expect(storedBook(data, WASTE)).toBeUndefined();
+  }, 60_000);
+
+  it('remove keeps the files, and the book comes back at the next crawl', async () => {
+    await storageButton(CHILDREN).click();
+    await dialog(CHILDREN).getByRole('button', { name: 'Remove from the library' }).click();
+    await dialog(CHILDREN).waitFor({ state: 'detached', timeout: 5_000 });
+    await storageButton(CHILDREN).waitFor({ state: 'detached', timeout: 1_000 });
+    expect(storedBook(data, CHILDREN)).toBeUndefined();
+    expect(readFileSync(path.join(storage, 'Download/childrens.epub'))).toEqual(children);
+    expect(readFileSync(onShare('vellora/childrens.epub'))).toEqual(children);
+    await page().reload();
+    await storageButton(CHILDREN).waitFor({ timeout: 60_000 });
+    const back = await until(
+      () => {
+        const stored = storedBook(data, CHILDREN);
+        return stored?.uris.length === 2 && stored;
+      },
+      60_000,
+      'both copies found again',
+    );
+    expect(back.uris.sort()).toEqual(
+      [`${DEVICE}/Download/childrens.epub`, `smb://${server}/books/vellora/childrens.epub`].sort(),
+    );
+  }, 120_000);
+
+  it('a download cut by stopping smbd shows why it failed, leaves no file and records no copy', async () => {
+    const before = readdirSync(path.join(storage, 'books'));
+    await storageButton(DIARY).click();
+    const box = dialog(DIARY);
+    await box.getByRole('button', { name: 'Download to the device' }).click();
+    const progress = box.getByRole('progressbar', { name: 'Copying' });
+    // The bar shows the share of the file read, not only a spinner.
+    await partWay(5);
+    const percent = Number(await progress.getAttribute('aria-valuenow'));
+    await shot('storage-copying.png');
+    await samba.kill();
+    await box.getByRole('img', { name: 'Copy failed' }).waitFor({ timeout: 20_000 });
+    const reason = box.getByRole('alert');
+    expect(await reason.textContent()).toBe(
+      'The share could not be reached, so the copy was not made.',
+    );
+    await shot('storage-copy-failed.png');
+    // The mark and its reason stay until the next action in the dialog.
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect(await box.getByRole('img', { name: 'Copy failed' }).count()).toBe(1);
+    expect(readdirSync(path.join(storage, 'books'))).toEqual(before);
+    expect(storedBook(data, DIARY)?.uris).toEqual([`smb://${server}/books/Shelf/diary.epub`]);
+    await box.getByRole('button', { name: 'Delete' }).click();
+    await deleteDialog().waitFor();
+    expect(await box.getByRole('img', { name: 'Copy failed' }).count()).toBe(0);
+    expect(await reason.count()).toBe(0);
+    await page().keyboard.press('Escape');
+    await deleteDialog().waitFor({ state: 'detached' });
+    expect(percent).toBeGreaterThan(0);
+  }, 90_000);
+
+  it('an upload cut by stopping smbd leaves nothing under the book’s name and records no copy', async () => {
+    await page().keyboard.press('Escape');
+    await samba.restart();
+    await storageButton(MOBY).click();
+    const box = dialog(MOBY);
+    // Offered again once the server is connected again.
+    await box.getByRole('button', { name: 'Upload to the share' }).click({ timeout: 30_000 });
+    await partWay(2);
+    await samba.kill();
+    await box.getByRole('img', { name: 'Copy failed' }).waitFor({ timeout: 20_000 });
+    expect(await box.getByRole('alert').textContent()).toBe(
+      'The share could not be reached, so the copy was not made.',
+    );
+    const named = readdirSync(onShare('vellora')).filter((name) => !name.startsWith('.'));
+    expect(named).toEqual(['childrens.epub']);
+    expect(storedBook(data, MOBY)?.uris).toEqual([`${DEVICE}/Download/moby.epub`]);
+  }, 90_000);
+});
