@@ -23,7 +23,7 @@ export function openDb(dataDir: string): Db {
 }
 
 /** SQLite's word that the file is not a sound database: its header or a page is wrong. */
-export function isDamage(error: unknown): error is Database.SqliteError {
+export function isDamage(error: unknown): error is InstanceType<typeof Database.SqliteError> {
   return (
     error instanceof Database.SqliteError &&
     (error.code === 'SQLITE_NOTADB' || error.code.startsWith('SQLITE_CORRUPT'))

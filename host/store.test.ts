@@ -1,7 +1,6 @@
 import { spawn } from 'node:child_process';
 import {
   closeSync,
-  mkdirSync,
   mkdtempSync,
   openSync,
   readdirSync,
@@ -22,8 +21,7 @@ import { DB_FILE, openDb } from './db.ts';
 import { KeyValueStore } from './store.ts';
 import { startInProcessHost, type InProcessHost } from './testing/inprocess.ts';
 import { startServedHost } from './testing/served.ts';
-import { inSmallFolder, smallFolderProblem } from './testing/small.folder.ts';
-import { HttpTransport } from '../app/platform/http.ts';
+import { smallFolderProblem, startSmallHost } from './testing/small.folder.ts';
 
 const base = mkdtempSync(join(tmpdir(), 'vellora-store-'));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
@@ -170,49 +168,12 @@ describe('store under faults', () => {
   it.skipIf(noTmpfs !== undefined)(
     `a write to a full disk fails with its reason, loses nothing acknowledged, and works once there is room${noTmpfs ? ` (skipped: ${noTmpfs})` : ''}`,
     async () => {
-      const storage = mkdtempSync(join(base, 's-'));
-      const child = fileURLToPath(new URL('./testing/served.child.ts', import.meta.url));
-      const small = inSmallFolder(1024 * 1024, (inside) => [
-        process.execPath,
-        '--import',
-        'tsx',
-        child,
-        storage,
-        join(inside, 'data'),
-      ]);
+      const small = await startSmallHost(1024 * 1024, mkdtempSync(join(base, 's-')));
       try {
-        const lines: string[] = [];
-        const ready = new Promise<string>((resolve, reject) => {
-          const timer = setTimeout(
-            () => reject(new Error('the host did not start in 30 s')),
-            30_000,
-          );
-          createInterface({ input: small.child.stdout }).on('line', (line) => {
-            lines.push(line);
-            if (line.startsWith('ready ')) {
-              clearTimeout(timer);
-              resolve(line);
-            }
-          });
-          small.child.once('exit', (code) => reject(new Error(`the host ended (${code})`)));
-        });
-        const [, origin, cookie] = (await ready).split(' ');
-        const transport = new HttpTransport({
-          base: origin,
-          headers: { cookie: cookie!, origin: origin! },
-        });
+        const { transport, lines } = small;
         const call = transport.call.bind(transport);
         await call('store.set', { key: 'order', value: '"bookmark"' });
-        // Everything left on the disk goes to a filler, so the store's file cannot grow.
-        const filler = join(small.outside, 'filler');
-        const fd = openSync(filler, 'w');
-        try {
-          for (;;) writeSync(fd, Buffer.alloc(PAGE));
-        } catch (error) {
-          expect((error as NodeJS.ErrnoException).code).toBe('ENOSPC');
-        } finally {
-          closeSync(fd);
-        }
+        small.fill();
         const big = JSON.stringify('x'.repeat(256 * 1024));
         const failed = await call('store.set', { key: 'book.big', value: big }).catch(
           (e: unknown) => e,
@@ -229,7 +190,7 @@ describe('store under faults', () => {
           expect.stringMatching(/^vellora: the store takes no writes: could not save "book\.big"/),
         ]);
         expect(await call('store.load', {})).toEqual({ entries: [['order', '"bookmark"']] });
-        rmSync(filler);
+        small.free();
         await call('store.set', { key: 'book.big', value: big });
         expect(lines.at(-1)).toBe('vellora: the store takes writes again');
         const { entries } = await call('store.load', {});

@@ -3,10 +3,12 @@
 // Nothing is mounted on this machine's own tree, so nothing needs unmounting: the file system
 // ends with the child. The test reaches the folder through the child's root in /proc.
 import { spawn, spawnSync, type ChildProcessByStdio } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
+import { HttpTransport } from '../../app/platform/http.ts';
 
 export interface SmallFolder {
   /** The folder as the child sees it. */
@@ -65,4 +67,68 @@ export function inSmallFolder(bytes: number, command: (inside: string) => string
       rmSync(inside, { recursive: true, force: true });
     },
   };
+}
+
+/** A served host whose data folder is a small folder, in a process of its own. */
+export interface SmallHost {
+  transport: HttpTransport;
+  /** The host's log lines so far. */
+  lines: string[];
+  /** Takes every byte left on the data folder's disk. */
+  fill(): void;
+  /** Gives them back. */
+  free(): void;
+  close(): void;
+}
+
+const SERVED_CHILD = join(import.meta.dirname, 'served.child.ts');
+const START_MS = 30_000;
+const BLOCK = 4096;
+
+export async function startSmallHost(bytes: number, storage: string): Promise<SmallHost> {
+  const small = inSmallFolder(bytes, (inside) => [
+    process.execPath,
+    '--import',
+    'tsx',
+    SERVED_CHILD,
+    storage,
+    join(inside, 'data'),
+  ]);
+  const lines: string[] = [];
+  const filler = join(small.outside, 'filler');
+  try {
+    const ready = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no host after ${START_MS} ms`)), START_MS);
+      createInterface({ input: small.child.stdout }).on('line', (line) => {
+        lines.push(line);
+        if (!line.startsWith('ready ')) return;
+        clearTimeout(timer);
+        resolve(line);
+      });
+      small.child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`the host in a small folder ended (${code}): ${lines.join('\n')}`));
+      });
+    });
+    const [, origin, cookie] = ready.split(' ') as [string, string, string];
+    return {
+      transport: new HttpTransport({ base: origin, headers: { cookie, origin } }),
+      lines,
+      fill() {
+        const fd = openSync(filler, 'a');
+        try {
+          for (;;) writeSync(fd, Buffer.alloc(BLOCK));
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+        } finally {
+          closeSync(fd);
+        }
+      },
+      free: () => rmSync(filler, { force: true }),
+      close: () => small.close(),
+    };
+  } catch (error) {
+    small.close();
+    throw error;
+  }
 }
