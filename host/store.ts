@@ -8,7 +8,8 @@ import { isDamage, type Db } from './db.ts';
 /** Why a write failed, in the reader's words, with the code the app can tell apart. */
 function writeFailure(file: string, what: string, error: unknown): unknown {
   if (!(error instanceof Database.SqliteError)) return error;
-  if (error.code === 'SQLITE_FULL') {
+  const { code, message } = error;
+  if (code === 'SQLITE_FULL') {
     return new CallError(507, `${what}: the disk that holds ${file} is full`, 'store-full');
   }
   if (isDamage(error)) {
@@ -18,7 +19,7 @@ function writeFailure(file: string, what: string, error: unknown): unknown {
       'store-damaged',
     );
   }
-  return new CallError(500, `${what} in ${file}: ${error.message} (${error.code})`, 'store-failed');
+  return new CallError(500, `${what} in ${file}: ${message} (${code})`, 'store-failed');
 }
 
 export class KeyValueStore {
