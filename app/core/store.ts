@@ -68,9 +68,14 @@ export class Store {
     await Promise.allSettled(sent);
   }
 
-  static async keys(): Promise<string[]> {
+  static keys(): Promise<string[]> {
+    return Store.keysStartingWith(BOOK_PREFIX);
+  }
+
+  /** The stored keys that begin with `prefix`, in the platform's order. */
+  static async keysStartingWith(prefix: string): Promise<string[]> {
     const values = await Store.obtain();
-    return [...values.keys()].filter((key) => key.startsWith(BOOK_PREFIX));
+    return [...values.keys()].filter((key) => key.startsWith(prefix));
   }
 
   /** Forgets this worker's copy: a window that lost the library, or a test's fresh start. */

@@ -16,6 +16,13 @@ export interface RandomAccessFile {
 
 export type FileMode = 'read' | 'write';
 
+/** A file's size and last change: enough to tell that it is no longer the file it was. */
+export interface FileStamp {
+  size: number;
+  /** Milliseconds since the epoch. */
+  modified: number;
+}
+
 export interface GenericFile {
   readonly uri: string;
   readonly path: string;
@@ -27,6 +34,8 @@ export interface GenericFile {
   exists(): Promise<boolean>;
   /** `size()` when `exists()` holds, otherwise undefined: both answers from one look. */
   existingSize(): Promise<number | undefined>;
+  /** The size and the last change when `exists()` holds, otherwise undefined; one look. */
+  existingStamp(): Promise<FileStamp | undefined>;
   listFiles(): Promise<GenericFile[]>;
   open(mode?: FileMode): Promise<RandomAccessFile>;
   /** Always creates missing parent folders; `recursive` is kept for callers that pass it. */

@@ -5,6 +5,7 @@ import {
   GenericFile,
   NETWORK_PREFIX,
   type FileMode,
+  type FileStamp,
   type RandomAccessFile,
 } from './file.generic.ts';
 import type { SambaService } from './network.ts';
@@ -68,6 +69,12 @@ export class SambaFile implements GenericFile {
 
   existingSize(): Promise<number | undefined> {
     return Promise.resolve(this.entry.exists ? this.entry.size : undefined);
+  }
+
+  /** As listed, like the size. */
+  existingStamp(): Promise<FileStamp | undefined> {
+    const { exists, size, modified } = this.entry;
+    return Promise.resolve(exists ? { size, modified } : undefined);
   }
 
   private connection(what: string): SmbConnection {
