@@ -78,11 +78,7 @@ export async function openHostContext(
   events.subscribe((event) => {
     if (event.type === 'mdns.lost') queueMicrotask(() => smb.serverLost(event.service));
   });
-  const discovery = new MdnsDiscovery(
-    mdns,
-    (event) => events.publish(event),
-    say,
-  );
+  const discovery = new MdnsDiscovery(mdns, (event) => events.publish(event), say);
   let ownPort: number | undefined;
   const web: HttpGetLimits = {
     timeoutMs: HTTP_GET_TIMEOUT_MS,
