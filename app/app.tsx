@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { BookTestRoute } from './nav/book/book.route.tsx';
 import { Home } from './nav/home/home._.tsx';
 import { SharedContentRoute } from './routes/shared.content.route.tsx';
+import { StoreFailureNotice } from './store.failure.tsx';
 import { Navigator, type RouteSettings } from './ui/navigator.tsx';
 import { useHolding, WindowNotice } from './ui/window.notice.tsx';
 
@@ -33,6 +34,7 @@ export function App() {
         }
         onGenerateRoute={generateRoute}
       />
+      <StoreFailureNotice />
     </div>
   );
 }

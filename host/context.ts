@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PackageInfo } from '../contract/index.ts';
 import { CredentialStore } from './cred.ts';
-import { openDb } from './db.ts';
+import { openCheckedDb } from './db.ts';
 import { HostEvents } from './events.ts';
 import { DeviceFiles } from './fs.ts';
 import { DeviceRoots } from './fs.roots.ts';
@@ -69,7 +69,8 @@ export async function openHostContext(
   const documents = join(folders.data, 'documents');
   mkdirSync(documents, { recursive: true });
   const device = await DeviceRoots.open(folders.storage, folders.data, documents);
-  const db = openDb(folders.data);
+  const say = (line: string): void => log([line]);
+  const db = openCheckedDb(folders.data, say);
   const events = new HostEvents();
   const windows = new WindowLease();
   const smb = new SmbConnections((event) => events.publish(event));
@@ -77,11 +78,7 @@ export async function openHostContext(
   events.subscribe((event) => {
     if (event.type === 'mdns.lost') queueMicrotask(() => smb.serverLost(event.service));
   });
-  const discovery = new MdnsDiscovery(
-    mdns,
-    (event) => events.publish(event),
-    (line) => log([line]),
-  );
+  const discovery = new MdnsDiscovery(mdns, (event) => events.publish(event), say);
   let ownPort: number | undefined;
   const web: HttpGetLimits = {
     timeoutMs: HTTP_GET_TIMEOUT_MS,
@@ -92,7 +89,7 @@ export async function openHostContext(
   const inbox = new SharedInbox(join(folders.data, 'shared'), shareLimitBytes, events, web.ownPort);
   await inbox.open();
   return {
-    store: new KeyValueStore(db),
+    store: new KeyValueStore(db, say),
     cred: new CredentialStore(db, folders.data),
     files: new DeviceFiles(device),
     events,

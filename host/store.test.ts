@@ -1,13 +1,27 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import {
+  closeSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openDb } from './db.ts';
+import { CallError } from '../contract/index.ts';
+import { DB_FILE, openDb } from './db.ts';
 import { KeyValueStore } from './store.ts';
+import { startInProcessHost, type InProcessHost } from './testing/inprocess.ts';
 import { startServedHost } from './testing/served.ts';
+import { smallFolderProblem, startSmallHost } from './testing/small.folder.ts';
 
 const base = mkdtempSync(join(tmpdir(), 'vellora-store-'));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
@@ -65,4 +79,125 @@ describe('store', () => {
     // Killed mid-stream: it stopped far short of its last write.
     expect(keys.has('key.99999')).toBe(false);
   });
+});
+
+/** A host on the folders whose log lines are kept. */
+async function loggedHost(folders: {
+  storage: string;
+  data: string;
+}): Promise<{ host: InProcessHost; lines: string[] }> {
+  const lines: string[] = [];
+  const host = await startInProcessHost(folders, (more) => lines.push(...more));
+  return { host, lines };
+}
+
+/** The store's folder holding 300 records, written through a host that then closed. */
+async function filledStore(): Promise<{ storage: string; data: string }> {
+  const folders = { storage: mkdtempSync(join(base, 's-')), data: mkdtempSync(join(base, 'd-')) };
+  const { host } = await loggedHost(folders);
+  for (let n = 0; n < 300; n++) {
+    await host.transport.call('store.set', {
+      key: `book.${n}`,
+      value: JSON.stringify('x'.repeat(300)),
+    });
+  }
+  await host.close();
+  return folders;
+}
+
+function overwrite(file: string, at: number, length: number): void {
+  const fd = openSync(file, 'r+');
+  writeSync(fd, Buffer.alloc(length, 0xa5), 0, length, at);
+  closeSync(fd);
+}
+
+const PAGE = 4096;
+
+describe('store under faults', () => {
+  const damages: [string, (file: string) => void, RegExp][] = [
+    ['its first page overwritten', (f) => overwrite(f, 0, PAGE), /file is not a database/],
+    ['a page inside overwritten', (f) => overwrite(f, 2 * PAGE, PAGE), /page 3|malformed/],
+    [
+      'its last page overwritten',
+      (f) => overwrite(f, statSync(f).size - PAGE, PAGE),
+      /malformed|Page/,
+    ],
+    ['cut to half its length', (f) => truncateSync(f, statSync(f).size / 2), /malformed/],
+    ['cut inside its first page', (f) => truncateSync(f, 100), /malformed/],
+  ];
+
+  it.each(damages)(
+    'a store file with %s is kept aside, said in one line, and a fresh store begins',
+    async (_, damage, reason) => {
+      const folders = await filledStore();
+      const file = join(folders.data, DB_FILE);
+      damage(file);
+      const damaged = readFileSync(file);
+      const { host, lines } = await loggedHost(folders);
+      const said = lines.filter((line) => line.includes('store'));
+      expect(said).toHaveLength(1);
+      expect(said[0]).toMatch(reason);
+      const aside = /kept it as (\S+) and began a fresh one$/.exec(said[0]!)?.[1];
+      expect(aside).toMatch(/vellora\.sqlite\.damaged-\d{4}-\d\d-\d\dT[\d-]+Z$/);
+      expect(readFileSync(aside!).equals(damaged)).toBe(true);
+      expect(await host.transport.call('store.load', {})).toEqual({ entries: [] });
+      await host.transport.call('store.set', { key: 'order', value: '"title"' });
+      await host.close();
+      const again = await loggedHost(folders);
+      expect(again.lines.filter((line) => line.includes('store'))).toEqual([]);
+      expect(await again.host.transport.call('store.load', {})).toEqual({
+        entries: [['order', '"title"']],
+      });
+      await again.host.close();
+    },
+  );
+
+  it('never overwrites a store kept aside before, even one of the same second', async () => {
+    const folders = await filledStore();
+    const file = join(folders.data, DB_FILE);
+    for (const byte of [1, 2]) {
+      writeFileSync(file, Buffer.alloc(PAGE, byte));
+      await (await loggedHost(folders)).host.close();
+    }
+    const kept = readdirSync(folders.data).filter((name) => name.includes('.damaged-'));
+    const firstBytes = kept.map((name) => readFileSync(join(folders.data, name))[0]);
+    expect(firstBytes.sort()).toEqual([1, 2]);
+  });
+
+  const noTmpfs = smallFolderProblem();
+  it.skipIf(noTmpfs !== undefined)(
+    `a write to a full disk fails with its reason, loses nothing acknowledged, and works once there is room${noTmpfs ? ` (skipped: ${noTmpfs})` : ''}`,
+    async () => {
+      const small = await startSmallHost(1024 * 1024, mkdtempSync(join(base, 's-')));
+      try {
+        const { transport, lines } = small;
+        const call = transport.call.bind(transport);
+        await call('store.set', { key: 'order', value: '"bookmark"' });
+        small.fill();
+        const big = JSON.stringify('x'.repeat(256 * 1024));
+        const failed = await call('store.set', { key: 'book.big', value: big }).catch(
+          (e: unknown) => e,
+        );
+        expect(failed).toBeInstanceOf(CallError);
+        expect(failed).toMatchObject({ status: 507, code: 'store-full' });
+        expect((failed as Error).message).toMatch(
+          /could not save "book\.big": the disk that holds .* is full/,
+        );
+        await expect(call('store.remove', { key: 'order' })).rejects.toThrow(
+          /could not remove "order"/,
+        );
+        expect(lines.filter((line) => line.includes('store'))).toEqual([
+          expect.stringMatching(/^vellora: the store takes no writes: could not save "book\.big"/),
+        ]);
+        expect(await call('store.load', {})).toEqual({ entries: [['order', '"bookmark"']] });
+        small.free();
+        await call('store.set', { key: 'book.big', value: big });
+        expect(lines.at(-1)).toBe('vellora: the store takes writes again');
+        const { entries } = await call('store.load', {});
+        expect(entries.map(([key]) => key)).toEqual(['order', 'book.big']);
+      } finally {
+        small.close();
+      }
+    },
+  );
 });

@@ -1,6 +1,9 @@
 // JSON values under text keys in the platform's preferences store. Each worker loads the whole
-// store at its first use and keeps that copy; writes go through to the platform.
+// store at its first use and keeps that copy; writes go through to the platform. A write the
+// platform refused stays in the copy and is told as a failure, to be shown and tried again.
+import { CallError, NOT_HOLDER } from '../../contract/index.ts';
 import { Platform } from '../platform/_.ts';
+import { EventValue } from './events.ts';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -11,10 +14,20 @@ export class InvalidArgumentError extends Error {
 
 const BOOK_PREFIX = 'book.';
 
+/** Writes the platform refused: why the last one failed, and how many keys wait. */
+export interface StoreFailure {
+  reason: string;
+  unsaved: number;
+}
+
 export class Store {
   private static handle: Promise<Map<string, string>> | undefined;
   /** Writes leave in the order they were made, so a later value never loses to an earlier one. */
   private static queue: Promise<unknown> = Promise.resolve();
+  /** Keys whose last write was refused; a later write of the key that goes through settles it. */
+  private static unsaved = new Set<string>();
+  /** Set while some write waits; undefined once every one went through. */
+  static readonly failure = new EventValue<StoreFailure | undefined>(undefined);
 
   private static obtain(): Promise<Map<string, string>> {
     if (!Store.handle) {
@@ -39,29 +52,67 @@ export class Store {
     const text = JSON.stringify(value);
     const values = await Store.obtain();
     values.set(key, text);
-    await Store.enqueue(() => Platform.call('store.set', { key, value: text }));
+    await Store.send(key, text);
   }
 
   static async remove(key: string): Promise<void> {
     const values = await Store.obtain();
     values.delete(key);
-    await Store.enqueue(() => Platform.call('store.remove', { key }));
+    await Store.send(key, undefined);
   }
 
-  static async keys(): Promise<string[]> {
+  /** Sends every refused write again, as its key stands now; resolves when all were answered. */
+  static async retry(): Promise<void> {
     const values = await Store.obtain();
-    return [...values.keys()].filter((key) => key.startsWith(BOOK_PREFIX));
+    const sent = [...Store.unsaved].map((key) => Store.send(key, values.get(key)));
+    await Promise.allSettled(sent);
+  }
+
+  static keys(): Promise<string[]> {
+    return Store.keysStartingWith(BOOK_PREFIX);
+  }
+
+  /** The stored keys that begin with `prefix`, in the platform's order. */
+  static async keysStartingWith(prefix: string): Promise<string[]> {
+    const values = await Store.obtain();
+    return [...values.keys()].filter((key) => key.startsWith(prefix));
   }
 
   /** Forgets this worker's copy: a window that lost the library, or a test's fresh start. */
   static reset(): void {
     Store.handle = undefined;
     Store.queue = Promise.resolve();
+    Store.unsaved = new Set();
+    Store.failure.set(undefined);
   }
 
-  private static enqueue<T>(send: () => Promise<T>): Promise<T> {
-    const result = Store.queue.then(send);
+  /** The key's text to the platform, or its removal; in order after every earlier write. */
+  private static send(key: string, text: string | undefined): Promise<void> {
+    const call = (): Promise<unknown> =>
+      text === undefined
+        ? Platform.call('store.remove', { key })
+        : Platform.call('store.set', { key, value: text });
+    const result = Store.queue.then(call).then(
+      () => Store.settled(key),
+      (error: unknown) => Store.refused(key, error),
+    );
     Store.queue = result.catch(() => undefined);
     return result;
+  }
+
+  private static settled(key: string): void {
+    if (!Store.unsaved.delete(key)) return;
+    const waiting = Store.unsaved.size;
+    Store.failure.set(waiting === 0 ? undefined : { ...Store.failure.value!, unsaved: waiting });
+  }
+
+  private static refused(key: string, error: unknown): never {
+    // A window that lost the library says so with a notice of its own, and starts afresh.
+    if (!(error instanceof CallError && error.code === NOT_HOLDER)) {
+      Store.unsaved.add(key);
+      const reason = error instanceof Error ? error.message : String(error);
+      Store.failure.set({ reason, unsaved: Store.unsaved.size });
+    }
+    throw error;
   }
 }

@@ -19,6 +19,13 @@ export type Progress = (done: number, total: number) => void;
 /** A read that tells of its progress asks for the file in pieces of this size. */
 const READ_PIECE = 262144;
 
+/** A file's size and last change: enough to tell that it is no longer the file it was. */
+export interface FileStamp {
+  size: number;
+  /** Milliseconds since the epoch. */
+  modified: number;
+}
+
 /** The share server that a network file lives on, as a file tells of it. */
 export interface FileServer {
   readonly name: string;
@@ -37,6 +44,8 @@ export interface GenericFile {
   exists(): Promise<boolean>;
   /** `size()` when `exists()` holds, otherwise undefined: both answers from one look. */
   existingSize(): Promise<number | undefined>;
+  /** The size and the last change when `exists()` holds, otherwise undefined; one look. */
+  existingStamp(): Promise<FileStamp | undefined>;
   listFiles(): Promise<GenericFile[]>;
   open(mode?: FileMode): Promise<RandomAccessFile>;
   /** Always creates missing parent folders; `recursive` is kept for callers that pass it. */

@@ -7,6 +7,7 @@ import {
   type FileMode,
   type GenericFile,
   type Progress,
+  type FileStamp,
   type RandomAccessFile,
 } from './file.base.ts';
 
@@ -76,9 +77,13 @@ export class DeviceFile implements GenericFile {
 
   // A platform call costs far more than the look itself, so one stat answers both questions.
   async existingSize(): Promise<number | undefined> {
+    return (await this.existingStamp())?.size;
+  }
+
+  async existingStamp(): Promise<FileStamp | undefined> {
     if (this.entity.isDirectory) throw new Error(`size of the folder ${this.path}`);
     const entry = await this.stat();
-    return this.isMine(entry) ? entry.size : undefined;
+    return this.isMine(entry) ? { size: entry.size, modified: entry.modified } : undefined;
   }
 
   private async stat(): Promise<FsEntry | null> {

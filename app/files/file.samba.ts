@@ -8,6 +8,7 @@ import {
   type FileMode,
   type GenericFile,
   type Progress,
+  type FileStamp,
   type RandomAccessFile,
 } from './file.base.ts';
 import type { SambaService } from './network.ts';
@@ -71,6 +72,12 @@ export class SambaFile implements GenericFile {
 
   existingSize(): Promise<number | undefined> {
     return Promise.resolve(this.entry.exists ? this.entry.size : undefined);
+  }
+
+  /** As listed, like the size. */
+  existingStamp(): Promise<FileStamp | undefined> {
+    const { exists, size, modified } = this.entry;
+    return Promise.resolve(exists ? { size, modified } : undefined);
   }
 
   private connection(what: string): SmbConnection {

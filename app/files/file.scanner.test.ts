@@ -28,6 +28,7 @@ class TreeFile implements GenericFile {
   size = async () => 1;
   exists = async () => true;
   existingSize = async () => 1;
+  existingStamp = async () => ({ size: 1, modified: 0 });
   open = async (): Promise<RandomAccessFile> => {
     throw new Error('not read');
   };
@@ -190,7 +191,14 @@ describe('FileScanner', () => {
     );
     expect(s.queue.map((f) => f.path)).toEqual(['/device.epub', '/books/b.epub']);
     const share = (path: string) =>
-      new SambaFile(nas, { path, name: path.slice(1), size: 0, isDirectory: true, exists: true });
+      new SambaFile(nas, {
+        path,
+        name: path.slice(1),
+        size: 0,
+        modified: 0,
+        isDirectory: true,
+        exists: true,
+      });
     nas.shares = [share('/books'), share('/media')];
     Network.onUpdate.dispatch(new ServiceEvent(nas, 'connected'));
     expect(s.queue.map((f) => f.path)).toEqual([

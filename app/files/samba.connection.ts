@@ -17,6 +17,8 @@ export interface SambaEntry {
   /** The last segment of the path. */
   readonly name: string;
   readonly size: number;
+  /** Last write, milliseconds since the epoch; 0 where the server gives none. */
+  readonly modified: number;
   readonly isDirectory: boolean;
   readonly exists: boolean;
 }
@@ -39,13 +41,21 @@ function nameOf(smbPath: string): string {
   return parts[parts.length - 1] ?? '';
 }
 
-const serverRoot: SambaEntry = { path: '/', name: '', size: 0, isDirectory: true, exists: true };
+const serverRoot: SambaEntry = {
+  path: '/',
+  name: '',
+  size: 0,
+  modified: 0,
+  isDirectory: true,
+  exists: true,
+};
 
 function entryAt(smbPath: string, entry: SmbEntry | null): SambaEntry {
   return {
     path: smbPath,
     name: nameOf(smbPath),
     size: entry?.size ?? 0,
+    modified: entry?.modified ?? 0,
     isDirectory: entry?.isDirectory ?? false,
     exists: entry !== null,
   };

@@ -2,11 +2,16 @@
 // parse in the worker. The crawl waits after every book anyway, so the file it visits next is
 // read during that wait; the visit then finds the work done and only joins the book.
 import type { BookMetaJson } from '../data/book.meta.ts';
-import type { GenericFile } from '../files/file.generic.ts';
+import type { FileStamp, GenericFile } from '../files/file.base.ts';
 
-/** What reading a file gave, before anything of it enters the library. */
+/** What reading a file gave, before anything of it enters the library: `failed` when it failed
+ * before and is unchanged since, `broken` when it is no book, as it stands at `stamp`. */
 export type FileReading =
-  { kind: 'missing' } | { kind: 'empty' } | { kind: 'parsed'; meta: BookMetaJson };
+  | { kind: 'missing' }
+  | { kind: 'empty' }
+  | { kind: 'failed' }
+  | { kind: 'broken'; stamp: FileStamp; error: unknown }
+  | { kind: 'parsed'; meta: BookMetaJson };
 
 /** A reading started earlier than this is read again: the file may have changed since. */
 export const READ_AHEAD_MAX_AGE = 1000;

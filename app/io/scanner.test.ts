@@ -40,7 +40,7 @@ afterEach(() => {
   for (const entry of readdirSync(lib.storage))
     rmSync(join(lib.storage, entry), { recursive: true });
   for (const [key] of lib.host.context.store.load()) {
-    if (key.startsWith('book.')) lib.host.context.store.remove(key);
+    if (key.startsWith('book.') || key.startsWith('failed.')) lib.host.context.store.remove(key);
   }
   Store.reset();
   Network.services.clear();
@@ -377,7 +377,14 @@ describe('Scanner life cycle', () => {
     const two = server('Two', true);
     server('Off', false);
     const share = (s: SambaService, path: string) =>
-      new SambaFile(s, { path, name: path.slice(1), size: 0, isDirectory: true, exists: true });
+      new SambaFile(s, {
+        path,
+        name: path.slice(1),
+        size: 0,
+        modified: 0,
+        isDirectory: true,
+        exists: true,
+      });
     one.shares = [share(one, '/a'), share(one, '/b')];
     two.shares = [share(two, '/c')];
     scanner.didChangeAppLifecycleState('resumed');

@@ -16,6 +16,7 @@ import { FileScanner } from '../files/file.scanner.ts';
 import { IsoNetwork } from '../files/iso.man.ts';
 import { Network } from '../files/network.ts';
 import { Platform } from '../platform/_.ts';
+import { FailedFiles, isFileFault } from './failed.files.ts';
 import { ReadAhead, type FileReading } from './read.ahead.ts';
 import { importSharedContent } from './scanner.content.ts';
 import { exposeForTests } from './test.hook.ts';
@@ -77,12 +78,19 @@ export class SortedBooks implements Iterable<Book> {
   }
 }
 
-/** Whether a new file is there and not empty, and what book it is (parsed in the worker). */
-async function readFile(file: GenericFile): Promise<FileReading> {
-  const size = await file.existingSize();
-  if (size === undefined) return { kind: 'missing' };
-  if (size === 0) return { kind: 'empty' };
-  return { kind: 'parsed', meta: await IsoNetwork.parseEpub(file) };
+/** Whether a new file is there and not empty, and what book it is (parsed in the worker) unless
+ * it failed before as it is now. */
+async function readFile(file: GenericFile, failed: FailedFiles): Promise<FileReading> {
+  const stamp = await file.existingStamp();
+  if (stamp === undefined) return { kind: 'missing' };
+  if (stamp.size === 0) return { kind: 'empty' };
+  if (failed.unchanged(file.uri, file.path, stamp)) return { kind: 'failed' };
+  try {
+    return { kind: 'parsed', meta: await IsoNetwork.parseEpub(file) };
+  } catch (error) {
+    if (!isFileFault(error)) throw error;
+    return { kind: 'broken', stamp, error };
+  }
 }
 
 function logError(prefix: string, error: unknown): void {
@@ -106,7 +114,8 @@ export class Scanner {
   /** True once the stored books are in: only then does an empty library mean no books. */
   readonly loaded = new EventValue(false);
   readonly fileScanner: FileScanner;
-  private readonly readAhead = new ReadAhead(readFile);
+  private readonly failedFiles = new FailedFiles();
+  private readonly readAhead = new ReadAhead((file) => readFile(file, this.failedFiles));
   private stopped = false;
 
   constructor() {
@@ -241,6 +250,7 @@ export class Scanner {
       // The crawl still starts: the library then fills from the files alone.
       logError('Scanner.loadBooks >> ', error);
     }
+    await this.failedFiles.load();
     for (const value of values) {
       if (!isObject(value)) continue;
       try {
@@ -273,6 +283,11 @@ export class Scanner {
           Debug.info(`empty file ${uri}`);
           return;
         }
+        if (reading.kind === 'failed') return;
+        if (reading.kind === 'broken') {
+          await this.failedFiles.failed(uri, file.path, reading.stamp, reading.error);
+          return;
+        }
         let meta = BookMeta.fromJson(reading.meta);
         const cover = meta.cover;
         if (cover?.startsWith('error:')) {
@@ -291,6 +306,7 @@ export class Scanner {
         } else {
           await this.add(new Book(meta, [uri]), true);
         }
+        await this.failedFiles.succeeded(uri);
         this.update.dispatch(false);
       }
       this._readNext();

@@ -1,0 +1,89 @@
+// The files the crawl could not read as books, remembered across starts under "failed." + URI:
+// the size and last change the file had, the error's line and the app's version. An unchanged
+// file is not parsed again; a changed one is, and so is every one after an update of the app.
+import { Debug } from '../core/debug.ts';
+import { Store, type Json } from '../core/store.ts';
+import type { FileStamp } from '../files/file.base.ts';
+import { Platform } from '../platform/_.ts';
+
+const PREFIX = 'failed.';
+/** Long enough to say what failed; an error may quote a whole document. */
+const ERROR_LENGTH = 300;
+/** Failures that a later try may not meet: a platform call (the link, the host) and the worker
+ * dying. Errors relayed from the worker keep only their name, so the name tells them apart. */
+const PASSING = new Set(['CallError', 'IsoWorkerDied']);
+
+export interface FailedFile extends FileStamp {
+  /** The error's first line. */
+  error: string;
+  /** The app's version that met it. */
+  version: string;
+}
+
+/** Whether the failure lies in the file itself, so that trying it again unchanged is no use. */
+export function isFileFault(error: unknown): boolean {
+  return !(error instanceof Error && PASSING.has(error.name));
+}
+
+function fromJson(value: Json): FailedFile | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const { size, modified, error, version } = value;
+  if (typeof size !== 'number' || typeof modified !== 'number') return undefined;
+  if (typeof error !== 'string' || typeof version !== 'string') return undefined;
+  return { size, modified, error, version };
+}
+
+/** The error's own first line, never its stack. */
+function lineOf(error: unknown): string {
+  const line = String(error).split('\n')[0]!;
+  return line.length <= ERROR_LENGTH ? line : `${line.slice(0, ERROR_LENGTH)}…`;
+}
+
+export class FailedFiles {
+  private readonly records = new Map<string, FailedFile>();
+  /** The files the log heard of in this run: one line per file per start. */
+  private readonly told = new Set<string>();
+  private version = '';
+
+  /** Reads the records; one that does not convert or came from another version is dropped.
+   * Like all saved state, a failure to read keeps none. */
+  async load(): Promise<void> {
+    try {
+      this.version = (await Platform.call('platform.packageInfo', {})).version;
+      for (const key of await Store.keysStartingWith(PREFIX)) {
+        const record = fromJson(await Store.read(key));
+        if (record?.version === this.version) this.records.set(key.slice(PREFIX.length), record);
+        else await Store.remove(key);
+      }
+    } catch {
+      this.records.clear();
+    }
+  }
+
+  /** Whether the file failed before and has not changed since; the log says so once a start. */
+  unchanged(uri: string, path: string, stamp: FileStamp): boolean {
+    const record = this.records.get(uri);
+    if (!record || record.size !== stamp.size || record.modified !== stamp.modified) return false;
+    this.tell(uri, `Scanner.onFile(${path}) >> skipped, unchanged since: ${record.error}`);
+    return true;
+  }
+
+  /** Keeps the file's failure as the file is now, and tells the log in one line. */
+  async failed(uri: string, path: string, stamp: FileStamp, error: unknown): Promise<void> {
+    const record: FailedFile = { ...stamp, error: lineOf(error), version: this.version };
+    this.records.set(uri, record);
+    this.tell(uri, `Scanner.onFile(${path}) >> ${record.error}`);
+    await Store.write(PREFIX + uri, { ...record });
+  }
+
+  /** The file was read as a book: its failure, if any, is forgotten. */
+  async succeeded(uri: string): Promise<void> {
+    if (this.records.delete(uri)) await Store.remove(PREFIX + uri);
+  }
+
+  private tell(uri: string, line: string): void {
+    if (this.told.has(uri)) return;
+    this.told.add(uri);
+    Debug.info(line);
+  }
+}
