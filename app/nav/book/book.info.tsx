@@ -115,6 +115,17 @@ export function BookInfo({ book }: { book: Book }) {
 
   return (
     <main className="v-book-info" aria-label={`Information about ${title}`}>
+      {/* First, so that the keyboard reaches it first; laid over the top left corner. */}
+      <div className="v-book-info-back">
+        <UIButton
+          onTap={() => navigator.pop()}
+          label="Back"
+          icon={symbol('arrow_back')}
+          style={UIStyle.hilight}
+          padding={0}
+          size={BUTTON_SIZE}
+        />
+      </div>
       <div className="v-book-info-scroll">
         {cover ? (
           <img className="v-book-info-cover" src={cover} alt={`Cover of ${title}`} />
@@ -140,16 +151,6 @@ export function BookInfo({ book }: { book: Book }) {
           <div style={textStyle('displayMedium')}>{isbn && `isbn: ${isbn} `}</div>
           {description && <Description text={description} />}
         </div>
-      </div>
-      <div className="v-book-info-back">
-        <UIButton
-          onTap={() => navigator.pop()}
-          label="Back"
-          icon={symbol('arrow_back')}
-          style={UIStyle.hilight}
-          padding={0}
-          size={BUTTON_SIZE}
-        />
       </div>
       <BookInfoButtons book={book} />
     </main>
