@@ -98,7 +98,8 @@ export function BookInfoButtons({ book }: { book: Book }) {
         icon={brand('f1a0')}
       />
       <InfoButton
-        onTap={() => void navigator.push(<BookPage book={book} />)}
+        // The book page's header may have changed the bookmark or the copies.
+        onTap={() => void navigator.push(<BookPage book={book} />).then(() => redraw((n) => n + 1))}
         label="Read"
         image={READ_IMAGE}
       />
