@@ -141,3 +141,20 @@ export async function blockOutside(context: BrowserContext, host: StartedHost): 
   });
   return outside;
 }
+
+/** Scrolls back a little, as a reader does, until the book header shows all its parts again. */
+export async function revealHeader(page: Page): Promise<void> {
+  await page.mouse.move(200, 600);
+  for (let i = 0; i < 20; i++) {
+    const shown = await page.evaluate(() =>
+      ['.v-book-header-title', '.v-book-header-row'].every((part) => {
+        const row = document.querySelector(`.v-book-page ${part}`);
+        return row !== null && !row.hasAttribute('inert') && getComputedStyle(row).opacity === '1';
+      }),
+    );
+    if (shown) return;
+    await page.mouse.wheel(0, -40);
+    await page.waitForTimeout(150);
+  }
+  throw new Error('the book header did not come back');
+}

@@ -11,6 +11,7 @@ import {
   openBook,
   placeBook,
   readerBook,
+  revealHeader,
   scrollInto,
   settled,
   signIn,
@@ -29,6 +30,7 @@ async function chapterFontSize(page: Page, index: number): Promise<string> {
 
 /** Opens the contents dialog and taps the entry of that name. */
 async function chooseInContents(page: Page, name: string): Promise<void> {
+  await revealHeader(page);
   await page.getByRole('button', { name: 'Contents' }).click();
   await page
     .getByRole('dialog', { name: 'Table of contents' })
@@ -81,7 +83,8 @@ describe('book page', () => {
   it('keeps the chapter and the fraction when the font size changes', async () => {
     const { page } = browser;
     expect(await chapterFontSize(page, 2)).toBe('20px');
-    // Reaching the header's button scrolls the view up a little, as a reader's finger does.
+    // The header's buttons come back as the view scrolls up a little, as a reader's finger does.
+    await revealHeader(page);
     await page.getByRole('button', { name: 'Font size' }).click();
     const dialog = page.getByRole('dialog', { name: 'Font size' });
     await dialog.waitFor();
@@ -101,6 +104,7 @@ describe('book page', () => {
 
   it('picks a font size with the keyboard', async () => {
     const { page } = browser;
+    await revealHeader(page);
     await page.getByRole('button', { name: 'Font size' }).focus();
     await page.keyboard.press('Enter');
     const dialog = page.getByRole('dialog', { name: 'Font size' });
@@ -120,6 +124,7 @@ describe('book page', () => {
 
   it('moves to a contents entry, marking the chapter being read', async () => {
     const { page } = browser;
+    await revealHeader(page);
     await page.getByRole('button', { name: 'Contents' }).click();
     const dialog = page.getByRole('dialog', { name: 'Table of contents' });
     const rows = dialog.getByRole('button');
@@ -133,6 +138,7 @@ describe('book page', () => {
 
   it('dismisses the contents dialog with Escape without moving', async () => {
     const { page } = browser;
+    await revealHeader(page);
     await page.getByRole('button', { name: 'Contents' }).click();
     await page.getByRole('dialog', { name: 'Table of contents' }).waitFor();
     const before = await settled(page);

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, startHost, type StartedBrowser, type StartedHost } from './harness.ts';
-import { idOf, openBook, placeBook, readerBook, signIn } from './reader.books.ts';
+import { idOf, openBook, placeBook, readerBook, revealHeader, signIn } from './reader.books.ts';
 
 /** The depth mark of the history entry the browser is at, and the page's address. */
 function where(page: Page): Promise<{ depth: unknown; url: string }> {
@@ -115,6 +115,8 @@ describe('system back', () => {
     await dialog.waitFor({ state: 'detached' });
     await historySettled(page);
     expect(await where(page)).toEqual({ depth: 1, url });
+    // The move closed the header; a little scrolling back brings it again.
+    await revealHeader(page);
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await page.locator('.v-book-page').waitFor({ state: 'detached' });
     await historySettled(page);
@@ -128,6 +130,8 @@ describe('system back', () => {
     await page.locator('.v-book-page .v-scroll-item').first().waitFor({ timeout: 60_000 });
     await historySettled(page);
     expect(await where(page)).toEqual({ depth: 1, url });
+    // The move closed the header; a little scrolling back brings it again.
+    await revealHeader(page);
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await page.locator('.v-book-page').waitFor({ state: 'detached' });
     await historySettled(page);

@@ -1,26 +1,20 @@
 // The reading screen of one library book: all its chapters in one scroll, below the header.
-import { useCallback, useEffect, useReducer, useState } from 'react';
-import { GG } from '../../data/gg.ts';
+import { useEffect, useReducer, useState } from 'react';
+import type { Book } from '../../data/book.ts';
 import type * as quirel from '../../epub/_.ts';
-import { UIAsset, UIStyle, UITextButton } from '../../ui/button.tsx';
+import { UIStyle, UITextButton } from '../../ui/button.tsx';
 import { CustomHeader } from '../../ui/header.tsx';
 import { symbol } from '../../ui/icon.tsx';
 import { useInsets } from '../../ui/insets.ts';
 import { useNavigator } from '../../ui/navigator.tsx';
 import { CustomPage } from '../../ui/page.tsx';
 import { colorScheme, css, darkTheme } from '../../ui/theme.ts';
-import { showFontSize } from '../dialogs/font.size.tsx';
 import { showToc } from '../dialogs/book.toc.tsx';
 import { BookFailure } from './book.failure.tsx';
+import { BOOK_HEADER_HEIGHT, BookHeader } from './book.header.tsx';
 import { ChapterList } from './book.list.tsx';
 import { _BookPageState, type PageBook } from './book.state.ts';
 import { ScrollObserver } from './scroll.item.tsx';
-
-export const BOOK_HEADER_HEIGHT = 120;
-
-const back = new UIAsset(symbol('arrow_back'), 'Back');
-const contents = new UIAsset(symbol('toc'), 'Contents');
-const fontSize = new UIAsset(symbol('format_size'), 'Font size');
 
 /** The small action that returns to where the reader was before a link or contents jump. */
 function BackToPage({ onTap }: { onTap: () => void }) {
@@ -98,7 +92,7 @@ function openEpub(book: PageBook): Opening {
 }
 
 export interface BookPageProps {
-  book: PageBook;
+  book: Book;
 }
 
 export function BookPage({ book }: BookPageProps) {
@@ -123,11 +117,6 @@ export function BookPage({ book }: BookPageProps) {
     return () => view.removeEventListener('scroll', state.onScroll);
   }, [state]);
 
-  const onFontSize = useCallback(async () => {
-    const size = await showFontSize();
-    if (size) GG.fontSize.set(size);
-  }, []);
-
   if (!state) return null;
   const { epub, observerController } = state;
   const header = (
@@ -135,15 +124,11 @@ export function BookPage({ book }: BookPageProps) {
       color={colorScheme.primaryContainer ?? colorScheme.primary}
       height={insets.top + BOOK_HEADER_HEIGHT}
     >
-      <div
-        className="v-book-header"
-        style={{ display: 'flex', alignItems: 'center', gap: '8px', padding: '0 8px 8px' }}
-      >
-        {back.button(() => navigator.pop())}
-        <div style={{ flex: 1 }} />
-        {contents.button(() => void state.onToc())}
-        {fontSize.button(() => void onFontSize())}
-      </div>
+      <BookHeader
+        book={book}
+        onBack={() => navigator.pop()}
+        onContents={() => void state.onToc()}
+      />
     </CustomHeader>
   );
 

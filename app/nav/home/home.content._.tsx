@@ -8,6 +8,7 @@ import { Run } from '../../core/run.ts';
 import type { Book } from '../../data/book.ts';
 import { GG } from '../../data/gg.ts';
 import { BookPage } from '../book/book._.tsx';
+import { BookInfo } from '../book/book.info.tsx';
 import { useInsets } from '../../ui/insets.ts';
 import { useNavigator } from '../../ui/navigator.tsx';
 import { PageScroll } from '../../ui/page.tsx';
@@ -23,19 +24,6 @@ export const UNFOCUS_DELAY = 100;
 export function unfocus(): void {
   const active = document.activeElement;
   if (active instanceof HTMLElement) active.blur();
-}
-
-/** Stands in for the information page until it exists. */
-function BookPlaceholder({ book, kind }: { book: Book; kind: string }) {
-  const navigator = useNavigator();
-  return (
-    <div className="v-blank-page v-book-placeholder-page" role="main" aria-label={kind}>
-      <button type="button" className="v-back-link" onClick={() => navigator.pop()}>
-        Back
-      </button>
-      <p style={textStyle('titleMedium')}>{book.meta.title}</p>
-    </div>
-  );
 }
 
 /** Whether the element's page is the top one and no modal dialog is open. */
@@ -106,10 +94,7 @@ export function HomeContent({ scrollController, matched }: HomeContentProps) {
   );
   // The same handlers on every render, so that rows already shown are not redrawn on scroll.
   const onRead = useCallback((book: Book) => open(book, <BookPage book={book} />), [open]);
-  const onInfo = useCallback(
-    (book: Book) => open(book, <BookPlaceholder book={book} kind="Book information" />),
-    [open],
-  );
+  const onInfo = useCallback((book: Book) => open(book, <BookInfo book={book} />), [open]);
 
   const rows: ReactNode[] = [];
   for (let index = range.first; index <= range.last && index < books.length; index++) {

@@ -40,7 +40,7 @@ function coverUrl(book: Book): Promise<string> | undefined {
 }
 
 /** The cover's URL once loaded; none while loading, for no cover or one that fails. */
-function useCover(book: Book): string | undefined {
+export function useCover(book: Book): string | undefined {
   const [url, setUrl] = useState<string>();
   useEffect(() => {
     let shown = true;
