@@ -60,10 +60,11 @@ describe.skipIf(!existsSync(CHROMIUM))('cover cache routes in Chromium', () => {
     page.evaluate(
       ({ source, value }) => {
         const api = (globalThis as unknown as { coverTest: CoverTestApi }).coverTest;
+        // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the test's function comes as text
         const call = new Function('api', 'arg', `return (${source})(api, arg);`);
         return call(api, value) as R | Promise<R>;
       },
-      { source: fn.toString(), value: arg as unknown },
+      { source: fn.toString(), value: arg },
     );
 
   const image = (width: number, height: number, type: 'image/jpeg' | 'image/png') =>

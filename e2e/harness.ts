@@ -77,11 +77,11 @@ export async function startHost(options: HostOptions = {}): Promise<StartedHost>
     folders.remove();
   };
   let errors = '';
-  child.stderr!.on('data', (chunk: Buffer) => {
+  child.stderr.on('data', (chunk: Buffer) => {
     errors = (errors + chunk.toString()).slice(-4000);
   });
   const output: string[] = [];
-  const lines = createInterface({ input: child.stdout! });
+  const lines = createInterface({ input: child.stdout });
   try {
     const url = await new Promise<string>((resolve, reject) => {
       const timer = setTimeout(
@@ -97,7 +97,7 @@ export async function startHost(options: HostOptions = {}): Promise<StartedHost>
         if (!ready && match) {
           ready = true;
           clearTimeout(timer);
-          resolve(match[1]!);
+          resolve(match[1]);
         } else if (ready) {
           output.push(line);
         }

@@ -33,7 +33,7 @@ beforeAll(async () => {
       lib: { entry: join(REPO, 'app/platform/http.ts'), formats: ['iife'], name: 'VelloraHttp' },
     },
   })) as Rollup.RollupOutput | Rollup.RollupOutput[];
-  transportScript = (Array.isArray(built) ? built[0]! : built).output[0].code;
+  transportScript = (Array.isArray(built) ? built[0] : built).output[0].code;
   host = await startHost(folders);
   browser = await launchBrowser();
   // The page's policy forbids inline scripts; this context lets the test inject the transport.

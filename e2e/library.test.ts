@@ -118,7 +118,7 @@ describe('the library in Chromium', () => {
     ]);
     const second = titled(state, 'Second')!.uris;
     expect(second).toHaveLength(1);
-    expect(second[0]!.toLowerCase()).toBe(`${DEVICE}my.books/second book.epub`);
+    expect(second[0].toLowerCase()).toBe(`${DEVICE}my.books/second book.epub`);
     expect(titled(state, 'Third')!.uris).toEqual([`${DEVICE}deep/a/b/c/Third.EPUB`]);
     await expect
       .poll(() => logged('Scanner.onFile(/storage/emulated/0/deep/broken.epub) >> '), {

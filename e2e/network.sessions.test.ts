@@ -102,7 +102,7 @@ describe.skipIf(why)(`SMB sessions of the app's pages${why ? ` (skipped: ${why})
     await page.close();
     expect(await sessionsBecome(samba, 0)).toBe(0);
 
-    const again = await chromium.browser.contexts()[0]!.newPage();
+    const again = await chromium.browser.contexts()[0].newPage();
     await again.goto(host.url);
     await host.output.waitFor(() => connections() === LOADS + 2, 60_000, 'a new page connection');
     expect(await sessionsBecome(samba, 1)).toBe(1);

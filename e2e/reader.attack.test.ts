@@ -153,7 +153,7 @@ describe('a hostile book', () => {
       const overlay = chapter.shadowRoot!.querySelector('#overlay')!;
       return [chapter.getBoundingClientRect().top, overlay.getBoundingClientRect().top];
     });
-    expect(boxes[1]).toBeGreaterThanOrEqual(boxes[0]!);
+    expect(boxes[1]).toBeGreaterThanOrEqual(boxes[0]);
     await expect(page.getByRole('button', { name: 'Back', exact: true }).isVisible()).resolves.toBe(
       true,
     );

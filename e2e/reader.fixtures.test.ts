@@ -267,7 +267,7 @@ describe.skipIf(!present)('real-world books', () => {
           const c = v / 255;
           return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
         });
-        return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
       };
       const page = luminance(
         getComputedStyle(document.querySelector('.v-route:not(.v-route-covered)')!).backgroundColor,
@@ -370,8 +370,8 @@ describe.skipIf(!present)('real-world books', () => {
       });
       const href = await link.evaluate((a) => a.getAttribute('href')!);
       const before = await topItem(page);
-      await link.asElement()!.click();
-      const note = href.split('#')[1]!;
+      await link.asElement().click();
+      const note = href.split('#')[1];
       const at = await page.waitForFunction(
         (id) => {
           const view = document.querySelector('.v-book-page .v-page')!.getBoundingClientRect();

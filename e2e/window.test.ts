@@ -107,16 +107,16 @@ describe('one library, two windows', () => {
     await signIn(phone.page, host);
     await home(phone.page);
     expect(await phone.page.getByRole('alertdialog').count()).toBe(0);
-    await bookmark(phone.page, TITLES[0]!);
-    await readInto(phone.page, host, ids[3]!);
+    await bookmark(phone.page, TITLES[0]);
+    await readInto(phone.page, host, ids[3]);
 
     // The laptop opens Vellora: it takes the library, the phone lets go of it.
     await signIn(laptop.page, host);
     await home(laptop.page);
     await noticeShown(phone.page);
     await phone.page.screenshot({ path: '/tmp/vellora-window-notice.png' });
-    await bookmark(laptop.page, TITLES[1]!);
-    await readInto(laptop.page, host, ids[4]!);
+    await bookmark(laptop.page, TITLES[1]);
+    await readInto(laptop.page, host, ids[4]);
 
     // The phone wakes up late: its change does not reach the store.
     const [phoneName] = [...phone.names];
@@ -127,7 +127,7 @@ describe('one library, two windows', () => {
         body: JSON.stringify({ key: 'bookmarks', value: '{"books":[]}' }),
       });
       return { status: response.status, body: (await response.json()) as unknown };
-    }, phoneName!);
+    }, phoneName);
     expect(late).toEqual({
       status: 409,
       body: {
@@ -143,7 +143,7 @@ describe('one library, two windows', () => {
     expect(await settled(phone.page)).toMatchObject({ index: 2 });
     await phone.page.goto(`${host.origin}/`);
     await home(phone.page);
-    await bookmark(phone.page, TITLES[2]!);
+    await bookmark(phone.page, TITLES[2]);
 
     // Both windows load again, the laptop last.
     for (const { page } of [phone, laptop]) {
@@ -184,7 +184,7 @@ describe('one library, two windows', () => {
     await home(phone.page);
     expect(await phone.page.getByRole('alertdialog').count()).toBe(0);
     await expect.poll(() => phone.listings(), { timeout: 30_000 }).toBeGreaterThan(before);
-    await bookmark(phone.page, TITLES[5]!);
+    await bookmark(phone.page, TITLES[5]);
     expect((await stored()).get('bookmarks')).toEqual({
       books: [ids[0], ids[1], ids[2], ids[5]],
     });

@@ -46,7 +46,7 @@ describe('store', () => {
         () => reject(new Error(`only ${acked + 1} writes acknowledged in 60 s`)),
         60_000,
       );
-      createInterface({ input: child.stdout! }).on('line', (line) => {
+      createInterface({ input: child.stdout }).on('line', (line) => {
         acked = Number(line.slice('ack '.length));
         if (acked === 500) {
           clearTimeout(timer);

@@ -95,7 +95,7 @@ export class Book {
       throw new Error(`the "uris" of a book record must be an array of texts`);
     }
     const date = typeof added === 'string' ? parseIsoDate(added) : undefined;
-    return new Book(BookMeta.fromJson(meta), uris as string[], date ?? new Date());
+    return new Book(BookMeta.fromJson(meta), uris, date ?? new Date());
   }
 
   toJson(): { [key: string]: Json } {

@@ -53,9 +53,9 @@ export class GG {
       GG._scanner ??= new Scanner();
       await GG.bookmarks.load();
       await GG.reading.load();
-      await GG.restore('order', BookOrder.fromJson, GG.bookOrder);
+      await GG.restore('order', (json) => BookOrder.fromJson(json), GG.bookOrder);
       GG.bookOrder.add(GG.persistOrder);
-      await GG.restore('fontsize', VelloraFontSize.fromJson, GG.fontSize);
+      await GG.restore('fontsize', (json) => VelloraFontSize.fromJson(json), GG.fontSize);
       GG.fontSize.add(GG.persistFontSize);
       GG._restored = true;
     }

@@ -97,7 +97,7 @@ export class Reading {
     try {
       const value = await Store.read('reading');
       if (Array.isArray(value) && value.every((id) => typeof id === 'string')) {
-        this.ids = value as string[];
+        this.ids = value;
       }
     } catch {
       // No history yet, or a broken one: start empty.
@@ -133,7 +133,7 @@ export class Bookmarks {
       if (value === null || typeof value !== 'object' || Array.isArray(value)) return;
       const books = value['books'];
       if (!Array.isArray(books) || !books.every((id) => typeof id === 'string')) return;
-      this.books = new Set(books as string[]);
+      this.books = new Set(books);
     } catch {
       // Nothing stored, or a broken record: no bookmarks.
     }

@@ -29,7 +29,7 @@ export const SimilarStrings = {
   commonStart(texts: Iterable<string>): string {
     const all = [...texts];
     if (all.length === 0) return '';
-    const first = all[0]!;
+    const first = all[0];
     const shortest = Math.min(...all.map((text) => text.length));
     let end = 0;
     while (end < shortest && all.every((text) => text[end] === first[end])) end++;
@@ -58,7 +58,7 @@ export class SortedBooks implements Iterable<Book> {
     let high = this.items.length;
     while (low < high) {
       const middle = (low + high) >> 1;
-      if (byTitle(this.items[middle]!, book) < 0) low = middle + 1;
+      if (byTitle(this.items[middle], book) < 0) low = middle + 1;
       else high = middle;
     }
     this.items.splice(low, 0, book);
@@ -213,10 +213,11 @@ export class Scanner {
     this.fileScanner.queue.unshift(await this.deviceDirectory);
   }
 
-  async rescanNetwork(): Promise<void> {
+  rescanNetwork(): Promise<void> {
     for (const service of Network.services) {
       if (service.connection != null) this.fileScanner.queue.unshift(...service.shares);
     }
+    return Promise.resolve();
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {

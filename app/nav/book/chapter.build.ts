@@ -216,7 +216,7 @@ export class ChapterBuild {
     const ms = hurried ? HURRIED_SLICE_MS : SLICE_MS;
     const most = hurried ? HURRIED_SLICE_CHARS : SLICE_CHARS;
     while (!this.done && this.next < this.pieces.length) {
-      const piece = this.pieces[this.next++]!;
+      const piece = this.pieces[this.next++];
       this.append(piece);
       chars += piece.markup.length;
       // A slice ends on content, never on an empty shell.
@@ -264,7 +264,7 @@ export class ChapterBuild {
   }
 
   private append(piece: ChapterPiece): void {
-    const into = this.containers[piece.into] ?? this.containers[0]!;
+    const into = this.containers[piece.into] ?? this.containers[0];
     const fragment = sanitizeChapter(piece.markup, this.sources);
     if (piece.shell) {
       // A shell whose element did not survive sanitising leaves its children to its parent.

@@ -15,9 +15,9 @@ const ObserverContext = createContext<ScrollObserverController | null>(null);
 /** What the content of an entry may ask of it. */
 export interface EntryLink {
   /** Measures the entry at once, without waiting for the resize observer. */
-  measure(): void;
+  readonly measure: () => void;
   /** Whether a move waits for an entry to be built. */
-  awaited(): boolean;
+  readonly awaited: () => boolean;
 }
 
 const EntryContext = createContext<EntryLink>({ measure: () => undefined, awaited: () => false });

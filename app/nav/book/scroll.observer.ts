@@ -64,7 +64,9 @@ export class ScrollVisibleItem {
       throw new Error(`the "ratio" of a scroll position must be a number: ${String(ratio)}`);
     }
     if (id !== undefined && id !== null && typeof id !== 'string') {
-      throw new Error(`the "id" of a scroll position must be a text or null: ${String(id)}`);
+      throw new Error(
+        `the "id" of a scroll position must be a text or null: ${JSON.stringify(id)}`,
+      );
     }
     return new ScrollVisibleItem(index, id ?? undefined, ratio);
   }

@@ -108,7 +108,7 @@ function SearchView({ controller, history, close }: SearchViewProps) {
 
   const shown = [];
   for (let i = range.first; i <= range.last && i < lines.length; i++) {
-    const line = lines[i]!;
+    const line = lines[i];
     shown.push(
       <div key={i} className="v-suggestion-slot" style={{ top: `${i * SUGGESTION_EXTENT}px` }}>
         <Suggestion text={line} onTap={() => close(line)} />
