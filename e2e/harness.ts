@@ -1,5 +1,6 @@
 // End-to-end helpers: a real host started the way `npm start` starts it (own temporary
-// folders, a free port, mDNS off), and a Chromium in a portrait phone viewport.
+// folders, a free port, mDNS off) serving the test build, and a Chromium in a portrait phone
+// viewport.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
@@ -68,7 +69,7 @@ export async function startHost(options: HostOptions = {}): Promise<StartedHost>
     VELLORA_MDNS: 'off',
     ...options.env,
   });
-  const child = spawn(process.execPath, [join(REPO, 'scripts', 'start.mjs')], {
+  const child = spawn(process.execPath, [join(REPO, 'scripts', 'start.mjs'), '--test-build'], {
     cwd: REPO,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

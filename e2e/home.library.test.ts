@@ -543,7 +543,7 @@ describe('home screen with a library', () => {
   it("redraws a row's storage icon when its book gains or loses a copy", async () => {
     const { page } = browser;
     // The test hook gives the page's library, to merge a copy in as the crawl does.
-    await ready(page, `${host.url}&vellora-test`);
+    await ready(page, host.url);
     await settled(page);
     await filter(page, 'zyrko tales');
     const storage = page.getByRole('button', { name: 'Storage of Zyrko Tales' });

@@ -16,6 +16,7 @@ step "type check" npm run --silent typecheck
 step "lint" npx eslint --max-warnings 0 .
 step "format" npx prettier --check --log-level warn .
 step "build" npx vite build --logLevel warn
+step "test build" npx vite build --mode test --logLevel warn
 
 report=$(mktemp)
 trap 'rm -f "$report"' EXIT

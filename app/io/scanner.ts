@@ -15,7 +15,6 @@ import { Network } from '../files/network.ts';
 import { Platform } from '../platform/_.ts';
 import { ReadAhead, type FileReading } from './read.ahead.ts';
 import { importSharedContent } from './scanner.content.ts';
-import { exposeForTests } from './test.hook.ts';
 
 /** Waits after each EPUB the crawler reports: the crawl's pace. */
 const FILE_WAIT = 50;
@@ -126,7 +125,6 @@ export class Scanner {
     this.fileScanner.pause();
     void this._loadBooks();
     observeLifecycle(this);
-    exposeForTests(this);
   }
 
   /** The crawler's observable: true while it works. */

@@ -24,6 +24,7 @@ import {
   type PreparedChapter,
 } from './chapter.text.ts';
 import type { chapterJobs } from './chapter.worker.ts';
+import { TEST_BUILD } from '../../core/test.build.ts';
 
 /** Characters of markup per piece: one piece is parsed, sanitised and laid out in a few ms. */
 const PIECE_SIZE = 8_000;
@@ -37,7 +38,7 @@ const HURRIED_SLICE_CHARS = 240_000;
  * once the chapter's text is built. */
 const IMAGE_MARGIN = '150% 0px';
 
-/** Set on the chapter's host element once all of its text is built. */
+/** Set on the chapter's host element once all of its text is built (in the test build). */
 export const BUILT_ATTRIBUTE = 'data-built';
 /** The name of the timing entry of every task that builds a chapter. */
 export const BUILD_MEASURE = 'vellora-chapter-build';
@@ -223,14 +224,13 @@ export class ChapterBuild {
       if (!piece.shell && (performance.now() - started >= ms || chars >= most)) break;
     }
     this.options.onGrown?.();
-    // One entry per task of building, for the benchmark of the longest.
-    performance.measure(BUILD_MEASURE, { start: started, detail: this.spine.idref });
+    this.measure(started);
     if (this.next < this.pieces.length) {
       this.after(() => this.slice());
       return;
     }
     // The whole text is there: the chapter's height is its own from now on (images aside).
-    this.root.host.setAttribute(BUILT_ATTRIBUTE, '');
+    if (TEST_BUILD) this.root.host.setAttribute(BUILT_ATTRIBUTE, '');
     this.options.onBuilt?.();
     if (this.waiting.size > 0) this.after(() => this.drawWaiting());
   }
@@ -259,8 +259,14 @@ export class ChapterBuild {
       this.draw(element, path);
       if (performance.now() - started >= SLICE_MS) break;
     }
-    performance.measure(BUILD_MEASURE, { start: started, detail: this.spine.idref });
+    this.measure(started);
     if (this.waiting.size > 0) this.after(() => this.drawWaiting());
+  }
+
+  /** One timing entry per task of building, for the benchmark of the longest. */
+  private measure(started: number): void {
+    if (TEST_BUILD)
+      performance.measure(BUILD_MEASURE, { start: started, detail: this.spine.idref });
   }
 
   private append(piece: ChapterPiece): void {

@@ -10,6 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 import { ScrollItemData, type ScrollObserverController } from './scroll.observer.ts';
+import { TEST_BUILD } from '../../core/test.build.ts';
 
 const ObserverContext = createContext<ScrollObserverController | null>(null);
 /** What the content of an entry may ask of it. */
@@ -105,7 +106,7 @@ export function ScrollItem({
       ref={ref}
       className="v-scroll-item"
       data-index={index}
-      data-built={estimated ? undefined : ''}
+      {...(TEST_BUILD && { 'data-built': estimated ? undefined : '' })}
       style={{ display: 'flow-root' }}
     >
       <EntryContext value={link}>{children}</EntryContext>
