@@ -12,9 +12,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Book } from '../app/epub/book.ts';
 import type { CoverTestApi } from './covers/page.ts';
 import { launchBrowser, type StartedBrowser } from './harness.ts';
+import { CHROMIUM } from './phone.ts';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
-const CHROMIUM = '/usr/bin/chromium';
 const FIXTURE = join(REPO, '../shared/fixtures/se-bierce-devils-dictionary.epub');
 const SVG = new TextEncoder().encode(
   '<svg xmlns="http://www.w3.org/2000/svg" width="600" height="900"><rect width="600" height="900" fill="#c33"/></svg>',

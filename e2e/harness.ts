@@ -9,6 +9,9 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { hostTestFolders } from '../host/testing/folders.ts';
+import { browserArgs, CHROMIUM, PHONE } from './phone.ts';
+
+export { browserArgs } from './phone.ts';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 const READY = /^Vellora ready at (http:\/\/\S+)$/;
@@ -148,30 +151,11 @@ export interface StartedBrowser {
   close(): Promise<void>;
 }
 
-/** Chromium's switches: quiet (no background traffic), with `extraArgs` added. */
-export function browserArgs(extraArgs: string[] = []): string[] {
-  const args = [
-    ...extraArgs,
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-quic',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return args;
-}
-
 /** Launches Chromium; `extraArgs` adds switches (such as host resolver rules). */
 export async function launchBrowser(extraArgs: string[] = []): Promise<StartedBrowser> {
   const args = browserArgs(extraArgs);
-  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args });
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2,
-  });
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args });
+  const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   return { browser, context, page, close: () => browser.close() };
 }

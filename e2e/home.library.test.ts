@@ -17,6 +17,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildEpub, type EpubOptions } from '../scripts/epubs/build.ts';
 import { launchBrowser, startHost, type StartedBrowser, type StartedHost } from './harness.ts';
+import { useHostAndBrowser } from './scene.ts';
 
 const FIXTURES = fileURLToPath(new URL('../../shared/fixtures/', import.meta.url));
 const SHOTS = '/tmp';
@@ -703,22 +704,11 @@ describe('home screen with a library', () => {
 });
 
 describe('first-run panel', () => {
-  let host: StartedHost;
-  let browser: StartedBrowser;
-
-  beforeAll(async () => {
-    host = await startHost();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-  });
+  const scene = useHostAndBrowser();
 
   it('shows on an empty library and goes away with the first book', async () => {
-    const { page } = browser;
-    await ready(page, host.url);
+    const { page } = scene.browser;
+    await ready(page, scene.host.url);
     const panel = page.locator('.v-onboard');
     await panel.waitFor();
     await page.getByRole('button', { name: 'Add network location' }).waitFor();
@@ -726,9 +716,9 @@ describe('first-run panel', () => {
     await page.getByText('Scanning...').waitFor({ state: 'detached', timeout: 20_000 });
     await page.waitForTimeout(400);
     await page.screenshot({ path: `${SHOTS}/vellora-home-first-run.png` });
-    mkdirSync(join(host.storage, 'Books'), { recursive: true });
+    mkdirSync(join(scene.host.storage, 'Books'), { recursive: true });
     writeFileSync(
-      join(host.storage, 'Books', 'first.epub'),
+      join(scene.host.storage, 'Books', 'first.epub'),
       buildEpub({ title: 'First Book', author: 'Ann Early', chapters }),
     );
     await resume(page);

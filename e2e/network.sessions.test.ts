@@ -14,6 +14,7 @@ import { startHostIn, type NetnsHost } from '../scripts/netns/host.ts';
 import { stopChild, watchLines } from '../scripts/netns/lines.ts';
 import { createLoopbackNetns, netnsUnavailable, type Netns } from '../scripts/netns/netns.ts';
 import { startSambaIn, type NetnsSamba } from '../scripts/netns/samba.ts';
+import { CHROMIUM } from './phone.ts';
 
 const SERVER = 'Session NAS';
 const LOADS = 4;
@@ -24,7 +25,7 @@ function unavailable(): string | undefined {
   if (why) return why;
   if (!existsSync('/usr/sbin/smbd')) return 'smbd is not installed (Debian package samba)';
   if (!existsSync('/usr/bin/smbstatus')) return 'smbstatus is not installed (Debian package samba)';
-  if (!existsSync('/usr/bin/chromium')) return 'chromium is not installed';
+  if (!existsSync(CHROMIUM)) return 'chromium is not installed';
   return undefined;
 }
 
