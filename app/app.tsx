@@ -1,5 +1,6 @@
 // The root of the interface: the home screen and the route that opens shared content.
 import type { ReactNode } from 'react';
+import { TEST_BUILD } from './core/test.build.ts';
 import { BookTestRoute } from './nav/book/book.route.tsx';
 import { Home } from './nav/home/home._.tsx';
 import { SharedContentRoute } from './routes/shared.content.route.tsx';
@@ -29,7 +30,7 @@ export function App() {
         home={
           <>
             <Home />
-            <BookTestRoute />
+            {TEST_BUILD && <BookTestRoute />}
           </>
         }
         onGenerateRoute={generateRoute}

@@ -126,7 +126,7 @@ describe.skipIf(why)(`the storage dialog${why ? ` (skipped: ${why})` : ''}`, { r
     ]);
     return (
       await watchLines(child).waitFor((l) => l.startsWith('sha256 '), 20_000, 'read back')
-    ).split(' ')[1]!;
+    ).split(' ')[1];
   }
 
   beforeAll(async () => {

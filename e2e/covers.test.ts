@@ -13,9 +13,9 @@ import { Book } from '../app/epub/book.ts';
 import { FIXTURES } from '../scripts/epubs/fixtures.ts';
 import type { CoverTestApi } from './covers/page.ts';
 import { launchBrowser, type StartedBrowser } from './harness.ts';
+import { CHROMIUM } from './phone.ts';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
-const CHROMIUM = '/usr/bin/chromium';
 const FIXTURE = join(FIXTURES, 'se-bierce-devils-dictionary.epub');
 const SVG = new TextEncoder().encode(
   '<svg xmlns="http://www.w3.org/2000/svg" width="600" height="900"><rect width="600" height="900" fill="#c33"/></svg>',
@@ -61,10 +61,11 @@ describe.skipIf(!existsSync(CHROMIUM))('cover cache routes in Chromium', () => {
     page.evaluate(
       ({ source, value }) => {
         const api = (globalThis as unknown as { coverTest: CoverTestApi }).coverTest;
+        // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the test's function comes as text
         const call = new Function('api', 'arg', `return (${source})(api, arg);`);
         return call(api, value) as R | Promise<R>;
       },
-      { source: fn.toString(), value: arg as unknown },
+      { source: fn.toString(), value: arg },
     );
 
   const image = (width: number, height: number, type: 'image/jpeg' | 'image/png') =>

@@ -1,5 +1,6 @@
 // End-to-end helpers: a real host started the way `npm start` starts it (own temporary
-// folders, a free port, mDNS off), and a Chromium in a portrait phone viewport.
+// folders, a free port, mDNS off) serving the test build, and a Chromium in a portrait phone
+// viewport.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
@@ -8,6 +9,9 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { hostTestFolders } from '../host/testing/folders.ts';
+import { browserArgs, CHROMIUM, PHONE } from './phone.ts';
+
+export { browserArgs } from './phone.ts';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 const READY = /^Vellora ready at (http:\/\/\S+)$/;
@@ -68,7 +72,7 @@ export async function startHost(options: HostOptions = {}): Promise<StartedHost>
     VELLORA_MDNS: 'off',
     ...options.env,
   });
-  const child = spawn(process.execPath, [join(REPO, 'scripts', 'start.mjs')], {
+  const child = spawn(process.execPath, [join(REPO, 'scripts', 'start.mjs'), '--test-build'], {
     cwd: REPO,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -77,11 +81,11 @@ export async function startHost(options: HostOptions = {}): Promise<StartedHost>
     folders.remove();
   };
   let errors = '';
-  child.stderr!.on('data', (chunk: Buffer) => {
+  child.stderr.on('data', (chunk: Buffer) => {
     errors = (errors + chunk.toString()).slice(-4000);
   });
   const output: string[] = [];
-  const lines = createInterface({ input: child.stdout! });
+  const lines = createInterface({ input: child.stdout });
   try {
     const url = await new Promise<string>((resolve, reject) => {
       const timer = setTimeout(
@@ -97,7 +101,7 @@ export async function startHost(options: HostOptions = {}): Promise<StartedHost>
         if (!ready && match) {
           ready = true;
           clearTimeout(timer);
-          resolve(match[1]!);
+          resolve(match[1]);
         } else if (ready) {
           output.push(line);
         }
@@ -147,30 +151,11 @@ export interface StartedBrowser {
   close(): Promise<void>;
 }
 
-/** Chromium's switches: quiet (no background traffic), with `extraArgs` added. */
-export function browserArgs(extraArgs: string[] = []): string[] {
-  const args = [
-    ...extraArgs,
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-quic',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return args;
-}
-
 /** Launches Chromium; `extraArgs` adds switches (such as host resolver rules). */
 export async function launchBrowser(extraArgs: string[] = []): Promise<StartedBrowser> {
   const args = browserArgs(extraArgs);
-  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args });
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2,
-  });
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args });
+  const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   return { browser, context, page, close: () => browser.close() };
 }

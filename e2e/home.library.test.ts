@@ -17,6 +17,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildEpub, type EpubOptions } from '../scripts/epubs/build.ts';
 import { FIXTURES } from '../scripts/epubs/fixtures.ts';
 import { launchBrowser, startHost, type StartedBrowser, type StartedHost } from './harness.ts';
+import { useHostAndBrowser } from './scene.ts';
 
 const SHOTS = '/tmp';
 const ROW = 200;
@@ -542,7 +543,7 @@ describe('home screen with a library', () => {
   it("redraws a row's storage icon when its book gains or loses a copy", async () => {
     const { page } = browser;
     // The test hook gives the page's library, to merge a copy in as the crawl does.
-    await ready(page, `${host.url}&vellora-test`);
+    await ready(page, host.url);
     await settled(page);
     await filter(page, 'zyrko tales');
     const storage = page.getByRole('button', { name: 'Storage of Zyrko Tales' });
@@ -702,22 +703,11 @@ describe('home screen with a library', () => {
 });
 
 describe('first-run panel', () => {
-  let host: StartedHost;
-  let browser: StartedBrowser;
-
-  beforeAll(async () => {
-    host = await startHost();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-  });
+  const scene = useHostAndBrowser();
 
   it('shows on an empty library and goes away with the first book', async () => {
-    const { page } = browser;
-    await ready(page, host.url);
+    const { page } = scene.browser;
+    await ready(page, scene.host.url);
     const panel = page.locator('.v-onboard');
     await panel.waitFor();
     await page.getByRole('button', { name: 'Add network location' }).waitFor();
@@ -725,9 +715,9 @@ describe('first-run panel', () => {
     await page.getByText('Scanning...').waitFor({ state: 'detached', timeout: 20_000 });
     await page.waitForTimeout(400);
     await page.screenshot({ path: `${SHOTS}/vellora-home-first-run.png` });
-    mkdirSync(join(host.storage, 'Books'), { recursive: true });
+    mkdirSync(join(scene.host.storage, 'Books'), { recursive: true });
     writeFileSync(
-      join(host.storage, 'Books', 'first.epub'),
+      join(scene.host.storage, 'Books', 'first.epub'),
       buildEpub({ title: 'First Book', author: 'Ann Early', chapters }),
     );
     await resume(page);

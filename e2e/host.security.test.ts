@@ -3,26 +3,16 @@
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildEpub } from '../scripts/epubs/build.ts';
-import { launchBrowser, postShare, startHost } from './harness.ts';
-import type { StartedBrowser, StartedHost } from './harness.ts';
+import { launchBrowser, postShare } from './harness.ts';
+import { useHostAndBrowser } from './scene.ts';
 
-let host: StartedHost;
-let browser: StartedBrowser;
-
-beforeAll(async () => {
-  host = await startHost();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-});
+const scene = useHostAndBrowser();
 
 /** A call made by a page, as the app makes it; gives the HTTP status. */
 function callFromPage(name: string, body: unknown): Promise<number> {
-  return browser.page.evaluate(
+  return scene.browser.page.evaluate(
     async ([n, b]) =>
       (
         await fetch(`/api/call/${n}`, {
@@ -37,28 +27,30 @@ function callFromPage(name: string, body: unknown): Promise<number> {
 
 describe('host in Chromium', () => {
   it('opens the app from the printed address and swaps the token for an HttpOnly cookie', async () => {
-    const response = await browser.page.goto(host.url);
+    const response = await scene.browser.page.goto(scene.host.url);
     expect(response?.status()).toBe(200);
-    expect(browser.page.url()).toBe(`${host.origin}/`);
+    expect(scene.browser.page.url()).toBe(`${scene.host.origin}/`);
     expect(response?.headers()['content-security-policy']).toContain("script-src 'self'");
-    expect(await browser.page.locator('html').count()).toBe(1);
-    const cookies = await browser.context.cookies(host.origin);
+    expect(await scene.browser.page.locator('html').count()).toBe(1);
+    const cookies = await scene.browser.context.cookies(scene.host.origin);
     expect(cookies).toEqual([
       expect.objectContaining({
-        name: `vellora_session_${host.port}`,
+        name: `vellora_session_${scene.host.port}`,
         httpOnly: true,
         sameSite: 'Strict',
       }),
     ]);
-    expect(await browser.page.evaluate(() => document.cookie)).not.toContain(host.token);
+    expect(await scene.browser.page.evaluate(() => document.cookie)).not.toContain(
+      scene.host.token,
+    );
     expect(await callFromPage('store.set', { key: 'e2e', value: '"page"' })).toBe(200);
     expect(await callFromPage('store.load', {})).toBe(200);
   });
 
   it('refuses calls from a browser without the session', async () => {
-    const fresh = await browser.browser.newContext();
+    const fresh = await scene.browser.browser.newContext();
     const page = await fresh.newPage();
-    await page.goto(`${host.origin}/`);
+    await page.goto(`${scene.host.origin}/`);
     const status = await page.evaluate(
       async () => (await fetch('/api/call/store.load', { method: 'POST', body: '{}' })).status,
     );
@@ -67,7 +59,7 @@ describe('host in Chromium', () => {
   });
 
   it('delivers host events to an EventSource of the page', async () => {
-    const received = browser.page.evaluate(
+    const received = scene.browser.page.evaluate(
       () =>
         new Promise<string>((resolve, reject) => {
           const source = new EventSource('/api/events');
@@ -80,10 +72,10 @@ describe('host in Chromium', () => {
           };
         }),
     );
-    await browser.page.waitForFunction(() => document.title === 'events-open', null, {
+    await scene.browser.page.waitForFunction(() => document.title === 'events-open', null, {
       timeout: 10_000,
     });
-    const share = await postShare(host, {
+    const share = await postShare(scene.host, {
       book: new File([buildEpub() as Uint8Array<ArrayBuffer>], 'given.epub'),
     });
     expect(share.status).toBe(200);
@@ -96,7 +88,7 @@ describe('host in Chromium', () => {
     );
     await new Promise<void>((resolve) => attacker.listen(0, '127.0.0.1', resolve));
     const port = (attacker.address() as AddressInfo).port;
-    const page = await browser.context.newPage();
+    const page = await scene.browser.context.newPage();
     await page.goto(`http://127.0.0.1:${port}/`);
     await page.evaluate(async (target) => {
       await fetch(`${target}/api/call/store.set`, {
@@ -106,11 +98,11 @@ describe('host in Chromium', () => {
         headers: { 'content-type': 'text/plain' },
         body: JSON.stringify({ key: 'forged', value: '"yes"' }),
       });
-    }, host.origin);
+    }, scene.host.origin);
     await page.close();
     attacker.closeAllConnections();
     await new Promise((resolve) => attacker.close(resolve));
-    const entries = await browser.page.evaluate(async () => {
+    const entries = await scene.browser.page.evaluate(async () => {
       const res = await fetch('/api/call/store.load', { method: 'POST', body: '{}' });
       return ((await res.json()) as { entries: [string, string][] }).entries.map(([key]) => key);
     });
@@ -122,7 +114,7 @@ describe('host in Chromium', () => {
     const rebound = await launchBrowser(['--host-resolver-rules=MAP rebind.test 127.0.0.1']);
     try {
       const response = await rebound.page.goto(
-        `http://rebind.test:${host.port}/?token=${host.token}`,
+        `http://rebind.test:${scene.host.port}/?token=${scene.host.token}`,
       );
       expect(response?.status()).toBe(403);
       expect(await rebound.context.cookies()).toEqual([]);

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildEpub } from '../scripts/epubs/build.ts';
 import { launchBrowser, postShare, startHost } from './harness.ts';
 import type { StartedBrowser, StartedHost } from './harness.ts';
+import { PHONE_VIEWPORT } from './phone.ts';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 const base = mkdtempSync(join(tmpdir(), 'vellora-transport-e2e-'));
@@ -33,13 +34,13 @@ beforeAll(async () => {
       lib: { entry: join(REPO, 'app/platform/http.ts'), formats: ['iife'], name: 'VelloraHttp' },
     },
   })) as Rollup.RollupOutput | Rollup.RollupOutput[];
-  transportScript = (Array.isArray(built) ? built[0]! : built).output[0].code;
+  transportScript = (Array.isArray(built) ? built[0] : built).output[0].code;
   host = await startHost(folders);
   browser = await launchBrowser();
   // The page's policy forbids inline scripts; this context lets the test inject the transport.
   context = await browser.browser.newContext({
     bypassCSP: true,
-    viewport: { width: 412, height: 915 },
+    viewport: PHONE_VIEWPORT,
   });
   page = await context.newPage();
   await page.goto(host.url);

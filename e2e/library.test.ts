@@ -106,7 +106,7 @@ describe('the library in Chromium', () => {
   it('fills from the device with one book per id and the right URIs', async () => {
     await restartHost();
     const page = browser.page;
-    await page.goto(`${host!.url}&vellora-test`);
+    await page.goto(host!.url);
     const state = await waitFor(
       page,
       (s) => s.books.length === 3 && titled(s, 'Été à Paris')?.uris.length === 2,
@@ -118,7 +118,7 @@ describe('the library in Chromium', () => {
     ]);
     const second = titled(state, 'Second')!.uris;
     expect(second).toHaveLength(1);
-    expect(second[0]!.toLowerCase()).toBe(`${DEVICE}my.books/second book.epub`);
+    expect(second[0].toLowerCase()).toBe(`${DEVICE}my.books/second book.epub`);
     expect(titled(state, 'Third')!.uris).toEqual([`${DEVICE}deep/a/b/c/Third.EPUB`]);
     await expect
       .poll(() => logged('Scanner.onFile(/storage/emulated/0/deep/broken.epub) >> '), {
@@ -153,7 +153,7 @@ describe('the library in Chromium', () => {
     put('Later/Fourth.epub', book('Fourth'));
     await restartHost();
     const page = browser.page;
-    await page.goto(`${host!.url}&vellora-test`);
+    await page.goto(host!.url);
     const restored = await waitFor(page, (s) => s.books.length >= 3, 20_000);
     expect(restored.books.map((b) => b.title).sort()).toEqual(['Second', 'Third', 'Été à Paris']);
     expect(restored.scanning).toBe(false);
@@ -188,7 +188,7 @@ describe('the library in Chromium', () => {
     await expect.poll(() => logged('Scanner._checkBookuris() - removed book Third')).toBe(true);
     // The store no longer holds the record: the next start loads three.
     await restartHost();
-    await page.goto(`${host!.url}&vellora-test`);
+    await page.goto(host!.url);
     await expect.poll(() => logged('loaded 3 books'), { timeout: 20_000 }).toBe(true);
   });
 });

@@ -14,6 +14,7 @@ import { startHostIn, type NetnsHost } from '../scripts/netns/host.ts';
 import { stopChild, watchLines } from '../scripts/netns/lines.ts';
 import { createLoopbackNetns, netnsUnavailable, type Netns } from '../scripts/netns/netns.ts';
 import { startSambaIn, type NetnsSamba } from '../scripts/netns/samba.ts';
+import { CHROMIUM } from './phone.ts';
 
 const SERVER = 'Session NAS';
 const LOADS = 4;
@@ -24,7 +25,7 @@ function unavailable(): string | undefined {
   if (why) return why;
   if (!existsSync('/usr/sbin/smbd')) return 'smbd is not installed (Debian package samba)';
   if (!existsSync('/usr/bin/smbstatus')) return 'smbstatus is not installed (Debian package samba)';
-  if (!existsSync('/usr/bin/chromium')) return 'chromium is not installed';
+  if (!existsSync(CHROMIUM)) return 'chromium is not installed';
   return undefined;
 }
 
@@ -102,7 +103,7 @@ describe.skipIf(why)(`SMB sessions of the app's pages${why ? ` (skipped: ${why})
     await page.close();
     expect(await sessionsBecome(samba, 0)).toBe(0);
 
-    const again = await chromium.browser.contexts()[0]!.newPage();
+    const again = await chromium.browser.contexts()[0].newPage();
     await again.goto(host.url);
     await host.output.waitFor(() => connections() === LOADS + 2, 60_000, 'a new page connection');
     expect(await sessionsBecome(samba, 1)).toBe(1);

@@ -16,6 +16,7 @@ import { startHostIn, type NetnsHost } from '../scripts/netns/host.ts';
 import { stopChild, watchLines } from '../scripts/netns/lines.ts';
 import { createLoopbackNetns, netnsUnavailable, type Netns } from '../scripts/netns/netns.ts';
 import { startSambaIn, type NetnsSamba } from '../scripts/netns/samba.ts';
+import { CHROMIUM } from './phone.ts';
 
 const SERVER = 'Vellora NAS';
 // Enough folders that the walk is usually still going when the server is killed.
@@ -29,7 +30,7 @@ function unavailable(): string | undefined {
   const why = netnsUnavailable();
   if (why) return why;
   if (!existsSync('/usr/sbin/smbd')) return 'smbd is not installed (Debian package samba)';
-  if (!existsSync('/usr/bin/chromium')) return 'chromium is not installed';
+  if (!existsSync(CHROMIUM)) return 'chromium is not installed';
   return undefined;
 }
 

@@ -1,10 +1,10 @@
 // A hostile book in a real Chromium: its chapters run nothing and load nothing from any host
 // but the app's own, whether they parse as XML or are shown from their raw text.
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { buildEpub } from '../scripts/epubs/build.ts';
-import { launchBrowser, startHost, type StartedBrowser, type StartedHost } from './harness.ts';
 import { blockOutside, idOf, openBook, placeBook, signIn } from './reader.books.ts';
+import { useHostAndBrowser } from './scene.ts';
 
 const PNG = readFileSync(new URL('../app/public/icons/vellora-192.png', import.meta.url));
 
@@ -55,16 +55,13 @@ function attackBook(): Uint8Array {
 }
 
 describe('a hostile book', () => {
-  let host: StartedHost;
-  let browser: StartedBrowser;
+  const scene = useHostAndBrowser();
   let outside: string[] = [];
   const problems: string[] = [];
 
   beforeAll(async () => {
-    host = await startHost();
-    browser = await launchBrowser();
-    const { page, context } = browser;
-    outside = await blockOutside(context, host);
+    const { page, context } = scene.browser;
+    outside = await blockOutside(context, scene.host);
     page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
     page.on('dialog', (dialog) => {
       problems.push(`dialog: ${dialog.message()}`);
@@ -77,18 +74,13 @@ describe('a hostile book', () => {
       if (/Refused to/i.test(message.text())) problems.push(message.text());
     });
     const book = attackBook();
-    placeBook(host, 'attack.epub', book);
-    await signIn(page, host);
-    await openBook(page, host, idOf(book));
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
+    placeBook(scene.host, 'attack.epub', book);
+    await signIn(page, scene.host);
+    await openBook(page, scene.host, idOf(book));
   });
 
   it('renders both chapters, with its own image from the archive', async () => {
-    const { page } = browser;
+    const { page } = scene.browser;
     for (const id of ['parsed', 'raw']) {
       await page.locator(`.v-book-page #${id} #handler`).waitFor({ timeout: 60_000 });
     }
@@ -102,7 +94,7 @@ describe('a hostile book', () => {
   });
 
   it("applies the book's own style sheet with its archive image", async () => {
-    const { page } = browser;
+    const { page } = scene.browser;
     const ground = await page.evaluate(() => {
       const root = document.querySelector('.v-book-page [data-idref]')!.shadowRoot!;
       const style = getComputedStyle(root.querySelector('#ground')!);
@@ -112,7 +104,7 @@ describe('a hostile book', () => {
   });
 
   it('runs nothing when it is tapped, hovered or its links are followed', async () => {
-    const { page } = browser;
+    const { page } = scene.browser;
     for (const id of ['parsed', 'raw']) {
       await page.locator(`.v-book-page #${id} #handler`).hover();
       await page.locator(`.v-book-page #${id} #handler`).click();
@@ -121,12 +113,12 @@ describe('a hostile book', () => {
     }
     await page.waitForTimeout(500);
     expect(await page.evaluate(() => (window as { hacked?: unknown }).hacked)).toBeUndefined();
-    expect(browser.context.pages()).toHaveLength(1);
-    expect(page.url().startsWith(host.origin)).toBe(true);
+    expect(scene.browser.context.pages()).toHaveLength(1);
+    expect(page.url().startsWith(scene.host.origin)).toBe(true);
   });
 
   it('keeps no element or reference that could load or run', async () => {
-    const { page } = browser;
+    const { page } = scene.browser;
     const found = await page.evaluate(() =>
       [...document.querySelectorAll('.v-book-page [data-idref]')].map((host) => {
         const root = host.shadowRoot!;
@@ -147,13 +139,13 @@ describe('a hostile book', () => {
   });
 
   it('cannot lay anything over the app', async () => {
-    const { page } = browser;
+    const { page } = scene.browser;
     const boxes = await page.evaluate(() => {
       const chapter = document.querySelector('.v-book-page [data-idref]')!;
       const overlay = chapter.shadowRoot!.querySelector('#overlay')!;
       return [chapter.getBoundingClientRect().top, overlay.getBoundingClientRect().top];
     });
-    expect(boxes[1]).toBeGreaterThanOrEqual(boxes[0]!);
+    expect(boxes[1]).toBeGreaterThanOrEqual(boxes[0]);
     await expect(page.getByRole('button', { name: 'Back', exact: true }).isVisible()).resolves.toBe(
       true,
     );

@@ -58,10 +58,8 @@ export async function openBook(page: Page, host: StartedHost, id: string): Promi
   await page.locator('.v-book-page').waitFor({ state: 'attached', timeout: 60_000 });
 }
 
+/** Loads the app with the token, which the host swaps for the session cookie. */
 export async function signIn(page: Page, host: StartedHost): Promise<void> {
-  await page.addInitScript(() => {
-    (globalThis as { velloraTest?: boolean }).velloraTest = true;
-  });
   await page.goto(host.url);
 }
 

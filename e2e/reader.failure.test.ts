@@ -3,11 +3,11 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { buildEpub } from '../scripts/epubs/build.ts';
 import { contrastOf } from './contrast.ts';
-import { launchBrowser, startHost, type StartedBrowser, type StartedHost } from './harness.ts';
 import { FIXTURES, idOf, openBook, placeBook, signIn } from './reader.books.ts';
+import { useHostAndBrowser } from './scene.ts';
 
 const SHOTS = '/tmp';
 
@@ -35,28 +35,20 @@ function panelTexts(page: Page): Promise<string[]> {
 }
 
 describe('a book that cannot be opened', () => {
-  let host: StartedHost;
-  let browser: StartedBrowser;
+  const scene = useHostAndBrowser();
   const problems: string[] = [];
 
   beforeAll(async () => {
-    host = await startHost();
-    browser = await launchBrowser();
-    browser.page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-    await signIn(browser.page, host);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
+    scene.browser.page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+    await signIn(scene.browser.page, scene.host);
   });
 
   /** A good book in the library whose file then turns into `bytes`; opens its page again. */
   async function breakBook(page: Page, name: string, bytes: Uint8Array): Promise<string> {
     const title = `Soon ${name}`;
     const good = buildEpub({ title, identifiers: [`urn:uuid:reader-${name}`] });
-    const path = placeBook(host, `${name}.epub`, good);
-    await openBook(page, host, idOf(good));
+    const path = placeBook(scene.host, `${name}.epub`, good);
+    await openBook(page, scene.host, idOf(good));
     await page.locator('.v-book-page .v-scroll-item').first().waitFor({ timeout: 60_000 });
     writeFileSync(path, bytes);
     await page.reload();
@@ -68,7 +60,7 @@ describe('a book that cannot be opened', () => {
     ['broken-not-a-zip', 'its archive cannot be unpacked'],
     ['broken-no-spine', 'its contents are incomplete (spine missing)'],
   ])('says %s is damaged, readably, and removes it from the library', async (name, why) => {
-    const { page } = browser;
+    const { page } = scene.browser;
     const title = await breakBook(page, name, readFileSync(join(FIXTURES, `${name}.epub`)));
     expect(await panelTexts(page)).toEqual([
       'The file of this book is damaged',
@@ -88,10 +80,10 @@ describe('a book that cannot be opened', () => {
   });
 
   it('says the host cannot be reached when the read of a device book fails on the way', async () => {
-    const { page } = browser;
+    const { page } = scene.browser;
     const good = buildEpub({ title: 'Soon unreachable', identifiers: ['urn:uuid:reader-link'] });
-    placeBook(host, 'link.epub', good);
-    await openBook(page, host, idOf(good));
+    placeBook(scene.host, 'link.epub', good);
+    await openBook(page, scene.host, idOf(good));
     await page.locator('.v-book-page .v-scroll-item').first().waitFor({ timeout: 60_000 });
     await page.route('**/api/call/fs.read', (route) =>
       (route.request().postDataJSON() as { path: string }).path.endsWith('/link.epub')
@@ -118,11 +110,11 @@ describe('a book that cannot be opened', () => {
   });
 
   it('says a vanished file is gone and returns to the library', async () => {
-    const { page } = browser;
+    const { page } = scene.browser;
     const title = 'Soon gone';
     const good = buildEpub({ title, identifiers: ['urn:uuid:reader-gone'] });
-    placeBook(host, 'gone.epub', good);
-    await openBook(page, host, idOf(good));
+    placeBook(scene.host, 'gone.epub', good);
+    await openBook(page, scene.host, idOf(good));
     await page.locator('.v-book-page .v-scroll-item').first().waitFor({ timeout: 60_000 });
     // What the host answers for a file deleted behind the app's back. (Deleting it for real
     // races the library's own check of its copies, which takes such a book out by itself.)

@@ -2,9 +2,8 @@
 // long book comes back to where it was left, and a chapter with an unclosed tag is shown.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { buildEpub } from '../scripts/epubs/build.ts';
-import { launchBrowser, startHost, type StartedBrowser, type StartedHost } from './harness.ts';
 import {
   FIXTURES,
   idOf,
@@ -18,6 +17,7 @@ import {
 } from './reader.books.ts';
 import type { Page } from 'playwright-core';
 import { VISIBLE_ITEM_KEY } from '../app/nav/book/book.state.ts';
+import { useHostAndBrowser } from './scene.ts';
 
 async function storeSet(page: Page, key: string, value: unknown): Promise<void> {
   await page.evaluate(
@@ -130,32 +130,24 @@ function fixture(name: string): Uint8Array {
 }
 
 describe.skipIf(!present)('real-world books', () => {
-  let host: StartedHost;
-  let browser: StartedBrowser;
+  const scene = useHostAndBrowser();
   let outside: string[] = [];
   const problems: string[] = [];
 
   beforeAll(async () => {
-    host = await startHost();
     for (const name of [...BOOKS, 'broken-chapter-unclosed-tag.epub']) {
-      placeBook(host, name, fixture(name));
+      placeBook(scene.host, name, fixture(name));
     }
-    placeBook(host, 'images.epub', IMAGES_BOOK);
-    browser = await launchBrowser();
-    const { page, context } = browser;
-    outside = await blockOutside(context, host);
+    placeBook(scene.host, 'images.epub', IMAGES_BOOK);
+    const { page, context } = scene.browser;
+    outside = await blockOutside(context, scene.host);
     page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-    await signIn(page, host);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
+    await signIn(page, scene.host);
   });
 
   it.each(BOOKS)('paints the first chapters of %s with images from the archive', async (name) => {
-    const { page } = browser;
-    await openBook(page, host, idOf(fixture(name)));
+    const { page } = scene.browser;
+    await openBook(page, scene.host, idOf(fixture(name)));
     const painted = await page.waitForFunction(
       () => {
         const hosts = [...document.querySelectorAll('.v-book-page [data-idref]')];
@@ -184,8 +176,8 @@ describe.skipIf(!present)('real-world books', () => {
   });
 
   it('draws the images far below the view too, once the chapter is built', async () => {
-    const { page } = browser;
-    await openBook(page, host, idOf(IMAGES_BOOK));
+    const { page } = scene.browser;
+    await openBook(page, scene.host, idOf(IMAGES_BOOK));
     const far = await page.waitForFunction(
       () => {
         const view = document.querySelector('.v-book-page .v-page')!.getBoundingClientRect();
@@ -205,7 +197,7 @@ describe.skipIf(!present)('real-world books', () => {
 
   /** Scrolls down a view at a time until an element of a chapter matches `selector`. */
   async function scrollToMatch(selector: string): Promise<void> {
-    const { page } = browser;
+    const { page } = scene.browser;
     for (let i = 0; i < 60; i++) {
       const found = await page.evaluate(
         (css) =>
@@ -229,8 +221,8 @@ describe.skipIf(!present)('real-world books', () => {
     // A right-to-left book runs right to left, its language kept.
     ['idpf-regime-anticancer-arabic.epub', 'article p', { direction: 'rtl', lang: 'ar' }],
   ])('shows %s with its own style sheets (%s)', async (name, selector, expected) => {
-    const { page } = browser;
-    await openBook(page, host, idOf(fixture(name)));
+    const { page } = scene.browser;
+    await openBook(page, scene.host, idOf(fixture(name)));
     await page.locator('.v-book-page [data-idref]').first().waitFor({ timeout: 60_000 });
     await scrollToMatch(selector);
     const styles = await page.evaluate(
@@ -255,8 +247,8 @@ describe.skipIf(!present)('real-world books', () => {
   });
 
   it.each(BOOKS)('keeps %s readable on the dark page, within side margins', async (name) => {
-    const { page } = browser;
-    await openBook(page, host, idOf(fixture(name)));
+    const { page } = scene.browser;
+    await openBook(page, scene.host, idOf(fixture(name)));
     await page.locator('.v-book-page [data-idref]').first().waitFor({ timeout: 60_000 });
     await page.mouse.wheel(0, 3000);
     await page.waitForTimeout(1000);
@@ -267,7 +259,7 @@ describe.skipIf(!present)('real-world books', () => {
           const c = v / 255;
           return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
         });
-        return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
       };
       const page = luminance(
         getComputedStyle(document.querySelector('.v-route:not(.v-route-covered)')!).backgroundColor,
@@ -310,11 +302,11 @@ describe.skipIf(!present)('real-world books', () => {
   });
 
   it('comes back to the same chapter and fraction of a long book after a reload', async () => {
-    const { page } = browser;
+    const { page } = scene.browser;
     const moby = idOf(fixture('idpf-moby-dick.epub'));
     // Earlier tests read this book too: start from its beginning, whatever they left.
     await storeSet(page, VISIBLE_ITEM_KEY + moby, { index: 0, id: null, ratio: 0 });
-    await openBook(page, host, moby);
+    await openBook(page, scene.host, moby);
     await page.locator('.v-book-page .v-scroll-item[data-index="0"]').waitFor();
     await scrollInto(page, 4, 0.3, 200);
     // The place once the wheel's own scrolling has come to rest, as the saver sees it.
@@ -337,10 +329,10 @@ describe.skipIf(!present)('real-world books', () => {
     ])(
       'reopens at $where at once, ten times in a row without drift',
       async ({ index, ratio }) => {
-        const { page } = browser;
+        const { page } = scene.browser;
         await storeSet(page, key(), { index, id: null, ratio });
         for (let run = 0; run < 10; run++) {
-          await openBook(page, host, idOf(diary()));
+          await openBook(page, scene.host, idOf(diary()));
           const landed = await landing(page, index);
           expect(landed.after).toBeLessThan(1000);
           expect(Math.abs(landed.ratio - ratio) * landed.height).toBeLessThan(2);
@@ -354,9 +346,9 @@ describe.skipIf(!present)('real-world books', () => {
     );
 
     it('follows a note link onto its note, and goes back to the page', async () => {
-      const { page } = browser;
+      const { page } = scene.browser;
       await storeSet(page, key(), { index: 95, id: null, ratio: 0.4 });
-      await openBook(page, host, idOf(diary()));
+      await openBook(page, scene.host, idOf(diary()));
       await landing(page, 95);
       const link = await page.evaluateHandle(() => {
         const view = document.querySelector('.v-book-page .v-page')!.getBoundingClientRect();
@@ -370,8 +362,8 @@ describe.skipIf(!present)('real-world books', () => {
       });
       const href = await link.evaluate((a) => a.getAttribute('href')!);
       const before = await topItem(page);
-      await link.asElement()!.click();
-      const note = href.split('#')[1]!;
+      await link.asElement().click();
+      const note = href.split('#')[1];
       const at = await page.waitForFunction(
         (id) => {
           const view = document.querySelector('.v-book-page .v-page')!.getBoundingClientRect();
@@ -397,8 +389,8 @@ describe.skipIf(!present)('real-world books', () => {
   });
 
   it('shows the chapter with an unclosed tag from its raw text', async () => {
-    const { page } = browser;
-    await openBook(page, host, idOf(fixture('broken-chapter-unclosed-tag.epub')));
+    const { page } = scene.browser;
+    await openBook(page, scene.host, idOf(fixture('broken-chapter-unclosed-tag.epub')));
     const text = await page.waitForFunction(
       () => {
         const hosts = [...document.querySelectorAll('.v-book-page [data-idref]')];

@@ -4,10 +4,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import * as quirel from '../app/epub/_.ts';
 import { buildEpub } from '../scripts/epubs/build.ts';
-import { launchBrowser, startHost, type StartedBrowser, type StartedHost } from './harness.ts';
 import {
   FIXTURES,
   blockOutside,
@@ -17,6 +16,7 @@ import {
   settled,
   signIn,
 } from './reader.books.ts';
+import { useHostAndBrowser } from './scene.ts';
 
 const present = existsSync(FIXTURES);
 if (!present) console.log(`reader package: the real books are skipped, ${FIXTURES} is absent`);
@@ -42,8 +42,7 @@ async function contentsRows(page: Page): Promise<string[]> {
 }
 
 describe('books as the package reader reads them', () => {
-  let host: StartedHost;
-  let browser: StartedBrowser;
+  const scene = useHostAndBrowser();
   let outside: string[] = [];
   const problems: string[] = [];
   // As a common edition of Alice in Wonderland declares its quotes.
@@ -68,20 +67,13 @@ describe('books as the package reader reads them', () => {
   });
 
   beforeAll(async () => {
-    host = await startHost();
-    if (present) for (const name of BOOKS) placeBook(host, name, fixture(name));
-    placeBook(host, 'no-contents.epub', empty);
-    placeBook(host, 'entities.epub', entities);
-    browser = await launchBrowser();
-    const { page, context } = browser;
-    outside = await blockOutside(context, host);
+    if (present) for (const name of BOOKS) placeBook(scene.host, name, fixture(name));
+    placeBook(scene.host, 'no-contents.epub', empty);
+    placeBook(scene.host, 'entities.epub', entities);
+    const { page, context } = scene.browser;
+    outside = await blockOutside(context, scene.host);
     page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-    await signIn(page, host);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
+    await signIn(page, scene.host);
   });
 
   it.skipIf(!present).each<[string, string, string]>([
@@ -91,7 +83,7 @@ describe('books as the package reader reads them', () => {
     // Its entries climb from the NCX's folder: "../Content/C_content.xhtml".
     ['idpf-regime-anticancer-arabic.epub', 'Couverture', 'Commencer la lecture'],
   ])('%s lists its contents, and an entry moves the view there', async (name, first, target) => {
-    const { page } = browser;
+    const { page } = scene.browser;
     const book = quirel.Book.from(fixture(name));
     const entry = quirel.FlattenNavigation.flatten(book.navigation, 2).find(
       (e) => e.name.trim() === target,
@@ -99,7 +91,7 @@ describe('books as the package reader reads them', () => {
     const index = book.spine.indexOf(book.spineFromNav(entry)!);
     expect(index).toBeGreaterThan(0);
 
-    await openBook(page, host, book.id);
+    await openBook(page, scene.host, book.id);
     await page.locator('.v-book-page .v-scroll-item[data-index="0"]').waitFor({ timeout: 60_000 });
     const rows = await contentsRows(page);
     expect(rows[0]).toBe(first);
@@ -116,8 +108,8 @@ describe('books as the package reader reads them', () => {
   });
 
   it('says so when a book has no contents', async () => {
-    const { page } = browser;
-    await openBook(page, host, quirel.Book.from(empty).id);
+    const { page } = scene.browser;
+    await openBook(page, scene.host, quirel.Book.from(empty).id);
     await page.locator('.v-book-page .v-scroll-item[data-index="0"]').waitFor({ timeout: 60_000 });
     expect(await contentsRows(page)).toEqual([]);
     await expect(
@@ -126,8 +118,8 @@ describe('books as the package reader reads them', () => {
   });
 
   it('shows the text of a chapter that declares entities in its DTD', async () => {
-    const { page } = browser;
-    await openBook(page, host, quirel.Book.from(entities).id);
+    const { page } = scene.browser;
+    await openBook(page, scene.host, quirel.Book.from(entities).id);
     const text = await page.waitForFunction(
       () => {
         const chapter = document.querySelector('.v-book-page [data-idref]');

@@ -2,9 +2,8 @@
 // dialog, links inside the book and out of it, raw-text chapters and the failure panel.
 import { writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { buildEpub } from '../scripts/epubs/build.ts';
-import { launchBrowser, startHost, type StartedBrowser, type StartedHost } from './harness.ts';
 import {
   fromStart,
   idOf,
@@ -17,6 +16,7 @@ import {
   signIn,
   topItem,
 } from './reader.books.ts';
+import { useHostAndBrowser } from './scene.ts';
 
 async function chapterFontSize(page: Page, index: number): Promise<string> {
   return page.evaluate((i) => {
@@ -39,36 +39,28 @@ async function chooseInContents(page: Page, name: string): Promise<void> {
 }
 
 describe('book page', () => {
-  let host: StartedHost;
-  let browser: StartedBrowser;
+  const scene = useHostAndBrowser();
   const problems: string[] = [];
   const outside: string[] = [];
   const book = readerBook();
   const id = idOf(book);
 
   beforeAll(async () => {
-    host = await startHost();
-    placeBook(host, 'reader.epub', book);
-    browser = await launchBrowser();
-    const { page, context } = browser;
+    placeBook(scene.host, 'reader.epub', book);
+    const { page, context } = scene.browser;
     page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
     await context.route('**/*', async (route) => {
       const url = route.request().url();
-      if (url.startsWith(host.origin)) return route.continue();
+      if (url.startsWith(scene.host.origin)) return route.continue();
       outside.push(url);
       return route.abort();
     });
-    await signIn(page, host);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
+    await signIn(page, scene.host);
   });
 
   it('starts a new book at its first chapter and comes back to the same place after a reload', async () => {
-    const { page } = browser;
-    await openBook(page, host, id);
+    const { page } = scene.browser;
+    await openBook(page, scene.host, id);
     await page.locator('.v-book-page .v-scroll-item[data-index="0"]').waitFor();
     expect((await settled(page))?.index ?? 0).toBe(0);
     const read = await scrollInto(page, 2, 0.3);
@@ -81,7 +73,7 @@ describe('book page', () => {
   });
 
   it('keeps the chapter and the fraction when the font size changes', async () => {
-    const { page } = browser;
+    const { page } = scene.browser;
     expect(await chapterFontSize(page, 2)).toBe('20px');
     // The header's buttons come back as the view scrolls up a little, as a reader's finger does.
     await revealHeader(page);
@@ -103,7 +95,7 @@ describe('book page', () => {
   });
 
   it('picks a font size with the keyboard', async () => {
-    const { page } = browser;
+    const { page } = scene.browser;
     await revealHeader(page);
     await page.getByRole('button', { name: 'Font size' }).focus();
     await page.keyboard.press('Enter');
@@ -123,7 +115,7 @@ describe('book page', () => {
   });
 
   it('moves to a contents entry, marking the chapter being read', async () => {
-    const { page } = browser;
+    const { page } = scene.browser;
     await revealHeader(page);
     await page.getByRole('button', { name: 'Contents' }).click();
     const dialog = page.getByRole('dialog', { name: 'Table of contents' });
@@ -137,7 +129,7 @@ describe('book page', () => {
   });
 
   it('dismisses the contents dialog with Escape without moving', async () => {
-    const { page } = browser;
+    const { page } = scene.browser;
     await revealHeader(page);
     await page.getByRole('button', { name: 'Contents' }).click();
     await page.getByRole('dialog', { name: 'Table of contents' }).waitFor();
@@ -152,7 +144,7 @@ describe('book page', () => {
   });
 
   it('follows a link to another chapter, and opens a web link outside the app', async () => {
-    const { page, context } = browser;
+    const { page, context } = scene.browser;
     await chooseInContents(page, 'Chapter 1');
     await settled(page);
     expect(await fromStart(page, 0)).toBeLessThanOrEqual(11);
@@ -181,20 +173,20 @@ describe('book page', () => {
     ]);
     await popup.waitForLoadState().catch(() => undefined);
     expect(outside).toEqual(['https://example.test/page']);
-    expect(page.url()).toContain(host.origin);
+    expect(page.url()).toContain(scene.host.origin);
     await popup.close();
     expect(problems).toEqual([]);
   });
 
   it('shows a chapter that is not well-formed from its raw text', async () => {
-    const { page } = browser;
+    const { page } = scene.browser;
     const broken = buildEpub({
       title: 'Unclosed',
       identifiers: ['urn:uuid:reader-unclosed'],
       chapters: [{ title: 'One', body: '<p id="raw">Quoi ? <b>bold</p><p>after</p>' }],
     });
-    placeBook(host, 'unclosed.epub', broken);
-    await openBook(page, host, idOf(broken));
+    placeBook(scene.host, 'unclosed.epub', broken);
+    await openBook(page, scene.host, idOf(broken));
     const text = await page.waitForFunction(() => {
       const host = document.querySelector('.v-book-page [data-idref]');
       return host?.shadowRoot?.querySelector('#raw')?.textContent ?? false;
@@ -204,10 +196,10 @@ describe('book page', () => {
   });
 
   it('shows the failure panel for a book that cannot be opened', async () => {
-    const { page } = browser;
+    const { page } = scene.browser;
     const good = buildEpub({ title: 'Soon broken', identifiers: ['urn:uuid:reader-broken'] });
-    const path = placeBook(host, 'broken.epub', good);
-    await openBook(page, host, idOf(good));
+    const path = placeBook(scene.host, 'broken.epub', good);
+    await openBook(page, scene.host, idOf(good));
     await page.locator('.v-book-page .v-scroll-item').first().waitFor();
     writeFileSync(path, new TextEncoder().encode('this is not a zip archive'));
     await page.reload();

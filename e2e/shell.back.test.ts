@@ -1,9 +1,9 @@
 // The system back in a real Chromium: one tap on Back closes one page however fast it comes,
 // an open dialog goes before the page under it, and a reload leaves no page stack behind.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startHost, type StartedBrowser, type StartedHost } from './harness.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { idOf, openBook, placeBook, readerBook, revealHeader, signIn } from './reader.books.ts';
+import { useHostAndBrowser } from './scene.ts';
 
 /** The depth mark of the history entry the browser is at, and the page's address. */
 function where(page: Page): Promise<{ depth: unknown; url: string }> {
@@ -24,30 +24,22 @@ async function historySettled(page: Page): Promise<void> {
 }
 
 describe('system back', () => {
-  let host: StartedHost;
-  let browser: StartedBrowser;
+  const scene = useHostAndBrowser();
   const problems: string[] = [];
   const book = readerBook();
   const id = idOf(book);
 
   beforeAll(async () => {
-    host = await startHost();
-    placeBook(host, 'reader.epub', book);
-    browser = await launchBrowser();
-    browser.page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-    await signIn(browser.page, host);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
+    placeBook(scene.host, 'reader.epub', book);
+    scene.browser.page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+    await signIn(scene.browser.page, scene.host);
   });
 
   /** Opens the book from a fresh load of the app, over one entry of the browser's history. */
   async function openFresh(page: Page): Promise<string> {
-    await page.goto(`${host.origin}/?step=before`);
+    await page.goto(`${scene.host.origin}/?step=before`);
     await page.locator('.v-page').first().waitFor({ timeout: 30_000 });
-    await openBook(page, host, id);
+    await openBook(page, scene.host, id);
     await page.locator('.v-book-page .v-scroll-item').first().waitFor({ timeout: 60_000 });
     return page.url();
   }
@@ -57,7 +49,7 @@ describe('system back', () => {
     ['two quick taps on Back', 'taps'],
     ['two closes before the browser answers the first', 'pops'],
   ])('%s close the book page only and stay in the app', async (_, how) => {
-    const { page } = browser;
+    const { page } = scene.browser;
     const url = await openFresh(page);
     expect(await where(page)).toEqual({ depth: 1, url });
     const back = page.getByRole('button', { name: 'Back', exact: true });
@@ -81,14 +73,14 @@ describe('system back', () => {
     }
     expect(await where(page)).toEqual({ depth: 0, url });
     await page.goBack();
-    expect(page.url()).toBe(`${host.origin}/?step=before`);
+    expect(page.url()).toBe(`${scene.host.origin}/?step=before`);
   });
 
   it.each([
     ['Contents', 'Table of contents'],
     ['Font size', 'Font size'],
   ])('closes the %s dialog on system back and keeps the book open', async (button, name) => {
-    const { page } = browser;
+    const { page } = scene.browser;
     const url = await openFresh(page);
     await page.getByRole('button', { name: button }).click();
     const dialog = page.getByRole('dialog', { name });
@@ -107,7 +99,7 @@ describe('system back', () => {
   });
 
   it('steps the history back once when a dialog closes by itself', async () => {
-    const { page } = browser;
+    const { page } = scene.browser;
     const url = await openFresh(page);
     await page.getByRole('button', { name: 'Contents' }).click();
     const dialog = page.getByRole('dialog', { name: 'Table of contents' });
@@ -124,7 +116,7 @@ describe('system back', () => {
   });
 
   it("after a reload, one Back closes the book and the filter's search view closes", async () => {
-    const { page } = browser;
+    const { page } = scene.browser;
     const url = await openFresh(page);
     await page.reload();
     await page.locator('.v-book-page .v-scroll-item').first().waitFor({ timeout: 60_000 });

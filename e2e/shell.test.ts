@@ -7,14 +7,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  browserArgs,
-  launchBrowser,
-  startHost,
-  type StartedBrowser,
-  type StartedHost,
-} from './harness.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM, PHONE_VIEWPORT } from './phone.ts';
+import { browserArgs } from './harness.ts';
+import { useHostAndBrowser } from './scene.ts';
 
 const SHOTS = '/tmp';
 const LOTTIE = fileURLToPath(
@@ -57,27 +53,19 @@ async function holdsAgain(page: Page): Promise<void> {
 }
 
 describe('app shell', () => {
-  let host: StartedHost;
-  let browser: StartedBrowser;
+  const scene = useHostAndBrowser();
   const problems: string[] = [];
 
   beforeAll(async () => {
-    host = await startHost();
-    browser = await launchBrowser();
-    browser.page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-    browser.page.on('console', (message) => {
+    scene.browser.page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+    scene.browser.page.on('console', (message) => {
       if (message.type() === 'error') problems.push(`console: ${message.text()}`);
     });
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-  });
-
   it('opens from the printed address with the splash, wipes it after 3 s + 0.9 s, shows the home frame', async () => {
-    const { page } = browser;
-    await page.goto(host.url);
+    const { page } = scene.browser;
+    await page.goto(scene.host.url);
     const splash = page.locator('.v-splash img');
     await splash.waitFor({ state: 'visible', timeout: 30_000 });
     const shownAt = Date.now();
@@ -135,7 +123,7 @@ describe('app shell', () => {
     const page = `app/io/scanner.ts:${await lineOf('app/io/scanner.ts', 'Debug.info(`loaded ')}`;
     const worker = `app/files/iso.jobs.ts:${await lineOf('app/files/iso.jobs.ts', 'worker ready')}`;
     await expect
-      .poll(() => host.output, { timeout: 10_000 })
+      .poll(() => scene.host.output, { timeout: 10_000 })
       .toEqual(
         expect.arrayContaining([
           expect.stringMatching(new RegExp(`^${page} loaded \\d+ books$`)),
@@ -145,7 +133,7 @@ describe('app shell', () => {
   });
 
   it('gives every control an accessible name and draws in Roboto at fixed sizes', async () => {
-    const { page } = browser;
+    const { page } = scene.browser;
     expect(await unnamedControls(page)).toEqual([]);
     const fonts = await page.evaluate(async () => {
       await document.fonts.load('300 22px Roboto');
@@ -172,21 +160,21 @@ describe('app shell', () => {
 
   it("keeps every text size when the browser's own text size is doubled", async () => {
     const normal = [
-      `body ${await browser.page.evaluate(() => getComputedStyle(document.body).fontSize)}`,
-      ...(await textSizes(browser.page)),
+      `body ${await scene.browser.page.evaluate(() => getComputedStyle(document.body).fontSize)}`,
+      ...(await textSizes(scene.browser.page)),
     ];
     const profile = mkdtempSync(join(tmpdir(), 'vellora-profile-'));
     mkdirSync(join(profile, 'Default'));
     const prefs = { webkit: { webprefs: { default_font_size: 32, default_fixed_font_size: 26 } } };
     writeFileSync(join(profile, 'Default', 'Preferences'), JSON.stringify(prefs));
     const large = await chromium.launchPersistentContext(profile, {
-      executablePath: '/usr/bin/chromium',
+      executablePath: CHROMIUM,
       args: browserArgs(),
-      viewport: { width: 412, height: 915 },
+      viewport: PHONE_VIEWPORT,
     });
     try {
       const page = large.pages()[0] ?? (await large.newPage());
-      await page.goto(host.url);
+      await page.goto(scene.host.url);
       await page.locator('.v-page').waitFor({ timeout: 30_000 });
       await page.locator('.v-clip').waitFor({ state: 'detached', timeout: 10_000 });
       const body = await page.evaluate(() => getComputedStyle(document.body).fontSize);
@@ -194,12 +182,12 @@ describe('app shell', () => {
     } finally {
       await large.close();
       rmSync(profile, { recursive: true, force: true });
-      await holdsAgain(browser.page);
+      await holdsAgain(scene.browser.page);
     }
   });
 
   it('asks for the upright portrait lock and starts although the browser refuses it', async () => {
-    const context = await browser.browser.newContext({ viewport: { width: 412, height: 915 } });
+    const context = await scene.browser.browser.newContext({ viewport: PHONE_VIEWPORT });
     try {
       await context.addInitScript(() => {
         const asked: string[] = [];
@@ -212,19 +200,19 @@ describe('app shell', () => {
           };
       });
       const page = await context.newPage();
-      await page.goto(host.url);
+      await page.goto(scene.host.url);
       await page.locator('.v-page').waitFor({ timeout: 30_000 });
       expect(
         await page.evaluate(() => (window as unknown as { lockAsked: string[] }).lockAsked),
       ).toEqual(['portrait-primary']);
     } finally {
       await context.close();
-      await holdsAgain(browser.page);
+      await holdsAgain(scene.browser.page);
     }
   });
 
   it('floats the header: away on the way down, back on the way up, snapping when the page stops', async () => {
-    const { page } = browser;
+    const { page } = scene.browser;
     // Content to scroll through, placed in the home frame's empty content area.
     await page.evaluate(() => {
       const filler = document.createElement('div');
@@ -249,7 +237,7 @@ describe('app shell', () => {
   });
 
   it('rings the control that has the keyboard focus', async () => {
-    const { page } = browser;
+    const { page } = scene.browser;
     // A kit button's look, placed in the page; Tab brings the focus to it from the keyboard.
     await page.evaluate(() => {
       const button = document.createElement('button');
@@ -275,10 +263,12 @@ describe('app shell', () => {
   });
 
   it('keeps a phone-width column, centred, on a wide screen', async () => {
-    const context = await browser.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const context = await scene.browser.browser.newContext({
+      viewport: { width: 1280, height: 800 },
+    });
     try {
       const page = await context.newPage();
-      await page.goto(host.url);
+      await page.goto(scene.host.url);
       const root = page.locator('#root');
       await page.locator('.v-page').waitFor({ timeout: 30_000 });
       const box = await root.boundingBox();
@@ -286,12 +276,12 @@ describe('app shell', () => {
       await page.screenshot({ path: `${SHOTS}/vellora-wide.png` });
     } finally {
       await context.close();
-      await holdsAgain(browser.page);
+      await holdsAgain(scene.browser.page);
     }
   });
 
   it('serves a portrait manifest with our icons', async () => {
-    const { page } = browser;
+    const { page } = scene.browser;
     const manifest = await page.evaluate(async () => {
       const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href;
       return (await fetch(href)).json();
@@ -304,14 +294,14 @@ describe('app shell', () => {
     const icons = manifest.icons as { src: string; sizes: string }[];
     expect(icons.map((icon) => icon.sizes)).toEqual(['192x192', '512x512', '512x512']);
     for (const icon of icons) {
-      const response = await page.request.get(new URL(icon.src, host.origin).href);
+      const response = await page.request.get(new URL(icon.src, scene.host.origin).href);
       expect(response.status(), icon.src).toBe(200);
       expect(response.headers()['content-type']).toMatch(/^image\/png/);
     }
   });
 
   it('plays the scanning animation in lottie-web', async () => {
-    const page = await browser.context.newPage();
+    const page = await scene.browser.context.newPage();
     try {
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));

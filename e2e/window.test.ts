@@ -2,10 +2,12 @@
 // the library at a time, so what either one bookmarks, reads and where it stops reading is all
 // kept; the other shows the notice, its late changes are refused, and it crawls nothing.
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { buildEpub } from '../scripts/epubs/build.ts';
-import { launchBrowser, startHost, type StartedBrowser, type StartedHost } from './harness.ts';
+import type { StartedHost } from './harness.ts';
 import { idOf, placeBook, scrollInto, settled, signIn } from './reader.books.ts';
+import { PHONE_VIEWPORT } from './phone.ts';
+import { useHostAndBrowser } from './scene.ts';
 
 const TITLES = ['Amber', 'Birch', 'Cedar', 'Dune', 'Elm', 'Fern'].map((t) => `${t} Window Book`);
 const NOTICE = 'Vellora is open in another window';
@@ -69,17 +71,16 @@ async function readInto(page: Page, host: StartedHost, id: string): Promise<void
 }
 
 describe('one library, two windows', () => {
-  let host: StartedHost;
-  let browser: StartedBrowser;
+  const scene = useHostAndBrowser();
   let phone: AppWindow;
   let laptop: AppWindow;
   const ids = TITLES.map((title, i) => idOf(windowBook(title, i)));
   const problems: string[] = [];
 
   const stored = async (): Promise<Map<string, unknown>> => {
-    const response = await fetch(`${host.origin}/api/call/store.load`, {
+    const response = await fetch(`${scene.host.origin}/api/call/store.load`, {
       method: 'POST',
-      headers: { authorization: `Bearer ${host.token}`, 'content-type': 'application/json' },
+      headers: { authorization: `Bearer ${scene.host.token}`, 'content-type': 'application/json' },
       body: '{}',
     });
     const { entries } = (await response.json()) as { entries: [string, string][] };
@@ -87,36 +88,30 @@ describe('one library, two windows', () => {
   };
 
   beforeAll(async () => {
-    host = await startHost();
-    TITLES.forEach((title, i) => placeBook(host, `window-${i}.epub`, windowBook(title, i)));
-    browser = await launchBrowser();
-    phone = await openWindow(browser.context, browser.page);
+    TITLES.forEach((title, i) => placeBook(scene.host, `window-${i}.epub`, windowBook(title, i)));
+    phone = await openWindow(scene.browser.context, scene.browser.page);
     laptop = await openWindow(
-      await browser.browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true }),
+      await scene.browser.browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true }),
     );
     for (const { page } of [phone, laptop]) {
       page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
     }
   });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-  });
 
   it('keeps what both windows wrote; the one left behind shows the notice and is refused', async () => {
-    await signIn(phone.page, host);
+    await signIn(phone.page, scene.host);
     await home(phone.page);
     expect(await phone.page.getByRole('alertdialog').count()).toBe(0);
-    await bookmark(phone.page, TITLES[0]!);
-    await readInto(phone.page, host, ids[3]!);
+    await bookmark(phone.page, TITLES[0]);
+    await readInto(phone.page, scene.host, ids[3]);
 
     // The laptop opens Vellora: it takes the library, the phone lets go of it.
-    await signIn(laptop.page, host);
+    await signIn(laptop.page, scene.host);
     await home(laptop.page);
     await noticeShown(phone.page);
     await phone.page.screenshot({ path: '/tmp/vellora-window-notice.png' });
-    await bookmark(laptop.page, TITLES[1]!);
-    await readInto(laptop.page, host, ids[4]!);
+    await bookmark(laptop.page, TITLES[1]);
+    await readInto(laptop.page, scene.host, ids[4]);
 
     // The phone wakes up late: its change does not reach the store.
     const [phoneName] = [...phone.names];
@@ -127,7 +122,7 @@ describe('one library, two windows', () => {
         body: JSON.stringify({ key: 'bookmarks', value: '{"books":[]}' }),
       });
       return { status: response.status, body: (await response.json()) as unknown };
-    }, phoneName!);
+    }, phoneName);
     expect(late).toEqual({
       status: 409,
       body: {
@@ -141,13 +136,13 @@ describe('one library, two windows', () => {
     await phone.page.locator('.v-book-page').waitFor({ state: 'attached', timeout: 60_000 });
     await noticeShown(laptop.page);
     expect(await settled(phone.page)).toMatchObject({ index: 2 });
-    await phone.page.goto(`${host.origin}/`);
+    await phone.page.goto(`${scene.host.origin}/`);
     await home(phone.page);
-    await bookmark(phone.page, TITLES[2]!);
+    await bookmark(phone.page, TITLES[2]);
 
     // Both windows load again, the laptop last.
     for (const { page } of [phone, laptop]) {
-      await page.goto(`${host.origin}/`);
+      await page.goto(`${scene.host.origin}/`);
       await home(page);
     }
     await noticeShown(phone.page);
@@ -184,7 +179,7 @@ describe('one library, two windows', () => {
     await home(phone.page);
     expect(await phone.page.getByRole('alertdialog').count()).toBe(0);
     await expect.poll(() => phone.listings(), { timeout: 30_000 }).toBeGreaterThan(before);
-    await bookmark(phone.page, TITLES[5]!);
+    await bookmark(phone.page, TITLES[5]);
     expect((await stored()).get('bookmarks')).toEqual({
       books: [ids[0], ids[1], ids[2], ids[5]],
     });

@@ -92,7 +92,7 @@ export class DeviceRoots {
    * Resolves an app path. With `follow` false the last segment is not resolved (to act on a
    * link itself), but the folder holding it is.
    */
-  async resolve(path: string, follow = true): Promise<Resolved> {
+  resolve(path: string, follow = true): Resolved {
     if (path.includes('\0')) throw refused(path, 'NUL byte');
     if (!path.startsWith('/')) throw refused(path, 'not an absolute path');
     const segments = path.split('/').filter((s) => s !== '' && s !== '.');
@@ -105,7 +105,7 @@ export class DeviceRoots {
     const inner = app === root.app ? [] : app.slice(root.app.length + 1).split('/');
     if (!follow && inner.length > 0) {
       const parent = this.realInside(path, root, inner.slice(0, -1));
-      const real = join(parent, inner[inner.length - 1]!);
+      const real = join(parent, inner[inner.length - 1]);
       if (this.isPrivate(real)) throw refused(path, "the host's private data");
       return { root, app, real };
     }

@@ -108,7 +108,7 @@ describe('listing', () => {
       size: 3,
       modified: expect.any(Number),
     });
-    expect(Math.abs(entries[0]!.modified - Date.now())).toBeLessThan(60_000);
+    expect(Math.abs(entries[0].modified - Date.now())).toBeLessThan(60_000);
     const root = (await t.call('fs.stat', { path: S })).entry;
     expect(root).toMatchObject({ path: S, name: '0', isDirectory: true, size: 0 });
   });

@@ -122,10 +122,10 @@ export class DeviceFiles {
     call: string,
     path: string,
     follow: boolean,
-    action: (at: Resolved) => Promise<T>,
+    action: (at: Resolved) => T | Promise<T>,
   ): Promise<T> {
     try {
-      return await action(await this.device.resolve(path, follow));
+      return await action(this.device.resolve(path, follow));
     } catch (e) {
       throw fsFailure(call, path, e);
     }
@@ -158,7 +158,7 @@ export class DeviceFiles {
   }
 
   stat(path: string): Promise<FsEntry | null> {
-    return this.on('fs.stat', path, true, async (at) => {
+    return this.on('fs.stat', path, true, (at) => {
       try {
         // Synchronous for the same reason as path resolution: the look is cheaper than the trip.
         return entryOf(at.app, statSync(at.real));

@@ -1,7 +1,8 @@
 // The host's door: only requests that name this host, carry the session secret and (when
 // they change state) come from the app's own page get through. The secret arrives once in the
 // printed URL and is swapped at once for an HttpOnly cookie, so it leaves the address bar.
-import type { MiddlewareHandler } from 'hono';
+// Each check is a middleware of its own; `gate` gives them in their order.
+import type { Context, MiddlewareHandler } from 'hono';
 import { getCookie } from 'hono/cookie';
 import { sameToken } from './token.ts';
 
@@ -18,6 +19,8 @@ export interface GateOptions {
    */
   browserPosts?: ReadonlySet<string>;
 }
+
+type SessionOptions = Pick<GateOptions, 'token' | 'cookieName'>;
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
@@ -43,60 +46,109 @@ function bearer(header: string | undefined): string | undefined {
   return header?.startsWith('Bearer ') ? header.slice('Bearer '.length).trim() : undefined;
 }
 
-export function gate(options: GateOptions): MiddlewareHandler {
+/** The path as the address gives it, before any routing. */
+function pathOf(c: Context): string {
+  return new URL(c.req.url).pathname;
+}
+
+/** The Host header as the allowed names are written: lower case. */
+function hostOf(c: Context): string {
+  return (c.req.header('host') ?? '').toLowerCase();
+}
+
+/** How the request holds the secret: as a bearer token (a caller of its own), as the cookie. */
+function credentials(
+  c: Context,
+  options: SessionOptions,
+): { byBearer: boolean; byCookie: boolean } {
+  return {
+    byBearer: sameToken(bearer(c.req.header('authorization')), options.token),
+    byCookie: sameToken(getCookie(c, options.cookieName()), options.token),
+  };
+}
+
+/** Only requests that name this host (no DNS rebinding). */
+export function knownHost(options: Pick<GateOptions, 'allowedHosts'>): MiddlewareHandler {
   return async (c, next) => {
-    const host = (c.req.header('host') ?? '').toLowerCase();
+    const host = hostOf(c);
     if (!options.allowedHosts().has(host)) {
       return refuse(403, `Host ${JSON.stringify(host)} is not this host`, 'foreign-host');
     }
+    await next();
+  };
+}
+
+/** A page load with the token in its address: checked, and swapped for the session cookie. */
+export function tokenForCookie(options: SessionOptions): MiddlewareHandler {
+  return async (c, next) => {
     const url = new URL(c.req.url);
     const given = url.searchParams.get('token');
-    if (given !== null && c.req.method === 'GET') {
-      if (!sameToken(given, options.token)) {
-        return refuse(401, 'the token in the address is not valid for this host', 'unauthorized');
-      }
-      url.searchParams.delete('token');
-      const query = url.searchParams.toString();
-      return new Response(null, {
-        status: 303,
-        headers: {
-          // One leading slash only: "//name" would send the browser to another host.
-          location: url.pathname.replace(/^\/+/, '/') + (query ? `?${query}` : ''),
-          'set-cookie': `${options.cookieName()}=${options.token}; Path=/; HttpOnly; SameSite=Strict`,
-          'cache-control': 'no-store',
-        },
-      });
+    if (given === null || c.req.method !== 'GET') return next();
+    if (!sameToken(given, options.token)) {
+      return refuse(401, 'the token in the address is not valid for this host', 'unauthorized');
     }
-    const byBearer = sameToken(bearer(c.req.header('authorization')), options.token);
-    const byCookie = sameToken(getCookie(c, options.cookieName()), options.token);
-    if (url.pathname.startsWith('/api/')) {
-      if (!byCookie && !byBearer) {
-        return refuse(
-          401,
-          'no valid session: open the address printed by the host',
-          'unauthorized',
-        );
-      }
-    }
-    if (!SAFE_METHODS.has(c.req.method)) {
-      // A browser always sends Origin on these; only a caller holding the secret itself (never
-      // attached by a browser on its own) may leave it out.
-      const origin = c.req.header('origin');
-      const byBrowser =
-        byCookie &&
-        options.browserPosts?.has(url.pathname) === true &&
-        (origin === undefined || origin === 'null') &&
-        !['cross-site', 'same-site'].includes(c.req.header('sec-fetch-site') ?? '');
-      if (!byBrowser && (origin === undefined ? !byBearer : origin !== `http://${host}`)) {
-        return refuse(
-          403,
-          `Origin ${JSON.stringify(origin ?? '')} is not this host's`,
-          'foreign-origin',
-        );
-      }
+    url.searchParams.delete('token');
+    const query = url.searchParams.toString();
+    return new Response(null, {
+      status: 303,
+      headers: {
+        // One leading slash only: "//name" would send the browser to another host.
+        location: url.pathname.replace(/^\/+/, '/') + (query ? `?${query}` : ''),
+        'set-cookie': `${options.cookieName()}=${options.token}; Path=/; HttpOnly; SameSite=Strict`,
+        'cache-control': 'no-store',
+      },
+    });
+  };
+}
+
+/** Every call of the API holds the secret, as the cookie or as a bearer token. */
+export function sessionRequired(options: SessionOptions): MiddlewareHandler {
+  return async (c, next) => {
+    const { byBearer, byCookie } = credentials(c, options);
+    if (pathOf(c).startsWith('/api/') && !byCookie && !byBearer) {
+      return refuse(401, 'no valid session: open the address printed by the host', 'unauthorized');
     }
     await next();
   };
+}
+
+/**
+ * A request that changes state comes from this host's own page; or it is the browser's own post
+ * for the user (see `browserPosts`); or, with no Origin, from a caller holding the secret itself.
+ * A browser always sends Origin on these, and never attaches a bearer token on its own.
+ */
+export function sameOrigin(
+  options: SessionOptions & Pick<GateOptions, 'browserPosts'>,
+): MiddlewareHandler {
+  return async (c, next) => {
+    if (SAFE_METHODS.has(c.req.method)) return next();
+    const origin = c.req.header('origin');
+    const { byBearer, byCookie } = credentials(c, options);
+    const browserPost =
+      byCookie &&
+      options.browserPosts?.has(pathOf(c)) === true &&
+      (origin === undefined || origin === 'null') &&
+      !['cross-site', 'same-site'].includes(c.req.header('sec-fetch-site') ?? '');
+    const ownPage = origin === `http://${hostOf(c)}`;
+    if (!ownPage && !browserPost && !(origin === undefined && byBearer)) {
+      return refuse(
+        403,
+        `Origin ${JSON.stringify(origin ?? '')} is not this host's`,
+        'foreign-origin',
+      );
+    }
+    await next();
+  };
+}
+
+/** The door, in its order: each check only sees what the ones before it let through. */
+export function gate(options: GateOptions): MiddlewareHandler[] {
+  return [
+    knownHost(options),
+    tokenForCookie(options),
+    sessionRequired(options),
+    sameOrigin(options),
+  ];
 }
 
 export const securityHeaders: MiddlewareHandler = async (c, next) => {

@@ -91,7 +91,7 @@ export async function startHost(settings: Settings, distDir = DIST_DIR): Promise
   });
   const server = await new Promise<Server>((resolve, reject) => {
     const s = serve({ fetch: app.fetch, port: settings.port, hostname: settings.listen }, () =>
-      resolve(s as Server),
+      resolve(s),
     ) as Server;
     s.once('error', reject);
   });

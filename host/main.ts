@@ -15,11 +15,14 @@ function settingsOrExit(): Settings {
   }
 }
 
-/** Runs the host; `prepare` runs once the settings are known to be good (the app build). */
-export async function main(prepare: () => void = () => undefined): Promise<void> {
+/**
+ * Runs the host; `prepare` runs once the settings are known to be good (the app build), and
+ * `distDir` is the build it serves (the product build when absent).
+ */
+export async function main(prepare: () => void = () => undefined, distDir?: string): Promise<void> {
   const settings = settingsOrExit();
   prepare();
-  const host = await startHost(settings).catch((e: unknown) => {
+  const host = await startHost(settings, distDir).catch((e: unknown) => {
     process.stderr.write(`vellora: the host could not start: ${(e as Error).message}\n`);
     process.exit(1);
   });

@@ -52,9 +52,9 @@ export async function openWith(
       signal: AbortSignal.timeout(60_000),
     });
   } catch (e) {
-    throw new OpenError(
-      `${noHost} (${address.origin}: ${(e as Error).cause ?? (e as Error).message})`,
-    );
+    const { cause, message } = e as Error;
+    const why = cause instanceof Error ? cause.message : message;
+    throw new OpenError(`${noHost} (${address.origin}: ${why})`);
   }
   if (!response.ok) {
     const text = await response.text();

@@ -330,7 +330,7 @@ describe('shared content', () => {
     expect(new Set(uris).size).toBe(2);
     for (const [i, bytes] of [book, other].entries()) {
       expect(await served.transport.call('platform.sharedContent', {})).toEqual({ uri: uris[i] });
-      expect(await served.transport.call('content.read', { uri: uris[i]! })).toEqual(bytes);
+      expect(await served.transport.call('content.read', { uri: uris[i] })).toEqual(bytes);
     }
   });
 

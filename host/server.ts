@@ -85,7 +85,7 @@ function windowOf(c: Context): string | undefined {
 export function createServerApp(parts: ServerParts): Hono {
   const app = new Hono();
   app.use(securityHeaders);
-  app.use(gate(parts));
+  app.use(...gate(parts));
 
   app.post(`${API_PREFIX}:name`, async (c) => {
     const name = c.req.param('name');

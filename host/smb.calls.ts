@@ -151,7 +151,7 @@ export class SmbConnections {
 export function smbHandlers(connections: SmbConnections): SmbHandlers {
   const done = {};
   const guard =
-    <R, T>(name: keyof SmbCalls, run: (req: R) => Promise<T>) =>
+    <R, T>(name: keyof SmbCalls, run: (req: R) => T | Promise<T>) =>
     async (req: R): Promise<T> => {
       try {
         return await run(req);
@@ -163,7 +163,7 @@ export function smbHandlers(connections: SmbConnections): SmbHandlers {
     'smb.connect': guard('smb.connect', async (login) => ({
       connection: await connections.connect(login),
     })),
-    'smb.disconnect': guard('smb.disconnect', async ({ connection }) => {
+    'smb.disconnect': guard('smb.disconnect', ({ connection }) => {
       connections.disconnect(connection);
       return done;
     }),

@@ -58,9 +58,9 @@ describe.skipIf(unavailable)(
       await sessionsBecome(server, 1);
       for (const id of ids.slice(0, 3))
         await host.transport.call('smb.disconnect', { connection: id });
-      expect(await shareCount(ids[3]!)).toBe(3);
+      expect(await shareCount(ids[3])).toBe(3);
       await sessionsBecome(server, 1);
-      await host.transport.call('smb.disconnect', { connection: ids[3]! });
+      await host.transport.call('smb.disconnect', { connection: ids[3] });
       await sessionsBecome(server, 0);
       // A page that comes later opens the link anew.
       const later = await connect();
@@ -90,7 +90,7 @@ describe.skipIf(unavailable)(
       lost(server.port + 1, [server.host]);
       lost(server.port, ['10.9.9.9']);
       await new Promise((resolve) => setTimeout(resolve, 200));
-      expect(await shareCount(ids[0]!)).toBe(3);
+      expect(await shareCount(ids[0])).toBe(3);
       const before = events.length;
       lost(server.port, ['fe80::1', server.host]);
       await sessionsBecome(server, 0);
@@ -99,7 +99,7 @@ describe.skipIf(unavailable)(
         .slice(before)
         .flatMap((e) => (e.type === 'smb.dropped' ? [e.connection] : []));
       expect(dropped.sort()).toEqual([...ids].sort());
-      await expect(shareCount(ids[1]!)).rejects.toMatchObject({ code: 'not-connected' });
+      await expect(shareCount(ids[1])).rejects.toMatchObject({ code: 'not-connected' });
     });
 
     it('announces a dropped link to every id on it and keeps no link to the dead server', async () => {
@@ -116,7 +116,7 @@ describe.skipIf(unavailable)(
           await new Promise((resolve) => setTimeout(resolve, 50));
         }
         expect(dropped().sort()).toEqual([...ids].sort());
-        await expect(shareCount(ids[0]!)).rejects.toMatchObject({ code: 'not-connected' });
+        await expect(shareCount(ids[0])).rejects.toMatchObject({ code: 'not-connected' });
         // A new page dials the server again rather than getting an id on the dead link.
         await expect(connect(on)).rejects.toThrow();
       } finally {

@@ -50,8 +50,8 @@ export function decodeMappings(mappings: string): Segment[][] {
       const fields = decodeFields(part);
       column += fields[0] ?? 0;
       if (fields.length < 4) continue; // a segment without a source
-      source += fields[1]!;
-      line += fields[2]!;
+      source += fields[1];
+      line += fields[2];
       segments.push([column, source, line]);
     }
     return segments.sort((a, b) => a[0] - b[0]);
@@ -65,7 +65,7 @@ function segmentAt(segments: readonly Segment[], column: number): Segment | unde
   let found: Segment | undefined;
   while (low <= high) {
     const middle = (low + high) >> 1;
-    const segment = segments[middle]!;
+    const segment = segments[middle];
     if (segment[0] <= column) {
       found = segment;
       low = middle + 1;

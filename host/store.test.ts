@@ -60,7 +60,7 @@ describe('store', () => {
         () => reject(new Error(`only ${acked + 1} writes acknowledged in 60 s`)),
         60_000,
       );
-      createInterface({ input: child.stdout! }).on('line', (line) => {
+      createInterface({ input: child.stdout }).on('line', (line) => {
         acked = Number(line.slice('ack '.length));
         if (acked === 500) {
           clearTimeout(timer);
@@ -137,7 +137,7 @@ describe('store under faults', () => {
       const said = lines.filter((line) => line.includes('store'));
       expect(said).toHaveLength(1);
       expect(said[0]).toMatch(reason);
-      const aside = /kept it as (\S+) and began a fresh one$/.exec(said[0]!)?.[1];
+      const aside = /kept it as (\S+) and began a fresh one$/.exec(said[0])?.[1];
       expect(aside).toMatch(/vellora\.sqlite\.damaged-\d{4}-\d\d-\d\dT[\d-]+Z$/);
       expect(readFileSync(aside!).equals(damaged)).toBe(true);
       expect(await host.transport.call('store.load', {})).toEqual({ entries: [] });

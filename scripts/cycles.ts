@@ -72,7 +72,7 @@ export function findCycles(root: string, folders: readonly string[] = FOLDERS): 
     edges.set(file, [...new Set(inside)].sort());
   }
   return stronglyConnected(files, edges)
-    .filter((group) => group.length > 1 || edges.get(group[0]!)!.includes(group[0]!))
+    .filter((group) => group.length > 1 || edges.get(group[0])!.includes(group[0]))
     .map((group) => ringThrough(group, edges).map((file) => relative(root, file)));
 }
 
@@ -112,7 +112,7 @@ function stronglyConnected(files: string[], edges: Map<string, string[]>): strin
 
 /** The shortest way from the group's first file back to itself, by breadth-first search. */
 function ringThrough(group: string[], edges: Map<string, string[]>): string[] {
-  const start = group[0]!;
+  const start = group[0];
   const members = new Set(group);
   const cameFrom = new Map<string, string>();
   let frontier = [start];
@@ -123,7 +123,7 @@ function ringThrough(group: string[], edges: Map<string, string[]>): string[] {
         if (!members.has(target)) continue;
         if (target === start) {
           const ring = [file];
-          while (ring[0] !== start) ring.unshift(cameFrom.get(ring[0]!)!);
+          while (ring[0] !== start) ring.unshift(cameFrom.get(ring[0])!);
           return [...ring, start];
         }
         if (cameFrom.has(target)) continue;

@@ -60,7 +60,7 @@ describe('npm run inspect', () => {
     const { stdout, lines } = inspect(good, broken, notZip);
     expect(stdout.split('\n')).toHaveLength(4);
     const [report, failure] = lines;
-    expect(Object.keys(report!)).toEqual([
+    expect(Object.keys(report)).toEqual([
       'file',
       'version',
       'title',
@@ -94,7 +94,7 @@ describe('npm run inspect', () => {
         [0, 'M0', 'oebps/e'],
       ],
     });
-    expect(report!['id']).toMatch(/^[0-9a-f]{32}$/);
+    expect(report['id']).toMatch(/^[0-9a-f]{32}$/);
     expect(failure).toEqual({ file: broken, error: 'version 4.0 unimplemented' });
     expect(lines[2]).toEqual({ file: notZip, error: 'invalid zip data' });
   });
@@ -111,7 +111,7 @@ describe('npm run inspect', () => {
         ],
       }),
     );
-    expect(inspect(nav).lines[0]!['toc']).toEqual([
+    expect(inspect(nav).lines[0]['toc']).toEqual([
       [0, 'Un', 'oebps/chapter-1.xhtml'],
       [0, 'Deux', 'oebps/text/deux.xhtml'],
     ]);

@@ -17,6 +17,7 @@ step "lint" npx eslint --max-warnings 0 .
 step "import cycles" npx tsx scripts/cycles.ts
 step "format" npx prettier --check --log-level warn .
 step "build" npx vite build --logLevel warn
+step "test build" npx vite build --mode test --logLevel warn
 
 report=$(mktemp)
 trap 'rm -f "$report"' EXIT

@@ -63,7 +63,7 @@ describe('Debug._callerLocation', () => {
   });
 
   it('gives "" when the log frame is the last one', () => {
-    const own = new Error().stack!.split('\n')[1]!; // a frame of this test file, not of the log
+    const own = new Error().stack!.split('\n')[1]; // a frame of this test file, not of the log
     expect(Debug._callerLocation(`Error\n${own}`)).toBe('');
   });
 });

@@ -29,11 +29,11 @@ function parseFrames(trace: string): string[] {
   for (const line of trace.split('\n')) {
     const v8 = /^\s*at (?:.*? \()?(.+?)\)?$/.exec(line);
     if (v8) {
-      frames.push(v8[1]!);
+      frames.push(v8[1]);
       continue;
     }
     const other = /@(.+)$/.exec(line); // Firefox and Safari
-    if (other) frames.push(other[1]!);
+    if (other) frames.push(other[1]);
   }
   return frames;
 }
@@ -115,7 +115,7 @@ export class Debug {
       const frames = parseFrames(trace);
       const own = frames.findIndex((frame) => frameFile(frame) === ownFile);
       if (own < 0 || own + 1 >= frames.length) return '';
-      return render(frames[own + 1]!);
+      return render(frames[own + 1]);
     } catch {
       return '';
     }

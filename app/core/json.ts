@@ -43,7 +43,7 @@ export class JsonRecord {
     const value = this.members[key];
     if (!Array.isArray(value) || !value.every((item) => typeof item === 'string'))
       throw this.wrong(key, 'an array of texts', value);
-    return value as string[];
+    return value;
   }
 
   /** An integer no further than `limit` from zero. */

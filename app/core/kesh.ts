@@ -24,12 +24,14 @@ export class Kesh {
   }
 
   /** Opens the URL in an outside application (the browser); says whether that was accepted. */
-  static async open(url: string): Promise<boolean> {
-    const uri = new URL(url); // throws on a text that is no URI
-    if (!OPENABLE.has(uri.protocol) || typeof window === 'undefined') return false;
-    const opened = window.open(uri.href, '_blank');
-    if (!opened) return false;
-    opened.opener = null;
-    return true;
+  static open(url: string): Promise<boolean> {
+    // The executor turns a text that is no URI into a rejection, as every other refusal.
+    return new Promise((resolve) => {
+      const uri = new URL(url);
+      if (!OPENABLE.has(uri.protocol) || typeof window === 'undefined') return resolve(false);
+      const opened = window.open(uri.href, '_blank');
+      if (opened) opened.opener = null;
+      resolve(opened !== null);
+    });
   }
 }

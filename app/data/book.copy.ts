@@ -87,9 +87,9 @@ export function copyToDeviceFolder(
   bytes: Uint8Array,
 ): Promise<string> {
   return placeCopy(book, name, bytes, {
-    at: async (candidate) => DeviceFile.from(`${folder}/${candidate}`),
+    at: (candidate) => Promise.resolve(DeviceFile.from(`${folder}/${candidate}`)),
     place: (target) => DeviceFile.from(target.path).writeNew(bytes),
-    discard: async () => undefined,
+    discard: () => Promise.resolve(),
   });
 }
 

@@ -249,25 +249,23 @@ describe('Book copies on the device', () => {
       ['a', 'A/twin.epub'],
       ['b', 'B/twin.epub'],
       ['c', 'C/Mine.epub'],
-    ].map(
-      ([id, path]) => new Book(meta({ id: id!.repeat(32) }), [`file:/${STORAGE_ROOT}/${path}`]),
-    );
-    for (const book of [a!, b!, c!]) await scanner.add(book, false);
+    ].map(([id, path]) => new Book(meta({ id: id.repeat(32) }), [`file:/${STORAGE_ROOT}/${path}`]));
+    for (const book of [a, b, c]) await scanner.add(book, false);
     // Both at once: they race for the one name as well.
-    expect(await Promise.all([a!.copyToDevice(), b!.copyToDevice()])).toEqual([true, true]);
-    expect(await c!.copyToDevice()).toBe(true);
+    expect(await Promise.all([a.copyToDevice(), b.copyToDevice()])).toEqual([true, true]);
+    expect(await c.copyToDevice()).toBe(true);
     const inBooks = (book: Book) => [...book.uris].find((uri) => uri.includes('/books/'))!;
-    expect(new Set([inBooks(a!), inBooks(b!)])).toEqual(
+    expect(new Set([inBooks(a), inBooks(b)])).toEqual(
       new Set([
         `file:/${STORAGE_ROOT}/books/twin.epub`,
         `file:/${STORAGE_ROOT}/books/twin (2).epub`,
       ]),
     );
-    expect(inBooks(c!)).toBe(`file:/${STORAGE_ROOT}/books/Mine (2).epub`);
+    expect(inBooks(c)).toBe(`file:/${STORAGE_ROOT}/books/Mine (2).epub`);
     for (const [book, expected] of [
-      [a!, first],
-      [b!, second],
-      [c!, first],
+      [a, first],
+      [b, second],
+      [c, first],
     ] as const) {
       expect(await (await GenericFile.from(inBooks(book))).content()).toEqual(expected);
     }
@@ -419,19 +417,19 @@ describe.skipIf(sambaUnavailable() !== undefined)('Book copies on a share (real 
       ['2', 'Net/B/twin.epub', second],
       ['3', 'Net/C/Mine.epub', first],
     );
-    expect(await Promise.all([a!.copyToNetwork(), b!.copyToNetwork()])).toEqual([true, true]);
-    expect(await c!.copyToNetwork()).toBe(true);
-    expect(new Set([onShareUri(a!), onShareUri(b!)])).toEqual(
+    expect(await Promise.all([a.copyToNetwork(), b.copyToNetwork()])).toEqual([true, true]);
+    expect(await c.copyToNetwork()).toBe(true);
+    expect(new Set([onShareUri(a), onShareUri(b)])).toEqual(
       new Set([
         'smb://Office PC/books/vellora/twin.epub',
         'smb://Office PC/books/vellora/twin (2).epub',
       ]),
     );
-    expect(onShareUri(c!)).toBe('smb://Office PC/books/vellora/Mine (2).epub');
+    expect(onShareUri(c)).toBe('smb://Office PC/books/vellora/Mine (2).epub');
     for (const [book, expected] of [
-      [a!, first],
-      [b!, second],
-      [c!, first],
+      [a, first],
+      [b, second],
+      [c, first],
     ] as const) {
       expect(await (await GenericFile.from(onShareUri(book)!)).content()).toEqual(expected);
     }
@@ -444,9 +442,9 @@ describe.skipIf(sambaUnavailable() !== undefined)('Book copies on a share (real 
     await putOnShare('vellora/there.epub', bytes);
     const [book] = await deviceBooks(['4', 'Net/there.epub', bytes]);
     const { mtimeMs } = statSync(onShare('vellora/there.epub'));
-    expect(await book!.copyToNetwork()).toBe(true);
+    expect(await book.copyToNetwork()).toBe(true);
     expect(statSync(onShare('vellora/there.epub')).mtimeMs).toBe(mtimeMs);
-    expect(onShareUri(book!)).toBe('smb://Office PC/books/vellora/there.epub');
+    expect(onShareUri(book)).toBe('smb://Office PC/books/vellora/there.epub');
     expect(readdirSync(onShare('vellora')).filter((name) => name.includes('there'))).toEqual([
       'there.epub',
     ]);
@@ -469,17 +467,17 @@ describe.skipIf(sambaUnavailable() !== undefined)('Book copies on a share (real 
     });
     const failures: unknown[] = [];
     try {
-      expect(await book!.copyToNetwork({ failed: (error) => failures.push(error) })).toBe(false);
+      expect(await book.copyToNetwork({ failed: (error) => failures.push(error) })).toBe(false);
     } finally {
       spy.mockRestore();
     }
     expect(failures).toEqual([new Error('the link broke')]);
     expect(written[0]).toMatch(/^\/books\/vellora\/\.broken\.epub\.[A-Za-z]{24}\.part$/);
-    expect([...book!.uris]).toEqual([`file:/${STORAGE_ROOT}/Net/broken.epub`]);
+    expect([...book.uris]).toEqual([`file:/${STORAGE_ROOT}/Net/broken.epub`]);
     expect(existsSync(onShare('vellora/broken.epub'))).toBe(false);
     expect(leftovers()).toEqual([]);
     // The next try makes the copy whole.
-    expect(await book!.copyToNetwork()).toBe(true);
+    expect(await book.copyToNetwork()).toBe(true);
     expect(readFileSync(onShare('vellora/broken.epub'))).toEqual(Buffer.from(bytes));
   });
 });

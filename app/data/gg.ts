@@ -3,7 +3,9 @@
 import type { PackageInfo } from '../../contract/index.ts';
 import { EventValue } from '../core/events.ts';
 import { Store } from '../core/store.ts';
+import { TEST_BUILD } from '../core/test.build.ts';
 import { Scanner } from '../io/scanner.ts';
+import { exposeForTests } from '../io/test.hook.ts';
 import { Platform } from '../platform/_.ts';
 import { Network, SambaService } from '../files/network.ts';
 import { Library } from './book.library.ts';
@@ -56,11 +58,12 @@ export class GG {
       await Network.initialize();
       // Returns at once: the stored books load in the background, then the crawl starts.
       GG._scanner ??= new Scanner();
+      if (TEST_BUILD) exposeForTests(GG._scanner);
       await GG.bookmarks.load();
       await GG.reading.load();
-      await GG.restore('order', BookOrder.fromJson, GG.bookOrder);
+      await GG.restore('order', (json) => BookOrder.fromJson(json), GG.bookOrder);
       GG.bookOrder.add(GG.persistOrder);
-      await GG.restore('fontsize', VelloraFontSize.fromJson, GG.fontSize);
+      await GG.restore('fontsize', (json) => VelloraFontSize.fromJson(json), GG.fontSize);
       GG.fontSize.add(GG.persistFontSize);
       GG._restored = true;
     }

@@ -12,7 +12,7 @@ function chapterImages(): HtmlImage {
       files: { 'OEBPS/Images/Fig 1.PNG': PNG },
     }),
   );
-  return new HtmlImage(book, book.spine[0]!);
+  return new HtmlImage(book, book.spine[0]);
 }
 
 describe('HtmlImage', () => {

@@ -55,8 +55,8 @@ describe('Reading', () => {
         .reverse()
         .map((b) => b.id),
     );
-    expect(reading.order(books[0]!)).toBe(999);
-    expect(reading.order(books[20]!)).toBe(0);
+    expect(reading.order(books[0])).toBe(999);
+    expect(reading.order(books[20])).toBe(0);
     expect(stored('reading')).toEqual(reading.ids);
   });
 

@@ -98,7 +98,7 @@ export class Reading {
     try {
       const value = await Store.read('reading');
       if (Array.isArray(value) && value.every((id) => typeof id === 'string')) {
-        this.ids = value as string[];
+        this.ids = value;
       }
     } catch {
       // No history yet, or a broken one: start empty.
@@ -134,7 +134,7 @@ export class Bookmarks {
       if (!isObject(value)) return;
       const books = value['books'];
       if (!Array.isArray(books) || !books.every((id) => typeof id === 'string')) return;
-      this.books = new Set(books as string[]);
+      this.books = new Set(books);
     } catch {
       // Nothing stored, or a broken record: no bookmarks.
     }

@@ -10,8 +10,8 @@ describe('lazy inflation', () => {
     const book = Book.from(buildEpub({ chapters }));
     expect(book.archive.entries.length).toBe(24);
     expect(book.archive.inflatedEntries).toBe(3);
-    expect(book.spine[5]!.file.asText).toContain('<p>5</p>');
-    expect(book.spine[5]!.file.asText).toContain('<p>5</p>');
+    expect(book.spine[5].file.asText).toContain('<p>5</p>');
+    expect(book.spine[5].file.asText).toContain('<p>5</p>');
     expect(book.archive.inflatedEntries).toBe(4);
   });
 
@@ -33,9 +33,9 @@ describe('lazy inflation', () => {
     const at = indexOf(data, name) + name.length;
     data.fill(0xff, at, at + 40);
     const broken = Book.from(data);
-    expect(book.spine[0]!.file.asText).toContain('word');
-    expect(() => broken.spine[0]!.file.content).toThrow();
-    expect(broken.spine[0]!.file.asText).toBe('');
+    expect(book.spine[0].file.asText).toContain('word');
+    expect(() => broken.spine[0].file.content).toThrow();
+    expect(broken.spine[0].file.asText).toBe('');
   });
 });
 

@@ -34,14 +34,14 @@ describe('opening paths', () => {
     );
     expect([...book.files.keys()]).toContain('oebps/content.opf');
     expect(book.spine.map((s) => s.href)).toEqual(['oebps/text/ch1.xhtml']);
-    expect(book.spine[0]!.file.file.name).toBe('OEBPS/Text/Ch1.XHTML');
+    expect(book.spine[0].file.file.name).toBe('OEBPS/Text/Ch1.XHTML');
   });
 
   it('percent-decodes manifest hrefs', () => {
     const book = Book.from(
       buildEpub({ chapters: [{ title: 'One', body: '<p>1</p>', file: 'Text/Chapter%201.xhtml' }] }),
     );
-    expect(book.spine[0]!.href).toBe('oebps/text/chapter 1.xhtml');
+    expect(book.spine[0].href).toBe('oebps/text/chapter 1.xhtml');
   });
 
   it('resolves hrefs against the archive root when the package lies there', () => {
@@ -53,7 +53,7 @@ describe('opening paths', () => {
       }),
     );
     expect(book._rootFolder).toBe('');
-    expect(book.spine[0]!.href).toBe('text/c.xhtml');
+    expect(book.spine[0].href).toBe('text/c.xhtml');
   });
 
   it('resolves "../" hrefs of the package and links of a chapter', () => {
@@ -65,9 +65,9 @@ describe('opening paths', () => {
       }),
     );
     const [item] = book.spine;
-    expect(item!.href).toBe('ops/text/c.xhtml');
-    expect(item!.combine('../Images/A%20b.PNG')).toBe('ops/images/a b.png');
-    expect(item!.combine('./n.css')).toBe('ops/text/n.css');
+    expect(item.href).toBe('ops/text/c.xhtml');
+    expect(item.combine('../Images/A%20b.PNG')).toBe('ops/images/a b.png');
+    expect(item.combine('./n.css')).toBe('ops/text/n.css');
   });
 
   it('leaves out manifest items whose file is missing, with a Debug line', () => {

@@ -44,8 +44,8 @@ function declarations(doctype: string): Map<string, Declaration> {
       }
       const [, parameter, name, double, single] = match;
       const value = double ?? single;
-      if (!parameter && !found.has(name!)) {
-        found.set(name!, value === undefined ? { kind: 'external' } : { kind: 'literal', value });
+      if (!parameter && !found.has(name)) {
+        found.set(name, value === undefined ? { kind: 'external' } : { kind: 'literal', value });
       }
       at = ENTITY_DECLARATION.lastIndex;
     } else if (doctype.startsWith('<!', at)) {
@@ -61,7 +61,7 @@ function declarations(doctype: string): Map<string, Declaration> {
 function subsetStart(doctype: string): number {
   let quote = '';
   for (let at = 0; at < doctype.length; at++) {
-    const c = doctype[at]!;
+    const c = doctype[at];
     if (quote !== '') {
       if (c === quote) quote = '';
     } else if (c === '"' || c === "'") {
@@ -82,7 +82,7 @@ function after(text: string, end: string, from: number): number {
 function declarationEnd(text: string, from: number): number {
   let quote = '';
   for (let at = from; at < text.length; at++) {
-    const c = text[at]!;
+    const c = text[at];
     if (quote !== '') {
       if (c === quote) quote = '';
     } else if (c === '"' || c === "'") {
@@ -149,7 +149,7 @@ export function declareEntities(target: Record<string, string>, doctype: string)
       REFERENCE.lastIndex = amp;
       const match = REFERENCE.exec(value);
       if (!match) throw new Error(`XML document has a stray "&" in the entity "${name}"`);
-      const reference = match[1]!;
+      const reference = match[1];
       at = amp + match[0].length;
       if (reference.startsWith('#')) {
         const code =

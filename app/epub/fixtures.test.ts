@@ -103,8 +103,8 @@ describe.skipIf(!present)('real-world books', () => {
     const nonAscii = Book.from(readFileSync(at('epubcheck-filename-non-ascii.epub')));
     expect(nonAscii.manifest.get('nav')?.href).toBe('epub/nav_ф.xhtml');
     const encoded = Book.from(readFileSync(at('epubcheck-url-percent-encoded.epub')));
-    expect(encoded.spine[0]!.href).toBe('epub/content&001.xhtml');
-    expect(encoded.spine[0]!.file.asText).toContain('<html');
+    expect(encoded.spine[0].href).toBe('epub/content&001.xhtml');
+    expect(encoded.spine[0].file.asText).toContain('<html');
   });
 
   it.each<[string, number, string[]]>([
@@ -143,6 +143,6 @@ describe.skipIf(!present)('real-world books', () => {
     expect(inspectFile(at('broken-not-a-zip.epub'))['error']).toBe('invalid zip data');
     // A broken chapter does not stop the opening: chapters are read when shown.
     const broken = Book.from(readFileSync(at('broken-chapter-unclosed-tag.epub')));
-    expect(() => broken.spine[0]!.file.asXdoc).toThrow();
+    expect(() => broken.spine[0].file.asXdoc).toThrow();
   });
 });

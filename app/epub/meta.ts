@@ -34,7 +34,7 @@ export class Xitem {
       const content = XAttrFind.find(element.attributes, 'content');
       if (property) {
         const parts = property.value.split(':');
-        const itemName = (parts.length > 1 ? parts[1]! : property.value).trim();
+        const itemName = (parts.length > 1 ? parts[1] : property.value).trim();
         const attr = attrMap(without(element.attributes, 'property'));
         return new Xitem(itemName, innerText(element).trim(), attr);
       }

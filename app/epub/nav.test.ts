@@ -39,26 +39,26 @@ describe('reading the NCX', () => {
       `<ncx xmlns="${NCX}"><navMap>${point('A', 'Text/Chapter%201.xhtml#P3', point('B', 'Text/ch2.xhtml'))}<pageList/></navMap></ncx>`,
     );
     const [a] = book.navigation;
-    expect(a!.name).toBe(' A ');
+    expect(a.name).toBe(' A ');
     expect(shape(book.navigation)).toEqual([
       ['A', 'oebps/text/chapter 1.xhtml#P3', [['B', 'oebps/text/ch2.xhtml']]],
     ]);
-    expect(book.spineFromNav(a!)?.href).toBe('oebps/text/chapter 1.xhtml');
-    expect(book.spineFromNav(a!.children[0]!)?.idref).toBe('c2');
+    expect(book.spineFromNav(a)?.href).toBe('oebps/text/chapter 1.xhtml');
+    expect(book.spineFromNav(a.children[0])?.idref).toBe('c2');
   });
 
   it('names an entry without label "no name" and finds no chapter for an entry without content', () => {
     const book = withNcx(`<ncx xmlns="${NCX}"><navMap><navPoint id="x"/></navMap></ncx>`);
     const [entry] = book.navigation;
-    expect([entry!.name, entry!.id, entry!.href]).toEqual(['no name', '', '']);
-    expect(book.spineFromNav(entry!)).toBeUndefined();
+    expect([entry.name, entry.id, entry.href]).toEqual(['no name', '', '']);
+    expect(book.spineFromNav(entry)).toBeUndefined();
   });
 
   it('finds no chapter for an href that climbs out of the NCX folder', () => {
     const book = withNcx(
       `<ncx xmlns="${NCX}"><navMap>${point('A', '../text/ch2.xhtml')}</navMap></ncx>`,
     );
-    expect(book.spineFromNav(book.navigation[0]!)).toBeUndefined();
+    expect(book.spineFromNav(book.navigation[0])).toBeUndefined();
   });
 
   it.each([
@@ -86,7 +86,7 @@ describe('reading the NCX', () => {
       </navMap></ncx>`,
     );
     const [two] = book.navigation;
-    expect(two!.id).toBe(' a1 '); // as written: only Xitem attributes are trimmed
+    expect(two.id).toBe(' a1 '); // as written: only Xitem attributes are trimmed
     expect(shape(book.navigation)).toEqual([
       [
         'Two',
@@ -116,7 +116,7 @@ describe('flattening', () => {
       ['L0', 0],
       ['M0', 0],
     ]);
-    expect(book.navigation[0]!.children[0]!.children[0]!.children[0]!.name.trim()).toBe('L3');
+    expect(book.navigation[0].children[0].children[0].children[0].name.trim()).toBe('L3');
   });
 });
 
@@ -224,9 +224,9 @@ describe('resolving contents links against the document that holds them', () => 
         : { nav: [documentHref, navWith(`<li><a href="${href}">Entry</a></li>`)] },
     );
     const [entry] = book.navigation;
-    expect([entry!.name.trim(), entry!.path, entry!.fragment]).toEqual(['Entry', path, fragment]);
-    expect(entry!.href).toBe(fragment === '' ? path : `${path}#${fragment}`);
-    expect(book.spineFromNav(entry!)?.idref).toBe(idref);
+    expect([entry.name.trim(), entry.path, entry.fragment]).toEqual(['Entry', path, fragment]);
+    expect(entry.href).toBe(fragment === '' ? path : `${path}#${fragment}`);
+    expect(book.spineFromNav(entry)?.idref).toBe(idref);
   });
 });
 
@@ -267,7 +267,7 @@ describe('reading the navigation document', () => {
   ])('with %s, takes the entries from the right document', (_, contents, name) => {
     const book = withContents(contents);
     expect(book.navigation.map((e) => e.name.trim())).toEqual([name]);
-    expect(book.spineFromNav(book.navigation[0]!)?.idref).toBe('c2');
+    expect(book.spineFromNav(book.navigation[0])?.idref).toBe('c2');
   });
 
   it.each([
@@ -310,6 +310,6 @@ describe('prefixed NCX elements', () => {
       ],
     });
     expect(shape(book.navigation)).toEqual([['第一章', 'oebps/content/c_content.xhtml']]);
-    expect(book.spineFromNav(book.navigation[0]!)?.idref).toBe('c2');
+    expect(book.spineFromNav(book.navigation[0])?.idref).toBe('c2');
   });
 });

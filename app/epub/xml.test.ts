@@ -6,12 +6,11 @@ import {
   innerText,
   parseXml,
   xmlText,
-  type XElement,
 } from './xml.ts';
 import { MAX_ENTITY_EXPANSIONS } from './dtd.ts';
 
 const root = (text: string, entities?: Record<string, string>) =>
-  parseXml(text, entities).children[0]!;
+  parseXml(text, entities).children[0];
 
 describe('parseXml', () => {
   it('keeps names, namespaces and attribute order; drops comments and instructions', () => {
@@ -19,7 +18,7 @@ describe('parseXml', () => {
       '<?xml version="1.0"?><!-- c --><a:x xmlns:a="urn:a" b="1" a:c="2"><?pi x?><y>t</y></a:x>',
     );
     expect(doc.children).toHaveLength(1);
-    const x = doc.children[0]!;
+    const x = doc.children[0];
     expect([x.name, x.local, x.uri]).toEqual(['a:x', 'x', 'urn:a']);
     expect(x.attributes.map((a) => [a.name, a.local, a.uri, a.value])).toEqual([
       ['xmlns:a', 'a', 'http://www.w3.org/2000/xmlns/', 'urn:a'],
@@ -57,7 +56,7 @@ describe('parseXml', () => {
       '<a xmlns="urn:a" t="&quot;&lt;&amp;"><b>1 &lt; 2 &amp; 3</b><c/><![CDATA[x]]></a>';
     const tree = root(text);
     expect(xmlText(tree)).toBe(text);
-    expect(root(xmlText(tree))).toEqual(tree as XElement);
+    expect(root(xmlText(tree))).toEqual(tree);
   });
 
   it('bounds the depth and the size of the tree', () => {

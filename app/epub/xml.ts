@@ -55,7 +55,7 @@ export function parseXml(text: string, entities: Readonly<Record<string, string>
     if (++nodes > MAX_XML_NODES) {
       throw new Error(`XML document has more than ${MAX_XML_NODES} nodes`);
     }
-    open[open.length - 1]!.children.push(node);
+    open[open.length - 1].children.push(node);
   };
   parser.on('doctype', (doctype) => {
     declareEntities(parser.ENTITIES, doctype);
@@ -145,7 +145,7 @@ export function innerText(element: XElement): string {
 const escapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
 
 function escape(text: string, pattern: RegExp): string {
-  return text.replace(pattern, (c) => escapes[c]!);
+  return text.replace(pattern, (c) => escapes[c]);
 }
 
 /** The node written back as XML text, escaping only what XML requires. */

@@ -35,8 +35,9 @@ class DeviceReader implements RandomAccessFile {
     return Promise.reject(new Error(`${this.path} is open for reading only`));
   }
 
-  async close(): Promise<void> {
+  close(): Promise<void> {
     this.bytes = undefined;
+    return Promise.resolve();
   }
 }
 
@@ -102,8 +103,8 @@ export class DeviceFile implements GenericFile {
   }
 
   // Device files are written whole by `write`; the mode is not used.
-  async open(_mode?: FileMode): Promise<RandomAccessFile> {
-    return new DeviceReader(this.path);
+  open(_mode?: FileMode): Promise<RandomAccessFile> {
+    return Promise.resolve(new DeviceReader(this.path));
   }
 
   async createFile(_recursive: boolean): Promise<void> {

@@ -84,6 +84,6 @@ export const StorageLocationSet = {
   /** One place shows its own icon; none or several show the mixed one. */
   icon(locations: ReadonlySet<StorageLocation>): string {
     if (locations.size !== 1) return 'multiple_stop';
-    return [...locations][0]!.icon;
+    return [...locations][0].icon;
   },
 };

@@ -92,8 +92,11 @@ export class SambaFile implements GenericFile {
     return entries.map((entry) => new SambaFile(this.service, entry));
   }
 
-  async open(mode: FileMode = 'read'): Promise<RandomAccessFile> {
-    return new SambaHandle(this.connection('open'), this.entry.path, mode);
+  open(mode: FileMode = 'read'): Promise<RandomAccessFile> {
+    // Without a connection the call rejects, as every other call on the file does.
+    return new Promise((resolve) =>
+      resolve(new SambaHandle(this.connection('open'), this.entry.path, mode)),
+    );
   }
 
   /** Creates each parent folder from the share root down, then the empty file. */
@@ -101,7 +104,7 @@ export class SambaFile implements GenericFile {
     const connection = this.connection('create');
     const slash = this.entry.path.lastIndexOf('/');
     const pieces = (slash < 0 ? '' : this.entry.path.slice(0, slash)).split('/');
-    let folder = pieces[0]!;
+    let folder = pieces[0];
     for (const piece of pieces.slice(1)) {
       folder += `/${piece}`;
       await connection.mkdir(folder);

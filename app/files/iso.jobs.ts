@@ -26,9 +26,10 @@ export interface IsoJobs {
 
 export function isoJobs(register: (token: IsoToken) => void, name: string): IsoJobs {
   return {
-    async start(token) {
+    start(token) {
       register(token);
       Debug.info(`IsoNetwork worker ready in ${name}`);
+      return Promise.resolve();
     },
 
     async readBookStore() {

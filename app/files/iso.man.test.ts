@@ -25,7 +25,7 @@ const spawnThread: IsoSpawn = () => {
   });
   died.catch(() => undefined);
   return {
-    jobs: wrap<IsoJobs>(nodeEndpoint(worker)) as unknown as IsoJobs,
+    jobs: wrap<IsoJobs>(nodeEndpoint(worker)),
     died,
     terminate: () => void worker.terminate(),
   };

@@ -38,7 +38,7 @@ export const spawnWebWorker: IsoSpawn = () => {
   died.catch(() => undefined);
   // comlink's Remote has exactly the shape of jobs whose operations are already asynchronous.
   return {
-    jobs: wrap<IsoJobs>(worker) as unknown as IsoJobs,
+    jobs: wrap<IsoJobs>(worker),
     died,
     terminate: () => worker.terminate(),
   };
@@ -104,7 +104,7 @@ export class IsoNetwork {
     if (IsoNetwork._isoMan) throw new Error('IsoNetwork.initialize called twice');
     IsoNetwork._isoMan = new IsoMan(IsoNetwork.spawn, IsoNetwork.token);
     Debug.info('IsoNetwork started from the main thread');
-    IsoNetwork._isoMan.run(async () => undefined).catch((error: unknown) => Debug.info(error));
+    IsoNetwork._isoMan.run(() => Promise.resolve()).catch((error: unknown) => Debug.info(error));
   }
 
   /** Ends the worker so that a later `initialize` starts afresh; for tests and benchmarks. */

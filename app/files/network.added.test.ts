@@ -140,7 +140,7 @@ describe.skipIf(unavailable)(
       updates.length = 0;
       await Network.initialize();
       await until(() => updates.includes(`${address()} connected`));
-      const again = only()[0]!;
+      const again = only()[0];
       expect([again.name, again.shares.length]).toEqual([address(), 3]);
       expect(updates).toEqual([`${address()} discovered`, `${address()} connected`]);
 
@@ -163,7 +163,7 @@ describe.skipIf(unavailable)(
       };
       host.context.events.publish({ type: 'mdns.found', service: record });
       await until(() => only().length === 1);
-      const discovered = only()[0]!;
+      const discovered = only()[0];
       // Adding its address connects the discovered server, under its own name.
       expect(await Network.addServer(address(), login())).toBe(discovered);
       expect([only().length, discovered.connection !== undefined, await storedList()]).toEqual([

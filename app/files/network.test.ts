@@ -148,7 +148,7 @@ describe.skipIf(unavailable)(
       expect(pc.shares.map((s) => s.name)[0]).toBe('books');
       expect(pc.shares.map((s) => s.name).sort()).toEqual(['Media', 'Public', 'books']);
       expect(pc.shares.every((s) => s instanceof SambaFile && s.isDirectory)).toBe(true);
-      expect(pc.shares[0]!.uri).toBe('smb://Office PC/books');
+      expect(pc.shares[0].uri).toBe('smb://Office PC/books');
       expect(updates).toEqual(['Office PC discovered', 'Office PC connected']);
       await until(() => lib.lines.some((l) => l.endsWith('smb://Office PC connected')));
       expect(JSON.parse((await stored('Office PC'))!)).toEqual({
@@ -292,7 +292,7 @@ describe.skipIf(unavailable)(
       await until(() => serviceNamed('Dropping') !== undefined);
       const nas = serviceNamed('Dropping')!;
       await nas.connect(login());
-      const children = await nas.shares[0]!.listFiles();
+      const children = await nas.shares[0].listFiles();
       crawler.queue.unshift(...children);
       expect(queued()).toHaveLength(children.length + 3);
       server.kill();

@@ -33,7 +33,7 @@ interface SharePath {
 export function sharePath(smbPath: string): SharePath | undefined {
   const parts = smbPath.split('/').filter((part) => part !== '');
   if (parts.length === 0) return undefined;
-  return { share: parts[0]!, path: parts.slice(1).join('/') };
+  return { share: parts[0], path: parts.slice(1).join('/') };
 }
 
 function nameOf(smbPath: string): string {

@@ -35,7 +35,7 @@ function fromJson(value: Json): FailedFile | undefined {
 
 /** The error's own first line, never its stack. */
 function lineOf(error: unknown): string {
-  const line = String(error).split('\n')[0]!;
+  const line = String(error).split('\n')[0];
   return line.length <= ERROR_LENGTH ? line : `${line.slice(0, ERROR_LENGTH)}…`;
 }
 

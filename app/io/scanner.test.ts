@@ -176,7 +176,7 @@ describe('Scanner library', () => {
     ]);
     const second = byTitle.get('Second')!;
     expect(second).toHaveLength(1);
-    expect(second[0]!.toLowerCase()).toBe('file://storage/emulated/0/my.books/second book.epub');
+    expect(second[0].toLowerCase()).toBe('file://storage/emulated/0/my.books/second book.epub');
     expect(byTitle.get('Third')).toEqual(['file://storage/emulated/0/deep/a/b/c/Third.EPUB']);
     expect([...scanner.sortedBooks].map((x) => x.meta.title)).toEqual([
       'Second',
@@ -399,7 +399,7 @@ describe('Scanner life cycle', () => {
     scanner.fileScanner.scanning.set(true);
     scanner.didChangeAppLifecycleState('resumed');
     await until(() => scanner.fileScanner.queue.length === 1);
-    expect(scanner.fileScanner.queue[0]!.isDirectory).toBe(true);
+    expect(scanner.fileScanner.queue[0].isDirectory).toBe(true);
     expect(logged('[[app resumed]] FileScanner running:')).toBe(true);
   });
 });

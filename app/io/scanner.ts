@@ -19,7 +19,6 @@ import { Platform } from '../platform/_.ts';
 import { FailedFiles, isFileFault } from './failed.files.ts';
 import { ReadAhead, type FileReading } from './read.ahead.ts';
 import { importSharedContent } from './scanner.content.ts';
-import { exposeForTests } from './test.hook.ts';
 
 /** Waits after each EPUB the crawler reports: the crawl's pace. */
 const FILE_WAIT = 50;
@@ -33,7 +32,7 @@ export const SimilarStrings = {
   commonStart(texts: Iterable<string>): string {
     const all = [...texts];
     if (all.length === 0) return '';
-    const first = all[0]!;
+    const first = all[0];
     const shortest = Math.min(...all.map((text) => text.length));
     let end = 0;
     while (end < shortest && all.every((text) => text[end] === first[end])) end++;
@@ -62,7 +61,7 @@ export class SortedBooks implements Iterable<Book> {
     let high = this.items.length;
     while (low < high) {
       const middle = (low + high) >> 1;
-      if (byTitle(this.items[middle]!, book) < 0) low = middle + 1;
+      if (byTitle(this.items[middle], book) < 0) low = middle + 1;
       else high = middle;
     }
     this.items.splice(low, 0, book);
@@ -130,7 +129,6 @@ export class Scanner {
     this.fileScanner.pause();
     void this._loadBooks();
     observeLifecycle(this);
-    exposeForTests(this);
   }
 
   /** The crawler's observable: true while it works. */
@@ -217,10 +215,11 @@ export class Scanner {
     this.fileScanner.queue.unshift(await this.deviceDirectory);
   }
 
-  async rescanNetwork(): Promise<void> {
+  rescanNetwork(): Promise<void> {
     for (const service of Network.services) {
       if (service.connection != null) this.fileScanner.queue.unshift(...service.shares);
     }
+    return Promise.resolve();
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {

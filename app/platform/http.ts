@@ -94,7 +94,7 @@ export class HttpTransport implements Transport {
     if (!response.ok) throw await failureOf(name, response);
     try {
       if (BYTES_RESPONSE_CALLS.has(name)) {
-        return new Uint8Array(await response.arrayBuffer()) as CallResponse<N>;
+        return new Uint8Array(await response.arrayBuffer());
       }
       return (await response.json()) as CallResponse<N>;
     } catch (e) {

@@ -63,9 +63,9 @@ export class AppWindow {
   }
 
   /** "Use here": a fresh start takes the library back and reads the store anew. */
-  static useHere(): void {
+  static readonly useHere = (): void => {
     location.reload();
-  }
+  };
 
   private static readonly onHostEvent = (event: HostEvent): void => {
     if (event.type !== 'window.holder') return;

@@ -5,6 +5,7 @@ import { Debug } from '../core/debug.ts';
 import type { ContentBook } from '../data/book.ts';
 import { GG } from '../data/gg.ts';
 import { BookPage } from '../nav/book/book._.tsx';
+import { TEST_BUILD } from '../core/test.build.ts';
 
 export interface SharedContentRouteProps {
   uri: URL;
@@ -42,6 +43,6 @@ export function SharedContentRoute({ uri }: SharedContentRouteProps) {
     };
   }, [uri]);
 
-  if (!book) return <div className="v-blank-page" data-uri={uri.href} />;
+  if (!book) return <div className="v-blank-page" {...(TEST_BUILD && { 'data-uri': uri.href })} />;
   return <BookPage book={book} />;
 }

@@ -96,14 +96,20 @@ describe('UIButton', () => {
     );
     const button = screen.getByRole('button', { name: 'Press' });
     fireEvent.pointerDown(button);
-    act(() => vi.advanceTimersByTime(BUMP_DURATION / 2));
+    act(() => {
+      vi.advanceTimersByTime(BUMP_DURATION / 2);
+    });
     const half = Number(/scale\((.+)\)/.exec(button.style.transform)?.[1]);
     expect(half).toBeGreaterThan(1.05);
     expect(half).toBeLessThan(1.25);
-    act(() => vi.advanceTimersByTime(BUMP_DURATION));
+    act(() => {
+      vi.advanceTimersByTime(BUMP_DURATION);
+    });
     expect(button.style.transform).toBe('scale(1.3)');
     fireEvent.pointerUp(button);
-    act(() => vi.advanceTimersByTime(BUMP_DURATION + 50));
+    act(() => {
+      vi.advanceTimersByTime(BUMP_DURATION + 50);
+    });
     expect(button.style.transform).toBe('scale(1)');
   });
 });

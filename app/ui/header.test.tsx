@@ -114,15 +114,21 @@ describe('CustomHeader in a CustomPage', () => {
     scrollTo(view, 600);
     scrollTo(view, 560);
     expect(header.style.height).toBe('40px');
-    act(() => vi.advanceTimersByTime(100 + SNAP_DURATION + 50));
+    act(() => {
+      vi.advanceTimersByTime(100 + SNAP_DURATION + 50);
+    });
     expect(header.style.height).toBe('0px');
     scrollTo(view, 490);
     expect(header.style.height).toBe('70px');
-    act(() => vi.advanceTimersByTime(100 + SNAP_DURATION / 2));
+    act(() => {
+      vi.advanceTimersByTime(100 + SNAP_DURATION / 2);
+    });
     const midway = parseFloat(header.style.height);
     expect(midway).toBeGreaterThan(70);
     expect(midway).toBeLessThan(110);
-    act(() => vi.advanceTimersByTime(SNAP_DURATION));
+    act(() => {
+      vi.advanceTimersByTime(SNAP_DURATION);
+    });
     expect(header.style.height).toBe('110px');
   });
 
@@ -131,7 +137,9 @@ describe('CustomHeader in a CustomPage', () => {
     const { header, view } = renderPage(false);
     scrollTo(view, 600);
     scrollTo(view, 560);
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(header.style.height).toBe('40px');
   });
 });

@@ -42,9 +42,13 @@ describe('Clip', () => {
       </Clip>,
     );
     const clip = container.firstElementChild as HTMLElement;
-    act(() => vi.advanceTimersByTime(CLIP_DELAY - 1));
+    act(() => {
+      vi.advanceTimersByTime(CLIP_DELAY - 1);
+    });
     unmount();
-    act(() => vi.advanceTimersByTime(10_000));
+    act(() => {
+      vi.advanceTimersByTime(10_000);
+    });
     expect(clip.style.clipPath).toBe('');
     expect(onEnd).not.toHaveBeenCalled();
   });
@@ -57,14 +61,22 @@ describe('Clip', () => {
       </Clip>,
     );
     const clip = container.firstElementChild as HTMLElement;
-    act(() => vi.advanceTimersByTime(CLIP_DELAY - 1));
+    act(() => {
+      vi.advanceTimersByTime(CLIP_DELAY - 1);
+    });
     expect(clip.style.clipPath).toBe('');
-    act(() => vi.advanceTimersByTime(CLIP_DURATION / 2));
+    act(() => {
+      vi.advanceTimersByTime(CLIP_DURATION / 2);
+    });
     expect(clip.style.clipPath).toMatch(/^circle\(/);
     expect(onEnd).not.toHaveBeenCalled();
-    act(() => vi.advanceTimersByTime(CLIP_DURATION));
+    act(() => {
+      vi.advanceTimersByTime(CLIP_DURATION);
+    });
     expect(onEnd).toHaveBeenCalledTimes(1);
-    act(() => vi.advanceTimersByTime(5_000));
+    act(() => {
+      vi.advanceTimersByTime(5_000);
+    });
     expect(onEnd).toHaveBeenCalledTimes(1);
   });
 });

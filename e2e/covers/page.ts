@@ -11,7 +11,7 @@ const DOCUMENTS = '/documents';
 const files = new Map<string, Uint8Array>();
 let writes = 0;
 
-async function handle(name: string, req: unknown): Promise<unknown> {
+function handle(name: string, req: unknown): unknown {
   const { path, bytes } = req as { path: string; bytes: Uint8Array };
   switch (name) {
     case 'fs.roots':
@@ -40,14 +40,14 @@ async function handle(name: string, req: unknown): Promise<unknown> {
 }
 
 Platform.use({
-  call: (name, req) => handle(name, req) as never,
+  call: (name, req) => new Promise((resolve) => resolve(handle(name, req) as never)),
   subscribe: () => () => {},
 });
 
 const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
 const jobs = new Map<number, (done: DoneMessage) => void>();
 let next = 0;
-worker.onmessage = async (event: MessageEvent<CallMessage | DoneMessage>) => {
+worker.onmessage = (event: MessageEvent<CallMessage | DoneMessage>) => {
   const message = event.data;
   if (message.kind === 'done') {
     jobs.get(message.id)?.(message);
@@ -56,7 +56,7 @@ worker.onmessage = async (event: MessageEvent<CallMessage | DoneMessage>) => {
   }
   let reply: ReplyMessage;
   try {
-    reply = { kind: 'reply', id: message.id, value: await handle(message.name, message.req) };
+    reply = { kind: 'reply', id: message.id, value: handle(message.name, message.req) };
   } catch (error) {
     reply = { kind: 'reply', id: message.id, error: String(error) };
   }

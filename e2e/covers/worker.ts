@@ -16,7 +16,7 @@ Platform.use({
     const id = ++next;
     send({ kind: 'call', id, name, req });
     return new Promise((resolve, reject) => {
-      pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      pending.set(id, { resolve: resolve, reject });
     });
   },
   subscribe: () => () => {},

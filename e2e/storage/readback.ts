@@ -6,13 +6,13 @@ import { SmbClient } from '../../host/smb/client.ts';
 
 const [host, port, user, password, share, path] = process.argv.slice(2);
 const client = await SmbClient.connect({
-  host: host!,
+  host: host,
   port: Number(port),
-  user: user!,
-  password: password!,
+  user: user,
+  password: password,
 });
 try {
-  const bytes = await client.read(share!, path!);
+  const bytes = await client.read(share, path);
   console.log(`sha256 ${createHash('sha256').update(bytes).digest('hex')} ${bytes.length}`);
 } finally {
   client.close();

@@ -49,5 +49,9 @@ export async function startInProcessHost(
       });
     },
   };
-  return { transport, context, close: async () => context.close() };
+  return {
+    transport,
+    context,
+    close: () => new Promise<void>((resolve) => resolve(context.close())),
+  };
 }

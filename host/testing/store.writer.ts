@@ -3,7 +3,7 @@
 import { openDb } from '../db.ts';
 import { KeyValueStore } from '../store.ts';
 
-const store = new KeyValueStore(openDb(process.argv[2]!));
+const store = new KeyValueStore(openDb(process.argv[2]));
 for (let n = 0; n < 100_000; n++) {
   store.set(`key.${n}`, JSON.stringify({ n, pad: 'x'.repeat(200) }));
   process.stdout.write(`ack ${n}\n`);

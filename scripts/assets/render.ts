@@ -3,6 +3,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
+import { browserArgs, CHROMIUM, PHONE_VIEWPORT } from '../../e2e/phone.ts';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const at = (path: string) => `${root}${path}`;
@@ -47,7 +48,7 @@ async function renderSplash(browser: Browser, logo: string): Promise<void> {
   const jpeg = await shoot(
     browser,
     bare(svg.replace('<svg ', '<svg style="display:block" ')),
-    { width: 412, height: 915, scale: 2 },
+    { ...PHONE_VIEWPORT, scale: 2 },
     { type: 'jpeg', quality: 82 },
   );
   await writeFile(at('app/assets/images/vellora.splash.jpeg'), jpeg);
@@ -70,16 +71,7 @@ async function renderIcon(
 
 async function main(): Promise<void> {
   const logo = await dataUrl('app/assets/svg/vellora.svg', 'image/svg+xml');
-  const browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-    ],
-  });
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args: browserArgs() });
   try {
     await renderSplash(browser, logo);
     const icons: [file: string, side: number, inset: number, round: boolean][] = [

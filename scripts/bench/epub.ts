@@ -36,17 +36,23 @@ export function generatedBook(): Uint8Array {
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+  return sorted[Math.floor(sorted.length / 2)];
 }
 
 // The cover counts as cached already: the figure is the metadata itself, not an image codec.
 function serveCachedCovers(): void {
   Platform.use({
-    call: async (name) => {
-      if (name === 'fs.roots') return { storage: STORAGE_ROOT, documents: '/documents' } as never;
+    call: (name) => {
+      if (name === 'fs.roots')
+        return Promise.resolve({
+          storage: STORAGE_ROOT,
+          documents: '/documents',
+        } as never);
       if (name === 'fs.stat')
-        return { entry: { path: '', name: '', isDirectory: false, size: 1, modified: 0 } } as never;
-      throw new Error(`the bench host does not serve ${name}`);
+        return Promise.resolve({
+          entry: { path: '', name: '', isDirectory: false, size: 1, modified: 0 },
+        } as never);
+      return Promise.reject(new Error(`the bench host does not serve ${name}`));
     },
     subscribe: () => () => {},
   });

@@ -67,8 +67,8 @@ function seedLibrary(storage: string, data: string): void {
   mkdirSync(join(storage, 'Books'));
   const next = seeded(7);
   const vocabulary = Array.from({ length: 4000 }, () => syllableWord(next));
-  const pick = (list: readonly string[]) => list[Math.floor(next() * list.length)]!;
-  const capital = (w: string) => w[0]!.toUpperCase() + w.slice(1);
+  const pick = (list: readonly string[]) => list[Math.floor(next() * list.length)];
+  const capital = (w: string) => w[0].toUpperCase() + w.slice(1);
   const authors = Array.from(
     { length: 300 },
     () => `${capital(pick(vocabulary))} ${capital(pick(vocabulary))}`,
@@ -138,7 +138,7 @@ function scrollRun(page: Page): Promise<{ longTasks: number; longest: number; p9
             resolve({
               longTasks: tasks.length,
               longest: Math.max(0, ...tasks),
-              p95Frame: gaps[Math.floor(gaps.length * 0.95)]!,
+              p95Frame: gaps[Math.floor(gaps.length * 0.95)],
             });
           }, 200);
         };
@@ -172,8 +172,7 @@ async function keystrokes(page: Page): Promise<number[]> {
           setTimeout(() => reject(new Error(`no suggestions shown for ${input.value}`)), 2000);
           start = performance.now();
           // What a key press does to a controlled field: set the value, fire the input event.
-          const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-          setter.call(input, input.value + key);
+          Reflect.set(HTMLInputElement.prototype, 'value', input.value + key, input);
           input.dispatchEvent(new Event('input', { bubbles: true }));
         }),
       text.slice(-1),
@@ -234,7 +233,7 @@ export async function benchHome(): Promise<BenchRow[]> {
       },
       {
         name: 'filter keystroke to suggestions shown, median',
-        value: sorted[Math.floor(sorted.length / 2)]!,
+        value: sorted[Math.floor(sorted.length / 2)],
         unit: 'ms',
       },
       ...delays.map((delay, i) => ({

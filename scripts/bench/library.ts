@@ -115,7 +115,7 @@ export async function benchLibrary(): Promise<BenchRow[]> {
         return response;
       };
     });
-    await page.goto(`${host.url}&vellora-test`);
+    await page.goto(host.url);
     const times = await page.evaluate(
       ({ books, timeout }) =>
         new Promise<CrawlTimes>((resolve, reject) => {

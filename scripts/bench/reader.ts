@@ -134,7 +134,7 @@ function spineLength(bytes: Uint8Array): number {
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+  return sorted[Math.floor(sorted.length / 2)];
 }
 
 export async function benchReader(): Promise<BenchRow[]> {
@@ -145,7 +145,7 @@ export async function benchReader(): Promise<BenchRow[]> {
     return [];
   }
   const books = names.map((n) => ({ name: n, bytes: readFileSync(join(FIXTURES, n)) }));
-  const bytes = books[0]!.bytes;
+  const bytes = books[0].bytes;
   const host = await startHost();
   const browser = await launchBrowser();
   try {

@@ -4,7 +4,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { browserArgs } from '../../e2e/harness.ts';
+import { browserArgs, CHROMIUM, PHONE } from '../../e2e/phone.ts';
 import type { Netns } from './netns.ts';
 
 export interface NetnsBrowser {
@@ -16,15 +16,10 @@ export interface NetnsBrowser {
 export async function launchChromiumIn(netns: Netns): Promise<NetnsBrowser> {
   const folder = mkdtempSync(path.join(os.tmpdir(), 'vellora-netns-chromium-'));
   const wrapper = path.join(folder, 'chromium');
-  writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec '${netns.name}' /usr/bin/chromium "$@"\n`);
+  writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec '${netns.name}' ${CHROMIUM} "$@"\n`);
   chmodSync(wrapper, 0o700);
   const browser = await chromium.launch({ executablePath: wrapper, args: browserArgs() });
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2,
-  });
+  const context = await browser.newContext(PHONE);
   return {
     browser,
     page: await context.newPage(),

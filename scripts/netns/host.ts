@@ -37,7 +37,7 @@ export async function startHostIn(
   const output = watchLines(child);
   try {
     const ready = await output.waitFor((line) => READY.test(line), READY_TIMEOUT_MS, 'ready line');
-    return { url: READY.exec(ready)![1]!, process: child, output, stop: () => stopChild(child) };
+    return { url: READY.exec(ready)![1], process: child, output, stop: () => stopChild(child) };
   } catch (error) {
     await stopChild(child);
     throw error;

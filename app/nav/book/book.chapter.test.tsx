@@ -47,8 +47,8 @@ describe('readerStyles', () => {
   ])('at %s the body is %d px, h1 %d px and h4 %d px', (size, body, h1, h4) => {
     const styles = readerStyles(size);
     expect(styles['body']).toEqual({ textAlign: 'justify', fontFamily: 'serif', fontSize: body });
-    expect(styles['h1']!.fontSize).toBeCloseTo(h1, 9);
-    expect(styles['h4']!.fontSize).toBeCloseTo(h4, 9);
+    expect(styles['h1'].fontSize).toBeCloseTo(h1, 9);
+    expect(styles['h4'].fontSize).toBeCloseTo(h4, 9);
     expect(Object.keys(styles)).toEqual(['body', 'h1', 'h2', 'h3', 'h4']);
   });
 });
@@ -101,7 +101,7 @@ function longBook(): quirel.Book {
 describe('BookChapter', () => {
   function shown(epub = book()) {
     const onAnchor = vi.fn<(href: string) => void>();
-    const view = render(<BookChapter onAnchor={onAnchor} book={epub} spine={epub.spine[0]!} />);
+    const view = render(<BookChapter onAnchor={onAnchor} book={epub} spine={epub.spine[0]} />);
     const host = view.container.querySelector('[data-idref]')!;
     return { root: host.shadowRoot!, onAnchor };
   }
@@ -111,7 +111,7 @@ describe('BookChapter', () => {
     const sheets = [...root.querySelectorAll('style')].map((style) => style.textContent ?? '');
     expect(sheets).toHaveLength(3);
     expect(sheets[0]).toMatch(/^@layer reader, book;/);
-    expect(sheets[1]!.replace(/blob:[^"]+/, 'blob:…')).toBe(
+    expect(sheets[1].replace(/blob:[^"]+/, 'blob:…')).toBe(
       '@layer book {\n.v-chapter-body.main {margin: 0 3em;}h1 {text-align: center;background: url("blob:…");}\n}',
     );
     expect(sheets[2]).toBe('@layer book {\np {text-indent: 1em;}\n}');

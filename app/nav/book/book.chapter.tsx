@@ -45,7 +45,7 @@ export function readerStyleSheet(size: VelloraFontSize): string {
     const selector = name === 'body' ? '.v-chapter-body' : `.v-chapter-body ${name}`;
     return `${selector} { font-size: ${style.fontSize}px !important; }`;
   });
-  const body = readerStyles(size)['body']!;
+  const body = readerStyles(size)['body'];
   return `@layer reader, book;
 @layer reader {
 :host { display: block; }

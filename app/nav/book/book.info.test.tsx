@@ -64,7 +64,7 @@ describe('the information page', () => {
     );
     const links = screen.getAllByRole('link');
     expect(links.map((link) => link.getAttribute('href'))).toEqual(['https://example.org/more']);
-    fireEvent.click(links[0]!);
+    fireEvent.click(links[0]);
     expect(opened).toEqual(['https://example.org/more']);
   });
 

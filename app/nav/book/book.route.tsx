@@ -1,5 +1,5 @@
-// For end-to-end tests only: "?open=<book id>" opens that book's page once the library holds
-// it. Honoured only when the test harness has set `velloraTest` before the app started.
+// For end-to-end tests and benchmarks, in the test build only: "?open=<book id>" opens that
+// book's page once the library holds it.
 import { useEffect } from 'react';
 import { Debug } from '../../core/debug.ts';
 import { Run } from '../../core/run.ts';
@@ -15,16 +15,11 @@ function idle(): Promise<void> {
   return new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: IDLE_PATIENCE }));
 }
 
-function testBookId(): string | null {
-  if ((globalThis as { velloraTest?: unknown }).velloraTest !== true) return null;
-  return new URLSearchParams(window.location.search).get('open');
-}
-
 export function BookTestRoute() {
   const navigator = useNavigator();
 
   useEffect(() => {
-    const id = testBookId();
+    const id = new URLSearchParams(window.location.search).get('open');
     if (id === null) return;
     let stopped = false;
     void (async () => {

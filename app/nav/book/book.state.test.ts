@@ -97,7 +97,7 @@ describe('_BookPageState', () => {
     const book = pageBook();
     await Store.write(VISIBLE_ITEM_KEY + book.id, {
       index: 1,
-      id: EPUB.spine[1]!.idref,
+      id: EPUB.spine[1].idref,
       ratio: 0.5,
     });
     const { state, view } = shown(book);
@@ -117,7 +117,7 @@ describe('_BookPageState', () => {
     await until(() => write.mock.calls.length > 0, 'the saver');
     expect(write.mock.calls[0]).toEqual([
       VISIBLE_ITEM_KEY + book.id,
-      { index: 2, id: EPUB.spine[2]!.idref, ratio: 0.1 },
+      { index: 2, id: EPUB.spine[2].idref, ratio: 0.1 },
     ]);
     await Run.sleep(1200);
     expect(write).toHaveBeenCalledTimes(1);
@@ -197,7 +197,7 @@ describe('_BookPageState', () => {
     track(state).initState();
     await until(() => state.epub !== undefined, 'the book');
     view.scrollTop = 100;
-    state.onAnchorFor(EPUB.spine[0]!)(href);
+    state.onAnchorFor(EPUB.spine[0])(href);
     await until(() => Math.abs(view.scrollTop - top) <= 10, `the move to ${href}`);
     expect(state.backTo?.index).toBe(0);
   });
@@ -208,7 +208,7 @@ describe('_BookPageState', () => {
     await until(() => state.saveTimer !== undefined, 'the book');
     view.scrollTop = 250;
     await state.jumpTo('chapter3.xhtml');
-    expect(state.backTo).toEqual(new ScrollVisibleItem(0, EPUB.spine[0]!.idref, 250 / 1000));
+    expect(state.backTo).toEqual(new ScrollVisibleItem(0, EPUB.spine[0].idref, 250 / 1000));
     // A little scrolling around the landing keeps it.
     view.scrollTop = 2100;
     state.onScroll();
@@ -238,7 +238,7 @@ describe('_BookPageState', () => {
   it('moves to a contents entry by its href, never taking its id for a chapter', async () => {
     const entries = [
       // The id of an NCX entry names the entry; that it equals a chapter's idref means nothing.
-      new quirel.Xnav('Three', EPUB.spine[1]!.idref, 'oebps/text/chapter3.xhtml', []),
+      new quirel.Xnav('Three', EPUB.spine[1].idref, 'oebps/text/chapter3.xhtml', []),
       new quirel.Xnav('Two', '', 'oebps/text/chapter2.xhtml', [], 'part'),
       new quirel.Xnav('Lost', 'nav-9', 'nowhere.xhtml', []),
     ];
@@ -249,7 +249,7 @@ describe('_BookPageState', () => {
     view.scrollTop = 1000;
     await state.onToc();
     // The chapter marked is the one at the middle of the view.
-    expect(showToc.mock.calls[0]![1]?.index).toBe(1);
+    expect(showToc.mock.calls[0][1]?.index).toBe(1);
     expect(state.observerController.target).toBe(2000);
     await state.onToc();
     expect(state.observerController.target).toBe(1000);
@@ -289,7 +289,7 @@ describe('_BookPageState', () => {
     { where: "at a chapter's start, the view a hair above it", index: 2, ratio: 0, nudge: -0.5 },
   ])('never moves the saved place by itself: $where', async ({ index, ratio, nudge }) => {
     const book = pageBook();
-    const saved = { index, id: EPUB.spine[index]!.idref, ratio };
+    const saved = { index, id: EPUB.spine[index].idref, ratio };
     await Store.write(VISIBLE_ITEM_KEY + book.id, saved);
     const write = vi.spyOn(Store, 'write');
     const { state, view } = shown(book);
@@ -305,7 +305,7 @@ describe('_BookPageState', () => {
     // Read on: the new place is saved.
     view.scrollTop = 1300;
     await until(() => places().length > 0, 'the saver');
-    expect(places()[0]![1]).toEqual({ index: 1, id: EPUB.spine[1]!.idref, ratio: 0.3 });
+    expect(places()[0][1]).toEqual({ index: 1, id: EPUB.spine[1].idref, ratio: 0.3 });
   });
 
   it('does nothing once disposed', async () => {

@@ -24,6 +24,7 @@ import {
   type PreparedChapter,
 } from './chapter.text.ts';
 import type { chapterJobs } from './chapter.worker.ts';
+import { TEST_BUILD } from '../../core/test.build.ts';
 
 /** Characters of markup per piece: one piece is parsed, sanitised and laid out in a few ms. */
 const PIECE_SIZE = 8_000;
@@ -37,7 +38,7 @@ const HURRIED_SLICE_CHARS = 240_000;
  * once the chapter's text is built. */
 const IMAGE_MARGIN = '150% 0px';
 
-/** Set on the chapter's host element once all of its text is built. */
+/** Set on the chapter's host element once all of its text is built (in the test build). */
 export const BUILT_ATTRIBUTE = 'data-built';
 /** The name of the timing entry of every task that builds a chapter. */
 export const BUILD_MEASURE = 'vellora-chapter-build';
@@ -216,21 +217,20 @@ export class ChapterBuild {
     const ms = hurried ? HURRIED_SLICE_MS : SLICE_MS;
     const most = hurried ? HURRIED_SLICE_CHARS : SLICE_CHARS;
     while (!this.done && this.next < this.pieces.length) {
-      const piece = this.pieces[this.next++]!;
+      const piece = this.pieces[this.next++];
       this.append(piece);
       chars += piece.markup.length;
       // A slice ends on content, never on an empty shell.
       if (!piece.shell && (performance.now() - started >= ms || chars >= most)) break;
     }
     this.options.onGrown?.();
-    // One entry per task of building, for the benchmark of the longest.
-    performance.measure(BUILD_MEASURE, { start: started, detail: this.spine.idref });
+    this.measure(started);
     if (this.next < this.pieces.length) {
       this.after(() => this.slice());
       return;
     }
     // The whole text is there: the chapter's height is its own from now on (images aside).
-    this.root.host.setAttribute(BUILT_ATTRIBUTE, '');
+    if (TEST_BUILD) this.root.host.setAttribute(BUILT_ATTRIBUTE, '');
     this.options.onBuilt?.();
     if (this.waiting.size > 0) this.after(() => this.drawWaiting());
   }
@@ -259,12 +259,18 @@ export class ChapterBuild {
       this.draw(element, path);
       if (performance.now() - started >= SLICE_MS) break;
     }
-    performance.measure(BUILD_MEASURE, { start: started, detail: this.spine.idref });
+    this.measure(started);
     if (this.waiting.size > 0) this.after(() => this.drawWaiting());
   }
 
+  /** One timing entry per task of building, for the benchmark of the longest. */
+  private measure(started: number): void {
+    if (TEST_BUILD)
+      performance.measure(BUILD_MEASURE, { start: started, detail: this.spine.idref });
+  }
+
   private append(piece: ChapterPiece): void {
-    const into = this.containers[piece.into] ?? this.containers[0]!;
+    const into = this.containers[piece.into] ?? this.containers[0];
     const fragment = sanitizeChapter(piece.markup, this.sources);
     if (piece.shell) {
       // A shell whose element did not survive sanitising leaves its children to its parent.

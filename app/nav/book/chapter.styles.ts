@@ -100,9 +100,9 @@ const OPENERS: Partial<Record<Token['type'], Token['type']>> = {
 
 /** The index of the token that closes the block opened at `open`; the end when none does. */
 function closing(tokens: Tokens, open: number): number {
-  const stack: Token['type'][] = [OPENERS[tokens[open]!.type]!];
+  const stack: Token['type'][] = [OPENERS[tokens[open].type]!];
   for (let i = open + 1; i < tokens.length; i++) {
-    const type = tokens[i]!.type;
+    const type = tokens[i].type;
     const closer = OPENERS[type];
     if (closer) stack.push(closer);
     else if (type === stack[stack.length - 1]) {
@@ -116,7 +116,7 @@ function closing(tokens: Tokens, open: number): number {
 /** The first token at this nesting level whose type is one of `stops`; the end when none is. */
 function scan(tokens: Tokens, from: number, stops: ReadonlySet<Token['type']>): number {
   for (let i = from; i < tokens.length; i++) {
-    const type = tokens[i]!.type;
+    const type = tokens[i].type;
     if (stops.has(type)) return i;
     if (OPENERS[type]) i = closing(tokens, i);
   }
@@ -128,7 +128,7 @@ const raw = (context: Context, token: Token): string => context.text.slice(token
 function rawRange(context: Context, tokens: Tokens, from: number, to: number): string {
   let out = '';
   for (let i = from; i < to && i < tokens.length; i++) {
-    const token = tokens[i]!;
+    const token = tokens[i];
     out += token.type === 'comment' ? ' ' : raw(context, token);
   }
   return out;
@@ -150,12 +150,12 @@ function quoted(url: string): string {
 
 /** A url function's target: its url token, or the string inside `url(` / `src(`. */
 function urlTarget(tokens: Tokens, at: number): { value: string; end: number } | undefined {
-  const token = tokens[at]!;
+  const token = tokens[at];
   if (token.type === 'url') return { value: token.value, end: at };
   const end = closing(tokens, at);
   const inside = tokens.slice(at + 1, end).filter(significant);
-  if (inside.length !== 1 || inside[0]!.type !== 'string') return undefined;
-  return { value: inside[0]!.value, end };
+  if (inside.length !== 1 || inside[0].type !== 'string') return undefined;
+  return { value: inside[0].value, end };
 }
 
 function isFixedFontSize(tokens: Tokens): boolean {
@@ -170,7 +170,7 @@ function isFixedFontSize(tokens: Tokens): boolean {
 function value(context: Context, tokens: Tokens): string | undefined {
   let out = '';
   for (let i = 0; i < tokens.length; i++) {
-    const token = tokens[i]!;
+    const token = tokens[i];
     const type = token.type;
     const fn = type === 'function' ? token.value.toLowerCase() : '';
     if (type === 'bad-url' || type === 'bad-string' || LOADING.has(fn)) return undefined;
@@ -224,7 +224,7 @@ function selector(context: Context, tokens: Tokens): string {
   let out = '';
   let brackets = 0;
   for (let i = 0; i < tokens.length; i++) {
-    const token = tokens[i]!;
+    const token = tokens[i];
     const before = tokens[i - 1];
     if (token.type === '[') brackets++;
     if (token.type === ']') brackets--;
@@ -278,7 +278,7 @@ function declarations(context: Context, tokens: Tokens): string {
   let out = '';
   let i = 0;
   while (i < tokens.length) {
-    if (!significant(tokens[i]) || tokens[i]!.type === ';') {
+    if (!significant(tokens[i]) || tokens[i].type === ';') {
       i++;
       continue;
     }
@@ -333,7 +333,7 @@ function rules(context: Context, tokens: Tokens, keyframes = false): string {
   let out = '';
   let i = 0;
   while (i < tokens.length) {
-    const token = tokens[i]!;
+    const token = tokens[i];
     const type = token.type;
     if (!significant(token) || type === 'cdo' || type === 'cdc' || type === '}' || type === ';') {
       i++;

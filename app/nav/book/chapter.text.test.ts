@@ -60,7 +60,7 @@ describe('no-break-space rules', () => {
         '<div><section><i>ici ?</i></section></div>',
       ].join(''),
     ]);
-    const html = body(text!);
+    const html = body(text);
     expect(html).toContain(`<p>Quoi${NB}?<span> et <b>toi${NB}?</b></span></p>`);
     expect(html).toContain('<h1>Titre ?</h1>');
     expect(html).toContain('<a href="x.xhtml">lien ?</a><em>mot ?</em>');
@@ -73,14 +73,14 @@ describe('prepareText', () => {
   it('reads the HTML named references without a declaration', () => {
     const [text] = prepared(['<p>a&nbsp;b&hellip; &eacute;t&eacute; &amp; &lt;x&gt;</p>']);
     // The no-break space that no rule recreates becomes a plain space.
-    expect(body(text!)).toBe('<p>a b… été &amp; &lt;x&gt;</p>');
+    expect(body(text)).toBe('<p>a b… été &amp; &lt;x&gt;</p>');
   });
 
   it('writes empty elements so that an HTML parser closes them', () => {
     const [text] = prepared([
       '<div id="a"/><p>after</p><img src="i.png" alt=""/><br/><style>p > a { color: red }</style>',
     ]);
-    const html = body(text!);
+    const html = body(text);
     expect(html).toContain('<div id="a"></div><p>after</p>');
     expect(html).toContain('<img src="i.png" alt=""/><br/>');
     expect(html).toContain('<style>p > a { color: red }</style>');
@@ -93,7 +93,7 @@ describe('prepareText', () => {
     const tail = new TextEncoder().encode('</p></body></html>');
     const bytes = new Uint8Array([...head, 0xc3, 0x28, ...tail]);
     const [text] = prepared([bytes]);
-    expect(body(text!)).toBe('<p>caf\ufffd(</p>');
+    expect(body(text)).toBe('<p>caf\ufffd(</p>');
   });
 
   it('falls back to the raw text, unformatted, when the chapter does not parse', () => {
@@ -114,7 +114,7 @@ describe('prepareText', () => {
       chapter('<!ENTITY O "&#8216;"><!ENTITY C "&#8217;">'),
       chapter('<!ENTITY O SYSTEM "o.ent"><!ENTITY C "">'),
     ]);
-    expect(body(quoted!)).toBe('<p>\u2018Alice\u2019</p>');
+    expect(body(quoted)).toBe('<p>\u2018Alice\u2019</p>');
     expect(quoted).not.toContain(']>');
     expect(external).toContain('<!ENTITY O SYSTEM "o.ent">');
   });
@@ -128,7 +128,7 @@ describe('prepareChapter', () => {
         files: { 'OEBPS/chapter-1.xhtml': xhtml },
       }),
     );
-    return prepareChapter(book.spine[0]!.file, size);
+    return prepareChapter(book.spine[0].file, size);
   }
 
   it('keeps the language and direction of html and body, and the head for its style sheets', () => {

@@ -64,7 +64,7 @@ export function nbspText(text: string): string {
 const escapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
 
 function escape(text: string, pattern: RegExp): string {
-  return text.replace(pattern, (c) => escapes[c]!);
+  return text.replace(pattern, (c) => escapes[c]);
 }
 
 /**

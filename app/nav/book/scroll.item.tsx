@@ -10,14 +10,15 @@ import {
   type ReactNode,
 } from 'react';
 import { ScrollItemData, type ScrollObserverController } from './scroll.observer.ts';
+import { TEST_BUILD } from '../../core/test.build.ts';
 
 const ObserverContext = createContext<ScrollObserverController | null>(null);
 /** What the content of an entry may ask of it. */
 export interface EntryLink {
   /** Measures the entry at once, without waiting for the resize observer. */
-  measure(): void;
+  readonly measure: () => void;
   /** Whether a move waits for an entry to be built. */
-  awaited(): boolean;
+  readonly awaited: () => boolean;
 }
 
 const EntryContext = createContext<EntryLink>({ measure: () => undefined, awaited: () => false });
@@ -105,7 +106,7 @@ export function ScrollItem({
       ref={ref}
       className="v-scroll-item"
       data-index={index}
-      data-built={estimated ? undefined : ''}
+      {...(TEST_BUILD && { 'data-built': estimated ? undefined : '' })}
       style={{ display: 'flow-root' }}
     >
       <EntryContext value={link}>{children}</EntryContext>

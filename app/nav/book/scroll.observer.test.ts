@@ -42,7 +42,7 @@ class FakeList {
     const reach = this.scrollTop + 2 * this.clientHeight;
     while (this.built < this.heights.length && (!this.lazy || this.contentHeight < reach)) {
       const index = this.built++;
-      const size = { width: 400, height: this.heights[index]! };
+      const size = { width: 400, height: this.heights[index] };
       this.controller.record(new ScrollItemData(index, `ch${index + 1}`, size));
     }
   }

@@ -41,7 +41,7 @@ const NESTED = [
 ].join('');
 
 function at(epub: quirel.Book, chapter: number): ScrollVisibleItem {
-  return new ScrollVisibleItem(chapter - 1, epub.spine[chapter - 1]!.idref, 0.5);
+  return new ScrollVisibleItem(chapter - 1, epub.spine[chapter - 1].idref, 0.5);
 }
 
 function marks(view: TocView): string[] {

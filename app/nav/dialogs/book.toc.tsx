@@ -4,6 +4,7 @@ import * as quirel from '../../epub/_.ts';
 import { css, textTheme, type Argb } from '../../ui/theme.ts';
 import type { ScrollVisibleItem } from '../book/scroll.observer.ts';
 import { showDialog, type CloseDialog } from './show.dialog.tsx';
+import { TEST_BUILD } from '../../core/test.build.ts';
 
 export class SelectedNav {
   static readonly none = new SelectedNav('none', 0xff80cbc4);
@@ -85,7 +86,7 @@ function TocRow({ item, onTap }: { item: TocItem; onTap: () => void }) {
       type="button"
       className="v-toc-item"
       aria-current={item.state === SelectedNav.current ? 'true' : undefined}
-      data-state={item.state.name}
+      {...(TEST_BUILD && { 'data-state': item.state.name })}
       onClick={onTap}
       style={{
         display: 'block',

@@ -59,7 +59,7 @@ function jump(this: Element, options?: ScrollToOptions | number): void {
 
 beforeEach(() => {
   vi.stubGlobal('ResizeObserver', NoResizeObserver);
-  Element.prototype.scrollTo = jump as Element['scrollTo'];
+  Element.prototype.scrollTo = jump;
   GG.bookOrder.set(BookOrder.alphabetic);
 });
 
@@ -78,9 +78,13 @@ it('lays the splash over the header and list and removes it once the wipe has en
   expect(header.style.backgroundColor).toBe('rgb(26, 78, 109)');
   expect(container.querySelector('.v-page-content .v-book-list')).not.toBeNull();
   expect(container.querySelector('.v-clip .v-splash')).not.toBeNull();
-  act(() => vi.advanceTimersByTime(CLIP_DELAY + CLIP_DURATION - 100));
+  act(() => {
+    vi.advanceTimersByTime(CLIP_DELAY + CLIP_DURATION - 100);
+  });
   expect(container.querySelector('.v-splash')).not.toBeNull();
-  act(() => vi.advanceTimersByTime(200));
+  act(() => {
+    vi.advanceTimersByTime(200);
+  });
   expect(container.querySelector('.v-clip')).toBeNull();
 });
 

@@ -98,7 +98,7 @@ export function HomeContent({ scrollController, matched }: HomeContentProps) {
 
   const rows: ReactNode[] = [];
   for (let index = range.first; index <= range.last && index < books.length; index++) {
-    const book = books[index]!;
+    const book = books[index];
     rows.push(
       <div
         key={book.id}

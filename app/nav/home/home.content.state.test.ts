@@ -177,7 +177,7 @@ describe('sortBooks and jumpToBook', () => {
     state.sortBooks();
     // Into the middle of row 5 (rows start at the header height).
     scroll.offset = 158 + 5 * ROW_EXTENT + 80;
-    expect(state.books[5]!.meta.title).toBe('Book 05');
+    expect(state.books[5].meta.title).toBe('Book 05');
     GG.bookOrder.set(BookOrder.added); // not yet dispatched to the subscription
     state.sortBooks();
     const at = state.books.findIndex((b) => b.meta.title === 'Book 05');
@@ -204,12 +204,12 @@ describe('sortBooks and jumpToBook', () => {
     const { state, scroll } = setup(many);
     state.initState();
     state.sortBooks();
-    state.jumpToBook(state.books[0]!);
+    state.jumpToBook(state.books[0]);
     expect(scroll.offset).toBe(8);
     GG.homeHeaderHeight.set(20);
-    state.jumpToBook(state.books[0]!);
+    state.jumpToBook(state.books[0]);
     expect(scroll.offset).toBe(0);
-    state.jumpToBook(state.books[29]!);
+    state.jumpToBook(state.books[29]);
     expect(scroll.offset).toBe(scroll.maxScrollExtent);
     scroll.offset = 77;
     state.jumpToBook(book('Not shown'));

@@ -11,6 +11,7 @@ import { useNavigator } from '../../ui/navigator.tsx';
 import { textStyle } from '../../ui/theme.ts';
 import { Suggestions } from './home.header.suggest.ts';
 import { useVisibleRange } from './home.scroll.ts';
+import { TEST_BUILD } from '../../core/test.build.ts';
 
 /** After the search view closes, the keyboard focus leaves the home screen this much later. */
 export const SEARCH_UNFOCUS_DELAY = 300;
@@ -108,7 +109,7 @@ function SearchView({ controller, history, close }: SearchViewProps) {
 
   const shown = [];
   for (let i = range.first; i <= range.last && i < lines.length; i++) {
-    const line = lines[i]!;
+    const line = lines[i];
     shown.push(
       <div key={i} className="v-suggestion-slot" style={{ top: `${i * SUGGESTION_EXTENT}px` }}>
         <Suggestion text={line} onTap={() => close(line)} />
@@ -146,8 +147,8 @@ function SearchView({ controller, history, close }: SearchViewProps) {
           role="list"
           aria-label="Suggestions"
           className="v-suggestion-list"
-          // The text these lines answer, for whoever waits for them.
-          data-text={shownFor}
+          // The text these lines answer, for a test that waits for them.
+          {...(TEST_BUILD && { 'data-text': shownFor })}
           style={{ height: `${lines.length * SUGGESTION_EXTENT}px` }}
         >
           {shown}

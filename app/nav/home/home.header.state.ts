@@ -40,7 +40,7 @@ export function headerParts(a: number): HeaderParts {
 
 export function nextOrder(order: BookOrder): BookOrder {
   const values = BookOrder.values;
-  return values[(values.indexOf(order) + 1) % values.length]!;
+  return values[(values.indexOf(order) + 1) % values.length];
 }
 
 /** The history with `text` in front, each text once, at most five; the empty text is not kept. */
@@ -52,7 +52,7 @@ export function pushHistory(history: readonly string[], text: string): string[] 
 /** A stored history, or none when it is not a list of texts. */
 export function historyFrom(value: Json): string[] | undefined {
   if (!Array.isArray(value) || !value.every((entry) => typeof entry === 'string')) return undefined;
-  return value as string[];
+  return value;
 }
 
 export class _HomeHeaderState {

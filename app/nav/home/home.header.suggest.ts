@@ -30,11 +30,11 @@ function prefixRange(sorted: readonly string[], prefix: string): [number, number
   let high = sorted.length;
   while (low < high) {
     const middle = (low + high) >> 1;
-    if (sorted[middle]! < prefix) low = middle + 1;
+    if (sorted[middle] < prefix) low = middle + 1;
     else high = middle;
   }
   let end = low;
-  while (end < sorted.length && sorted[end]!.startsWith(prefix)) end++;
+  while (end < sorted.length && sorted[end].startsWith(prefix)) end++;
   return [low, end];
 }
 
@@ -118,7 +118,7 @@ export class WordIndex {
       }
     }
     for (const at of found) this.seen[at] = 0;
-    return Array.from(Int32Array.from(found).sort(), (at) => this.sorted[at]!);
+    return Array.from(Int32Array.from(found).sort(), (at) => this.sorted[at]);
   }
 }
 
@@ -190,7 +190,7 @@ export class Suggestions {
     }
     if (!(await current())) return [];
     if (typed.length === 1) {
-      return startingWith(this.sortedKnown(), typed[0]!);
+      return startingWith(this.sortedKnown(), typed[0]);
     }
     if (!(await current())) return [];
     const leading: string[] = [];
@@ -198,7 +198,7 @@ export class Suggestions {
       if (!known.has(word)) break;
       leading.push(word);
     }
-    const prefix = typed[leading.length]!;
+    const prefix = typed[leading.length];
     if (!(await current())) return [];
     const candidates = this.prepare().wordsOf(leading, prefix);
     if (!(await current())) return [];

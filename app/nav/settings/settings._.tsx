@@ -76,13 +76,13 @@ export function Settings() {
 
   const services = [...Network.services];
   const servers = new SliverChildBuilderSeparatedDelegate(
-    (k) => <ServiceConnection service={services[k]!} />,
+    (k) => <ServiceConnection service={services[k]} />,
     services.length,
     gap,
-    (k) => services[k]!.key,
+    (k) => services[k].key,
   );
   const divers = new SliverChildBuilderSeparatedDelegate(
-    (k) => diversPanel(DIVERS[k]!),
+    (k) => diversPanel(DIVERS[k]),
     DIVERS.length,
     gap,
   );

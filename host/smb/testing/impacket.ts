@@ -88,7 +88,7 @@ export async function startImpacket(): Promise<ImpacketServer> {
   args.push('-username', USER, '-password', PASSWORD, '-comment', 'Impacket books', 'books', share);
   const child = spawn(PYTHON, [SERVER, ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
   let errors = '';
-  child.stderr!.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-2000)));
+  child.stderr.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-2000)));
   const stop = async (): Promise<void> => {
     child.kill('SIGTERM');
     if (!(await exited(child, STOP_LIMIT_MS))) child.kill('SIGKILL');
