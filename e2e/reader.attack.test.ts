@@ -39,7 +39,22 @@ const ATTACK = `<script>window.hacked = 'script'</script>
 <form action="http://evil.test/form"><button id="submit">Send</button></form>
 <a id="js" href="javascript:window.hacked = 'link'">Run</a>
 <div id="overlay" style="position: fixed; top: 0; left: 0; width: 100vw; height: 100vh; pointer-events: none">Fake</div>
-<video src="http://evil.test/v.mp4" poster="http://evil.test/poster.png"></video>`;
+<video src="http://evil.test/v.mp4" poster="http://evil.test/poster.png"></video>
+<iframe srcdoc="&lt;script&gt;parent.hacked = 'srcdoc'&lt;/script&gt;"></iframe>
+<embed src="http://evil.test/embed.swf"/>
+<meta http-equiv="refresh" content="0; url=http://evil.test/refresh"/>
+<base href="http://evil.test/"/>
+<img id="srcset" srcset="http://evil.test/srcset.png 2x" alt="srcset"/>
+<picture><source srcset="http://evil.test/source.png"/><img alt="picture"/></picture>
+<svg xmlns="http://www.w3.org/2000/svg" onload="window.hacked = 'svg-onload'" width="1" height="1"><a href="javascript:window.hacked = 'svg-link'"><text>svg</text></a></svg>
+<math><mtext><style>@import "http://evil.test/math.css";</style></mtext></math>
+<style>#set { background-image: image-set("http://evil.test/set-1x.png" 1x, url(http://evil.test/set-2x.png) 2x) }
+@font-face { font-family: Outside; src: url("http://evil.test/outside.woff2") format("woff2") }
+#set { font-family: Outside; cursor: url(http://evil.test/cursor.png), auto; list-style-image: url(http://evil.test/list.png) }
+#set::before { content: url("\\68ttp://evil.test/escaped-content.png") }</style>
+<p id="set">Image set</p>
+<link rel="preload" href="http://evil.test/preload.css" as="style"/>
+<link rel="prefetch" href="http://evil.test/prefetch.html"/>`;
 
 function attackBook(): Uint8Array {
   return buildEpub({
@@ -91,6 +106,9 @@ describe('a hostile book', () => {
     const { page } = browser;
     for (const id of ['parsed', 'raw']) {
       await page.locator(`.v-book-page #${id} #handler`).waitFor({ timeout: 60_000 });
+      await expect(page.locator(`.v-book-page #${id} #set`).textContent()).resolves.toBe(
+        'Image set',
+      );
     }
     const own = page.locator('.v-book-page #parsed #own');
     await expect(own.getAttribute('src')).resolves.toMatch(/^blob:/);
