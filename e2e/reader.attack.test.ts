@@ -56,12 +56,19 @@ const ATTACK = `<script>window.hacked = 'script'</script>
 <link rel="preload" href="http://evil.test/preload.css" as="style"/>
 <link rel="prefetch" href="http://evil.test/prefetch.html"/>`;
 
+// Metadata and contents labels that are markup: every view shows them as text.
+const TITLE = `<img src="x" onerror="window.hacked = 'title'">Attack`;
+const AUTHOR = `<b onmouseover="window.hacked = 'author'">Mallory</b>`;
+const LABEL = `<svg onload="window.hacked = 'label'"></svg>Parsed & <i>so</i>`;
+
 function attackBook(): Uint8Array {
   return buildEpub({
-    title: 'Attack',
+    title: TITLE,
+    author: AUTHOR,
+    description: `<script>window.hacked = 'description'</script>${TITLE}`,
     identifiers: ['urn:uuid:reader-attack'],
     chapters: [
-      { title: 'Parsed', body: `<div id="parsed">${ATTACK}</div>`, file: 'text/one.xhtml' },
+      { title: LABEL, body: `<div id="parsed">${ATTACK}</div>`, file: 'text/one.xhtml' },
       // Not well-formed: shown from its raw text through the same sanitising.
       { title: 'Raw', body: `<div id="raw"><br>${ATTACK}</div>`, file: 'text/two.xhtml' },
     ],
@@ -175,6 +182,24 @@ describe('a hostile book', () => {
     await expect(page.getByRole('button', { name: 'Back', exact: true }).isVisible()).resolves.toBe(
       true,
     );
+  });
+
+  it('shows its title, author and contents labels as text, in the contents and the library', async () => {
+    const { page } = browser;
+    await page.getByRole('button', { name: 'Contents' }).click();
+    const contents = page.getByRole('dialog', { name: 'Table of contents' });
+    await expect(contents.getByRole('button', { name: LABEL, exact: true }).count()).resolves.toBe(
+      1,
+    );
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByText(TITLE, { exact: true }).waitFor({ timeout: 30_000 });
+    await page.getByText(AUTHOR, { exact: true }).first().hover();
+    const markup = await page.evaluate(() => ({
+      images: document.querySelectorAll('img[src="x"], svg[onload], b[onmouseover]').length,
+      hacked: (window as { hacked?: unknown }).hacked,
+    }));
+    expect(markup).toEqual({ images: 0, hacked: undefined });
   });
 
   it('makes no request to any host but the app', () => {
