@@ -540,6 +540,31 @@ describe('shared content', () => {
       'refused',
     ],
     ['an empty form', () => ({ title: 'x' }), bearer, 400, 'invalid-request'],
+    ['a script address', () => ({ url: 'javascript:alert(1)' }), bearer, 400, 'refused'],
+    [
+      'a data address',
+      () => ({ url: 'data:text/html,<script>1</script>' }),
+      bearer,
+      400,
+      'refused',
+    ],
+    ...['0.0.0.0', '[::1]', '127.1', '0x7f000001', '2130706433', '[::ffff:127.0.0.1]'].map(
+      (name) =>
+        [
+          `the host's own address spelled ${name}`,
+          () => ({ url: `http://${name}:${served.host.port}/api/call/store.load` }),
+          bearer,
+          403,
+          'refused',
+        ] as const,
+    ),
+    [
+      'with a wrong bearer token',
+      () => ({ book: epub() }),
+      { authorization: `Bearer ${'x'.repeat(43)}` },
+      401,
+      'unauthorized',
+    ],
   ] as const)('refuses a share %s and keeps nothing', async (_, fields, headers, status, code) => {
     const given = typeof headers === 'function' ? headers() : { ...headers };
     if (given.cookie === 'SESSION') given.cookie = served.cookie;
