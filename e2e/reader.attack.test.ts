@@ -184,7 +184,7 @@ describe('a hostile book', () => {
     );
   });
 
-  it('shows its title, author and contents labels as text, in the contents and the library', async () => {
+  it('shows its title, author and contents labels as text in the contents, the library and the information page', async () => {
     const { page } = browser;
     await page.getByRole('button', { name: 'Contents' }).click();
     const contents = page.getByRole('dialog', { name: 'Table of contents' });
@@ -195,6 +195,12 @@ describe('a hostile book', () => {
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await page.getByText(TITLE, { exact: true }).waitFor({ timeout: 30_000 });
     await page.getByText(AUTHOR, { exact: true }).first().hover();
+    await page
+      .getByRole('button', { name: `About ${TITLE}` })
+      .first()
+      .click();
+    const information = page.getByRole('main', { name: 'Book information' });
+    await information.getByText(TITLE, { exact: true }).waitFor();
     const markup = await page.evaluate(() => ({
       images: document.querySelectorAll('img[src="x"], svg[onload], b[onmouseover]').length,
       hacked: (window as { hacked?: unknown }).hacked,
