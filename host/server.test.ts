@@ -78,7 +78,13 @@ describe('session', () => {
     ['no cookie', { origin: '' }],
     ['a wrong cookie', { cookie: `vellora_session_0=${'x'.repeat(43)}` }],
     ['the cookie of another port', { cookie: 'vellora_session_1=' }],
-  ])('answers 401 to an API request with %s', async (_, headers) => {
+    ['a wrong bearer token', { authorization: `Bearer ${'x'.repeat(43)}` }],
+    ['an empty bearer token', { authorization: 'Bearer ' }],
+    ['the cookie name with no value', { cookie: 'vellora_session_PORT=' }],
+  ])('answers 401 to an API request with %s', async (_, given) => {
+    const headers = Object.fromEntries(
+      Object.entries(given).map(([k, v]) => [k, v.replace('PORT', String(served.host.port))]),
+    );
     const res = await call('store.load', {}, { origin: served.origin, ...headers });
     expect(res.status).toBe(401);
     expect(JSON.parse(res.text)).toMatchObject({
@@ -97,20 +103,27 @@ describe('session', () => {
 
 describe('Host and Origin checks', () => {
   it.each([
-    'evil.example:PORT',
-    'localhost.evil.example:PORT',
-    '127.0.0.1:1',
-    '127.0.0.2:PORT',
-    '[::1]:PORT',
-    'localhost',
-  ])('answers 403 to Host %j', async (name) => {
+    ['evil.example:PORT', 403, 'foreign-host'],
+    ['localhost.evil.example:PORT', 403, 'foreign-host'],
+    ['127.0.0.1:1', 403, 'foreign-host'],
+    ['127.0.0.2:PORT', 403, 'foreign-host'],
+    ['[::1]:PORT', 403, 'foreign-host'],
+    ['localhost', 403, 'foreign-host'],
+    ['0.0.0.0:PORT', 403, 'foreign-host'],
+    // Names that a URL would rewrite, or that are none: refused before the app sees them.
+    ['127.0.0.1.:PORT', 400, 'invalid-request'],
+    ['2130706433:PORT', 400, 'invalid-request'],
+    ['127.0.0.1:PORT.evil.example', 400, 'invalid-request'],
+    ['user@127.0.0.1:PORT', 400, 'invalid-request'],
+  ])('answers Host %j with %i', async (name, status, code) => {
     const value = name.replace('PORT', String(served.host.port));
     for (const res of [
       await served.raw('GET', '/', { host: value }),
       await call('store.load', {}, { ...served.session, host: value }),
     ]) {
-      expect(res.status).toBe(403);
-      expect(JSON.parse(res.text).code).toBe('foreign-host');
+      expect(res.status).toBe(status);
+      expect(JSON.parse(res.text)).toMatchObject({ code, error: expect.any(String) });
+      expect(res.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
     }
   });
 
@@ -132,6 +145,9 @@ describe('Host and Origin checks', () => {
     ['another port', 'http://127.0.0.1:1'],
     ['https', () => `https://${host}`],
     ['an opaque origin', 'null'],
+    ['a name that starts like this host', () => `http://${host}.evil.example`],
+    ['this host with a path', () => `http://${host}/`],
+    ['this host under its other name', () => `http://localhost:${served.host.port}`],
     ['no Origin', undefined],
   ])('answers 403 to a POST from %s', async (_, origin) => {
     const headers: Record<string, string> = { cookie: served.cookie };
@@ -620,14 +636,23 @@ describe('static files', () => {
     expect((await served.raw('GET', '/settings/shares')).text).toContain('<title>Vellora</title>');
   });
 
-  it.each(['/..%2f..%2fetc%2fpasswd', '/%2e%2e/%2e%2e/etc/passwd', '/a%00.js', '/missing.js'])(
-    'gives nothing outside the build for %s',
-    async (path) => {
-      const res = await served.raw('GET', path);
-      expect([400, 404]).toContain(res.status);
-      expect(res.text).not.toContain('root:');
-    },
-  );
+  it.each([
+    '/..%2f..%2fetc%2fpasswd',
+    '/%2e%2e/%2e%2e/etc/passwd',
+    '/%252e%252e/%252e%252e/etc/passwd',
+    '/assets/../../../../etc/passwd',
+    '/..\\..\\etc\\passwd',
+    '/%5c..%5c..%5cetc%5cpasswd',
+    '/a%00.js',
+    '/%c0%ae%c0%ae/etc/passwd',
+    '/missing.js',
+  ])('gives nothing outside the build for %s', async (path) => {
+    const res = await served.raw('GET', path);
+    // A path without an extension is a page of the app: its index, never the file.
+    if (res.status === 200) expect(res.text).toContain('<title>Vellora</title>');
+    else expect([400, 404]).toContain(res.status);
+    expect(res.text).not.toContain('root:');
+  });
 });
 
 describe('log lines', () => {
