@@ -44,6 +44,13 @@ describe('rawPieces', () => {
     expect(pieces.map((p) => p.markup).join('')).toBe(text);
   });
 
+  it('cuts a text without a tag or a space in one pass', () => {
+    const started = performance.now();
+    const pieces = rawPieces('x'.repeat(4_000_000), { ...bounds, chars: 8e6, pieceChars: 1000 });
+    expect(pieces).toHaveLength(4000);
+    expect(performance.now() - started).toBeLessThan(2_000);
+  });
+
   it('shows a chapter nested past the bound as its plain text after a notice', () => {
     const text = `<style>p { x: "<div>" }</style>${'<div>'.repeat(20)}deep &amp; text <b>bold</b>${'</div>'.repeat(20)}`;
     const pieces = rawPieces(text, { ...bounds, chars: 1000 });

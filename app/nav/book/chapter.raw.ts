@@ -86,8 +86,9 @@ function plainText(markup: string): string {
 /** Where a piece of at most `size` characters from `start` ends: before a tag or a space. */
 function pieceEnd(text: string, start: number, size: number, before: string): number {
   if (text.length - start <= size) return text.length;
-  const end = text.lastIndexOf(before, start + size);
-  return end > start ? end : start + size;
+  // Looked for within the piece only: from its end back to the text's start would be slow.
+  const within = text.slice(start + 1, start + size + 1).lastIndexOf(before);
+  return within === -1 ? start + size : start + 1 + within;
 }
 
 function split(text: string, size: number, before: string, wrap: (part: string) => string) {
