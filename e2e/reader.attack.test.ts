@@ -39,14 +39,36 @@ const ATTACK = `<script>window.hacked = 'script'</script>
 <form action="http://evil.test/form"><button id="submit">Send</button></form>
 <a id="js" href="javascript:window.hacked = 'link'">Run</a>
 <div id="overlay" style="position: fixed; top: 0; left: 0; width: 100vw; height: 100vh; pointer-events: none">Fake</div>
-<video src="http://evil.test/v.mp4" poster="http://evil.test/poster.png"></video>`;
+<video src="http://evil.test/v.mp4" poster="http://evil.test/poster.png"></video>
+<iframe srcdoc="&lt;script&gt;parent.hacked = 'srcdoc'&lt;/script&gt;"></iframe>
+<embed src="http://evil.test/embed.swf"/>
+<meta http-equiv="refresh" content="0; url=http://evil.test/refresh"/>
+<base href="http://evil.test/"/>
+<img id="srcset" srcset="http://evil.test/srcset.png 2x" alt="srcset"/>
+<picture><source srcset="http://evil.test/source.png"/><img alt="picture"/></picture>
+<svg xmlns="http://www.w3.org/2000/svg" onload="window.hacked = 'svg-onload'" width="1" height="1"><a href="javascript:window.hacked = 'svg-link'"><text>svg</text></a></svg>
+<math><mtext><style>@import "http://evil.test/math.css";</style></mtext></math>
+<style>#set { background-image: image-set("http://evil.test/set-1x.png" 1x, url(http://evil.test/set-2x.png) 2x) }
+@font-face { font-family: Outside; src: url("http://evil.test/outside.woff2") format("woff2") }
+#set { font-family: Outside; cursor: url(http://evil.test/cursor.png), auto; list-style-image: url(http://evil.test/list.png) }
+#set::before { content: url("\\68ttp://evil.test/escaped-content.png") }</style>
+<p id="set">Image set</p>
+<link rel="preload" href="http://evil.test/preload.css" as="style"/>
+<link rel="prefetch" href="http://evil.test/prefetch.html"/>`;
+
+// Metadata and contents labels that are markup: every view shows them as text.
+const TITLE = `<img src="x" onerror="window.hacked = 'title'">Attack`;
+const AUTHOR = `<b onmouseover="window.hacked = 'author'">Mallory</b>`;
+const LABEL = `<svg onload="window.hacked = 'label'"></svg>Parsed & <i>so</i>`;
 
 function attackBook(): Uint8Array {
   return buildEpub({
-    title: 'Attack',
+    title: TITLE,
+    author: AUTHOR,
+    description: `<script>window.hacked = 'description'</script>${TITLE}`,
     identifiers: ['urn:uuid:reader-attack'],
     chapters: [
-      { title: 'Parsed', body: `<div id="parsed">${ATTACK}</div>`, file: 'text/one.xhtml' },
+      { title: LABEL, body: `<div id="parsed">${ATTACK}</div>`, file: 'text/one.xhtml' },
       // Not well-formed: shown from its raw text through the same sanitising.
       { title: 'Raw', body: `<div id="raw"><br>${ATTACK}</div>`, file: 'text/two.xhtml' },
     ],
@@ -83,6 +105,9 @@ describe('a hostile book', () => {
     const { page } = scene.browser;
     for (const id of ['parsed', 'raw']) {
       await page.locator(`.v-book-page #${id} #handler`).waitFor({ timeout: 60_000 });
+      await expect(page.locator(`.v-book-page #${id} #set`).textContent()).resolves.toBe(
+        'Image set',
+      );
     }
     const own = page.locator('.v-book-page #parsed #own');
     await expect(own.getAttribute('src')).resolves.toMatch(/^blob:/);
@@ -149,6 +174,30 @@ describe('a hostile book', () => {
     await expect(page.getByRole('button', { name: 'Back', exact: true }).isVisible()).resolves.toBe(
       true,
     );
+  });
+
+  it('shows its title, author and contents labels as text in the contents, the library and the information page', async () => {
+    const { page } = scene.browser;
+    await page.getByRole('button', { name: 'Contents' }).click();
+    const contents = page.getByRole('dialog', { name: 'Table of contents' });
+    await expect(contents.getByRole('button', { name: LABEL, exact: true }).count()).resolves.toBe(
+      1,
+    );
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByText(TITLE, { exact: true }).waitFor({ timeout: 30_000 });
+    await page.getByText(AUTHOR, { exact: true }).first().hover();
+    await page
+      .getByRole('button', { name: `About ${TITLE}` })
+      .first()
+      .click();
+    const information = page.getByRole('main', { name: 'Book information' });
+    await information.getByText(TITLE, { exact: true }).waitFor();
+    const markup = await page.evaluate(() => ({
+      images: document.querySelectorAll('img[src="x"], svg[onload], b[onmouseover]').length,
+      hacked: (window as { hacked?: unknown }).hacked,
+    }));
+    expect(markup).toEqual({ images: 0, hacked: undefined });
   });
 
   it('makes no request to any host but the app', () => {

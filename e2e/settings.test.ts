@@ -3,7 +3,15 @@
 // address with share discovery off, as for a server that mDNS never announces.
 import Database from 'better-sqlite3';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -86,6 +94,8 @@ class Scene {
   constructor(
     private readonly prefix: string,
     private readonly settings: Record<string, string>,
+    /** The password of smbd's user; the scripts' own by default. */
+    private readonly password?: string,
   ) {}
 
   /** smbd with the books on its "books" share, and an mDNS announcement per entry. */
@@ -93,7 +103,7 @@ class Scene {
     mkdirSync(SHOTS, { recursive: true });
     mkdirSync(this.storage, { recursive: true });
     this.netns = createLoopbackNetns(this.prefix);
-    this.samba = await startSambaIn(this.netns);
+    this.samba = await startSambaIn(this.netns, undefined, this.password);
     mkdirSync(path.join(this.samba.share('books'), 'Shelf'), { recursive: true });
     for (let i = 0; i < BOOKS; i++) {
       writeFileSync(path.join(this.samba.share('books'), 'Shelf', `Book ${i}.epub`), book(i));
@@ -382,5 +392,58 @@ describe.skipIf(why)(
       await scene.page.goBack();
       await scene.page.getByText(title(0)).first().waitFor({ state: 'detached', timeout: 15_000 });
     }, 60_000);
+  },
+);
+
+/** The files under a folder that hold `text` as it is. */
+function filesHolding(folder: string, text: string): string[] {
+  const needle = Buffer.from(text);
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name))
+    .filter((file) => readFileSync(file).includes(needle));
+}
+
+describe.skipIf(why)(
+  `settings, a password of every special character${why ? ` (skipped: ${why})` : ''}`,
+  () => {
+    // Every printable ASCII sign, spaces, letters from outside ASCII and an emoji. (No space at
+    // the ends: the probe that smbd is up reads the password from a file that trims them.)
+    const PASSWORD = `P !"#$%&'()*+,-./:;<=>?@[\\]^_\`{|}~ é ß Ж 中 😀 Z`;
+    const scene = new Scene('vellora-e2e-setp', { VELLORA_MDNS: 'off' }, PASSWORD);
+    const said: string[] = [];
+    let name = '';
+
+    beforeAll(async () => {
+      await scene.setUp();
+      name = `127.0.0.1:${scene.samba.port}`;
+      scene.page.on('console', (message) => said.push(message.text()));
+      scene.page.on('pageerror', (error) => said.push(error.message));
+      await scene.openSettings();
+    }, 300_000);
+    afterAll(() => scene.tearDown());
+
+    it('reaches smbd intact and shows up in no log, error or file', async () => {
+      const dialog = scene.dialog();
+      await scene.page.getByRole('button', { name: 'Add server' }).click();
+      await dialog.getByRole('textbox', { name: 'Host name or address' }).fill(name);
+      // One sign short first: refused, and the refusal does not repeat what was typed.
+      await scene.login(scene.samba.user, PASSWORD.slice(0, -2));
+      const refusal = dialog.getByRole('alert').filter({ hasText: 'Wrong user name or password.' });
+      await refusal.waitFor();
+      await scene.login(scene.samba.user, PASSWORD);
+      await dialog.waitFor({ state: 'detached', timeout: 30_000 });
+      await scene.panel(name).getByText('3 shares').waitFor();
+      const secret = PASSWORD.slice(0, 12);
+      expect(await scene.page.locator('body').innerText()).not.toContain(secret);
+      expect(scene.host.output.lines.filter((line) => line.includes(secret))).toEqual([]);
+      expect(said.filter((line) => line.includes(secret))).toEqual([]);
+      expect(filesHolding(scene.data, PASSWORD)).toEqual([]);
+      // Kept encrypted, and whole.
+      expect(JSON.parse(storedLogin(scene.data, `cred.${name}`)!)).toMatchObject({
+        login: scene.samba.user,
+        password: PASSWORD,
+      });
+    }, 120_000);
   },
 );

@@ -10,6 +10,7 @@ import { DeviceRoots } from './fs.roots.ts';
 import { readPackageInfo } from './package.info.ts';
 import { HTTP_GET_TIMEOUT_MS, type HttpGetLimits } from './http.get.ts';
 import { DEFAULT_SHARE_LIMIT, SharedInbox } from './share.ts';
+import { escapeControls } from './shown.ts';
 import { KeyValueStore } from './store.ts';
 import { MdnsDiscovery, type MdnsSetting } from './mdns.ts';
 import { SmbConnections } from './smb.calls.ts';
@@ -40,18 +41,11 @@ export interface HostContext {
   close(): void;
 }
 
-/** Control characters other than newline and tab: they could drive the terminal. */
-// eslint-disable-next-line no-control-regex -- finding control characters is the point
-const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
-
 /** Prints lines on stdout. They carry outside text (book titles, file names), so a control
  * character is shown as its escape rather than sent to the terminal. */
 export function printLines(lines: string[]): void {
   if (lines.length === 0) return;
-  const shown = lines.map((line) =>
-    line.replace(CONTROL, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`),
-  );
-  process.stdout.write(shown.join('\n') + '\n');
+  process.stdout.write(lines.map((line) => escapeControls(line)).join('\n') + '\n');
 }
 
 /**

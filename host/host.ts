@@ -1,6 +1,6 @@
 // Starts the platform host: opens its folders, listens, and gives the address with the token.
-import { serve } from '@hono/node-server';
-import type { Server } from 'node:http';
+import { getRequestListener } from '@hono/node-server';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
@@ -10,6 +10,7 @@ import { removeAddress, writeAddress } from './address.ts';
 import { makeDispatch } from './calls.ts';
 import { openHostContext, printLines } from './context.ts';
 import type { HostContext } from './context.ts';
+import { answerFailure } from './malformed.ts';
 import { createServerApp } from './server.ts';
 import type { Settings } from './settings.ts';
 import { SourceMaps } from './source.map.ts';
@@ -89,11 +90,12 @@ export async function startHost(settings: Settings, distDir = DIST_DIR): Promise
     cookieName: () => `vellora_session_${port}`,
     browserPosts: new Set([SHARE_PATH]),
   });
-  const server = await new Promise<Server>((resolve, reject) => {
-    const s = serve({ fetch: app.fetch, port: settings.port, hostname: settings.listen }, () =>
-      resolve(s),
-    ) as Server;
-    s.once('error', reject);
+  const listener = getRequestListener(app.fetch, { errorHandler: answerFailure });
+  // The listener answers every failure itself, so its promise never rejects.
+  const server = createServer((request, response) => void listener(request, response));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.listen, () => resolve());
   });
   port = (server.address() as AddressInfo).port;
   hosts = allowedHosts(settings.listen, port);

@@ -34,9 +34,18 @@ function unreachable(url: string, e: unknown, signal: AbortSignal, timeoutMs: nu
   return new CallError(502, `platform.httpGet ${url}: ${(e as Error).message}`, 'unreachable');
 }
 
+/** An IPv4-mapped IPv6 address as the IPv4 address it maps: the URL parser writes
+ * "[::ffff:127.0.0.1]" as "[::ffff:7f00:1]". */
+function unmapped(address: string): string {
+  const hex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(address);
+  if (!hex) return address.replace(/^::ffff:/, '');
+  const [high, low] = [parseInt(hex[1], 16), parseInt(hex[2], 16)];
+  return [high >> 8, high & 0xff, low >> 8, low & 0xff].join('.');
+}
+
 /** Loopback, unspecified, or an address of one of this machine's interfaces. */
 function isLocalAddress(address: string): boolean {
-  const plain = address.toLowerCase().replace(/^::ffff:/, '');
+  const plain = unmapped(address.toLowerCase());
   if (plain.startsWith('127.') || plain === '::1' || plain === '0.0.0.0' || plain === '::') {
     return true;
   }

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildEpub } from '../scripts/epubs/build.ts';
 import { openWith } from './open.ts';
+import { ANY_CONTROL } from './shown.ts';
 import { startServedHost, type ServedHost } from './testing/served.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'vellora-open-'));
@@ -62,6 +63,25 @@ describe('the open command', () => {
   ])('says why it could not hand over %s', async (given, message) => {
     await expect(openWith(given, env)).rejects.toThrow(message());
     expect(await served.transport.call('platform.sharedContent', {})).toEqual({ uri: null });
+  });
+
+  it.each([
+    ['a terminal escape', 'title\u001b]0;owned\u0007.epub', 'title\\u001b]0;owned\\u0007.epub'],
+    ['a line of its own', 'a\nvellora open: done.epub', 'a\\u000avellora open: done.epub'],
+    ['a C1 control', 'b\u009b2J.epub', 'b\\u009b2J.epub'],
+  ])('prints a file name with %s as escapes, on one line', async (_, name, shown) => {
+    const file = join(dir, name);
+    writeFileSync(file, buildEpub({ title: 'Named', identifiers: [`urn:vellora:test:${shown}`] }));
+    const line = await openWith(file, env);
+    expect(line).toBe(
+      `handed ${shown} to the host at ${served.origin}; the app opens it within a second`,
+    );
+    const page = join(dir, `not ${name}`);
+    writeFileSync(page, 'not a book');
+    const refusal = await openWith(page, env).catch((e: Error) => e.message);
+    expect(refusal.startsWith(`the host at ${served.origin} refused not ${shown}: `)).toBe(true);
+    expect(`${line}${refusal}`).not.toMatch(ANY_CONTROL);
+    await served.transport.call('platform.sharedContent', {});
   });
 
   it('says clearly when no host runs on the data folder', () => {

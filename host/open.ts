@@ -6,6 +6,7 @@ import { SHARE_FIELDS, SHARE_PATH } from '../contract/index.ts';
 import type { CallFailure } from '../contract/index.ts';
 import { readAddress } from './address.ts';
 import { parseSettings } from './settings.ts';
+import { ANY_CONTROL, escapeControls } from './shown.ts';
 import { storedToken } from './token.ts';
 
 /** A failure told to the user as it is, without a stack. */
@@ -13,11 +14,14 @@ export class OpenError extends Error {}
 
 const WEB = /^https?:\/\//i;
 
+/** A name for the one line printed: a file's name may hold anything but "/" and NUL. */
+const shown = (text: string) => escapeControls(text, ANY_CONTROL);
+
 async function form(given: string): Promise<{ form: FormData; what: string }> {
   const form = new FormData();
   if (WEB.test(given)) {
     form.append(SHARE_FIELDS.url, given);
-    return { form, what: given };
+    return { form, what: shown(given) };
   }
   const path = resolve(given);
   let isFile = false;
@@ -26,10 +30,12 @@ async function form(given: string): Promise<{ form: FormData; what: string }> {
   } catch {
     // told below
   }
-  if (!isFile) throw new OpenError(`${given} is not a file (nor an http or https address)`);
+  if (!isFile) {
+    throw new OpenError(`${shown(given)} is not a file (nor an http or https address)`);
+  }
   const type = extname(path).toLowerCase() === '.epub' ? 'application/epub+zip' : '';
   form.append(SHARE_FIELDS.file, await openAsBlob(path, { type }), basename(path));
-  return { form, what: basename(path) };
+  return { form, what: shown(basename(path)) };
 }
 
 /** Hands the file or address over; gives the line to print. */
@@ -64,7 +70,7 @@ export async function openWith(
     } catch {
       // not a failure body: shown as it came
     }
-    throw new OpenError(`the host at ${address.origin} refused ${what}: ${reason}`);
+    throw new OpenError(`the host at ${address.origin} refused ${what}: ${shown(reason)}`);
   }
   return `handed ${what} to the host at ${address.origin}; the app opens it within a second`;
 }

@@ -1,4 +1,12 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
@@ -7,6 +15,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ARGS_HEADER, CallError } from '../contract/index.ts';
 import { buildEpub } from '../scripts/epubs/build.ts';
 import { CONTENT_SECURITY_POLICY } from './gate.ts';
+import { CALL_BODY_LIMITS } from './server.ts';
 import { startServedHost } from './testing/served.ts';
 import type { ServedHost } from './testing/served.ts';
 
@@ -69,7 +78,13 @@ describe('session', () => {
     ['no cookie', { origin: '' }],
     ['a wrong cookie', { cookie: `vellora_session_0=${'x'.repeat(43)}` }],
     ['the cookie of another port', { cookie: 'vellora_session_1=' }],
-  ])('answers 401 to an API request with %s', async (_, headers) => {
+    ['a wrong bearer token', { authorization: `Bearer ${'x'.repeat(43)}` }],
+    ['an empty bearer token', { authorization: 'Bearer ' }],
+    ['the cookie name with no value', { cookie: 'vellora_session_PORT=' }],
+  ])('answers 401 to an API request with %s', async (_, given) => {
+    const headers = Object.fromEntries(
+      Object.entries(given).map(([k, v]) => [k, v.replace('PORT', String(served.host.port))]),
+    );
     const res = await call('store.load', {}, { origin: served.origin, ...headers });
     expect(res.status).toBe(401);
     expect(JSON.parse(res.text)).toMatchObject({
@@ -88,20 +103,27 @@ describe('session', () => {
 
 describe('Host and Origin checks', () => {
   it.each([
-    'evil.example:PORT',
-    'localhost.evil.example:PORT',
-    '127.0.0.1:1',
-    '127.0.0.2:PORT',
-    '[::1]:PORT',
-    'localhost',
-  ])('answers 403 to Host %j', async (name) => {
+    ['evil.example:PORT', 403, 'foreign-host'],
+    ['localhost.evil.example:PORT', 403, 'foreign-host'],
+    ['127.0.0.1:1', 403, 'foreign-host'],
+    ['127.0.0.2:PORT', 403, 'foreign-host'],
+    ['[::1]:PORT', 403, 'foreign-host'],
+    ['localhost', 403, 'foreign-host'],
+    ['0.0.0.0:PORT', 403, 'foreign-host'],
+    // Names that a URL would rewrite, or that are none: refused before the app sees them.
+    ['127.0.0.1.:PORT', 400, 'invalid-request'],
+    ['2130706433:PORT', 400, 'invalid-request'],
+    ['127.0.0.1:PORT.evil.example', 400, 'invalid-request'],
+    ['user@127.0.0.1:PORT', 400, 'invalid-request'],
+  ])('answers Host %j with %i', async (name, status, code) => {
     const value = name.replace('PORT', String(served.host.port));
     for (const res of [
       await served.raw('GET', '/', { host: value }),
       await call('store.load', {}, { ...served.session, host: value }),
     ]) {
-      expect(res.status).toBe(403);
-      expect(JSON.parse(res.text).code).toBe('foreign-host');
+      expect(res.status).toBe(status);
+      expect(JSON.parse(res.text)).toMatchObject({ code, error: expect.any(String) });
+      expect(res.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
     }
   });
 
@@ -123,6 +145,9 @@ describe('Host and Origin checks', () => {
     ['another port', 'http://127.0.0.1:1'],
     ['https', () => `https://${host}`],
     ['an opaque origin', 'null'],
+    ['a name that starts like this host', () => `http://${host}.evil.example`],
+    ['this host with a path', () => `http://${host}/`],
+    ['this host under its other name', () => `http://localhost:${served.host.port}`],
     ['no Origin', undefined],
   ])('answers 403 to a POST from %s', async (_, origin) => {
     const headers: Record<string, string> = { cookie: served.cookie };
@@ -209,6 +234,133 @@ describe('calls', () => {
       status: 403,
       code: 'refused',
     });
+  });
+});
+
+describe('paths that try to leave the storage', () => {
+  const SECRET = 'root:secret-outside';
+  let outside: string;
+  beforeAll(() => {
+    outside = mkdtempSync(join(tmpdir(), 'vellora-outside-'));
+    writeFileSync(join(outside, 'passwd'), SECRET);
+    symlinkSync(outside, join(served.storage, 'out'));
+    symlinkSync(join(outside, 'passwd'), join(served.storage, 'passwd-link'));
+    writeFileSync(join(served.storage, 'inside.txt'), 'inside');
+  });
+  afterAll(() => rmSync(outside, { recursive: true, force: true }));
+
+  const S = '/storage/emulated/0';
+  it.each([
+    ['a dot-dot climb', () => `${S}/../../../../${outside}/passwd`, true],
+    ['a dot-dot climb after a name', () => `${S}/Books/../../../..${outside}/passwd`, true],
+    ['an absolute path elsewhere', () => `${outside}/passwd`, true],
+    ['a relative path', () => 'passwd', true],
+    ['the storage root spelled longer', () => `${S}0/passwd`, true],
+    ['a NUL byte', () => `${S}/inside.txt\u0000/../../..${outside}/passwd`, true],
+    [
+      'a percent-encoded climb, which is only a name',
+      () => `${S}/%2e%2e/%2e%2e${outside}/passwd`,
+      false,
+    ],
+    ['a double-encoded climb', () => `${S}/%252e%252e/%252e%252e${outside}/passwd`, false],
+    ['backslashes, which are only a name', () => `${S}\\..\\..\\${outside}\\passwd`, true],
+    ['backslashes below the root', () => `${S}/..\\..\\passwd`, false],
+    ['a symlinked folder that leads out', () => `${S}/out/passwd`, true],
+    ['a symlinked file that leads out', () => `${S}/passwd-link`, true],
+    ["the host's private data folder", () => `${served.data}/store.sqlite`, true],
+  ])('refuses %s, or takes it as a name inside (refused: %s)', async (_, path, refused) => {
+    const given = path();
+    for (const name of ['fs.read', 'fs.stat', 'fs.list']) {
+      const res = await call(name, { path: given });
+      expect(res.text).not.toContain(SECRET);
+      if (refused) {
+        expect(res.status, `${name} ${given}`).toBe(403);
+        expect(JSON.parse(res.text)).toMatchObject({ code: 'refused', error: /refused/ });
+      } else if (name === 'fs.stat') {
+        expect(JSON.parse(res.text), given).toEqual({ entry: null });
+      } else {
+        expect(res.status, `${name} ${given}`).toBe(404);
+      }
+    }
+    const write = await served.raw(
+      'POST',
+      '/api/call/fs.write',
+      { ...served.session, [ARGS_HEADER]: encodeURIComponent(json({ path: given })) },
+      'overwritten',
+    );
+    if (refused) expect(write.status).toBe(403);
+    // A link itself lies inside and may go; what it leads to stays.
+    expect((await call('fs.delete', { path: given })).status).toBeLessThan(500);
+    expect(readFileSync(join(outside, 'passwd'), 'utf8')).toBe(SECRET);
+    expect(readdirSync(outside)).toEqual(['passwd']);
+  });
+
+  it('still reads a file inside', async () => {
+    const res = await call('fs.read', { path: `${S}/inside.txt` });
+    expect(res.status).toBe(200);
+    expect(res.text).toBe('inside');
+  });
+});
+
+describe('bodies that are too large or broken', () => {
+  it.each([
+    ['an empty object where a call needs members', 'store.set', '{}', 400],
+    ['JSON that is not an object', 'store.set', '[1,2]', 400],
+    ['a bare string', 'store.load', '"x"', 400],
+    ['null', 'store.load', 'null', 400],
+    ['deeply nested JSON', 'store.load', `${'['.repeat(100_000)}${']'.repeat(100_000)}`, 400],
+    ['bytes that are not UTF-8', 'store.set', Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), 400],
+  ])('answers %s with a 4xx and a message', async (_, name, body, status) => {
+    const res = await served.raw('POST', `/api/call/${name}`, served.session, body);
+    expect(res.status).toBe(status);
+    expect(JSON.parse(res.text).error).toMatch(new RegExp(`^${name.replace('.', '\\.')}: `));
+  });
+
+  const bigFile = encodeURIComponent(json({ path: '/storage/emulated/0/big.bin' }));
+  it.each([
+    ['a JSON call', 'store.set', {}, CALL_BODY_LIMITS.json],
+    ['a bytes call', 'fs.write', { [ARGS_HEADER]: bigFile }, CALL_BODY_LIMITS.bytes],
+  ])(
+    'refuses %s that declares more than its limit with 413, at once',
+    async (_, name, extra, limit) => {
+      // On a connection of its own: the host answers before the body, then drops the connection.
+      const res = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+        const req = httpRequest(
+          {
+            host: '127.0.0.1',
+            port: served.host.port,
+            method: 'POST',
+            path: `/api/call/${name}`,
+            agent: false,
+            headers: { host, ...served.session, ...extra, 'content-length': String(limit + 1) },
+          },
+          (answer) => {
+            let text = '';
+            answer.on('data', (chunk: Buffer) => (text += chunk.toString()));
+            answer.on('end', () => resolve({ status: answer.statusCode ?? 0, text }));
+          },
+        );
+        req.setTimeout(10_000, () => req.destroy(new Error('no answer in time')));
+        req.on('error', reject);
+        req.flushHeaders();
+      });
+      expect(res.status).toBe(413);
+      expect(JSON.parse(res.text)).toEqual({
+        error: `${name}: the body is over the limit of ${limit} bytes`,
+        code: 'too-large',
+      });
+    },
+  );
+
+  it('refuses a JSON body sent past its limit without a length, and stays up', async () => {
+    const res = await served.raw(
+      'POST',
+      '/api/call/store.set',
+      { ...served.session, 'transfer-encoding': 'chunked', connection: 'close' },
+      Buffer.alloc(CALL_BODY_LIMITS.json + 1, 0x20),
+    );
+    expect(res.status).toBe(413);
+    expect((await call('store.load', {})).status).toBe(200);
   });
 });
 
@@ -404,6 +556,31 @@ describe('shared content', () => {
       'refused',
     ],
     ['an empty form', () => ({ title: 'x' }), bearer, 400, 'invalid-request'],
+    ['a script address', () => ({ url: 'javascript:alert(1)' }), bearer, 400, 'refused'],
+    [
+      'a data address',
+      () => ({ url: 'data:text/html,<script>1</script>' }),
+      bearer,
+      400,
+      'refused',
+    ],
+    ...['0.0.0.0', '[::1]', '127.1', '0x7f000001', '2130706433', '[::ffff:127.0.0.1]'].map(
+      (name) =>
+        [
+          `the host's own address spelled ${name}`,
+          () => ({ url: `http://${name}:${served.host.port}/api/call/store.load` }),
+          bearer,
+          403,
+          'refused',
+        ] as const,
+    ),
+    [
+      'with a wrong bearer token',
+      () => ({ book: epub() }),
+      { authorization: `Bearer ${'x'.repeat(43)}` },
+      401,
+      'unauthorized',
+    ],
   ] as const)('refuses a share %s and keeps nothing', async (_, fields, headers, status, code) => {
     const given = typeof headers === 'function' ? headers() : { ...headers };
     if (given.cookie === 'SESSION') given.cookie = served.cookie;
@@ -459,14 +636,23 @@ describe('static files', () => {
     expect((await served.raw('GET', '/settings/shares')).text).toContain('<title>Vellora</title>');
   });
 
-  it.each(['/..%2f..%2fetc%2fpasswd', '/%2e%2e/%2e%2e/etc/passwd', '/a%00.js', '/missing.js'])(
-    'gives nothing outside the build for %s',
-    async (path) => {
-      const res = await served.raw('GET', path);
-      expect([400, 404]).toContain(res.status);
-      expect(res.text).not.toContain('root:');
-    },
-  );
+  it.each([
+    '/..%2f..%2fetc%2fpasswd',
+    '/%2e%2e/%2e%2e/etc/passwd',
+    '/%252e%252e/%252e%252e/etc/passwd',
+    '/assets/../../../../etc/passwd',
+    '/..\\..\\etc\\passwd',
+    '/%5c..%5c..%5cetc%5cpasswd',
+    '/a%00.js',
+    '/%c0%ae%c0%ae/etc/passwd',
+    '/missing.js',
+  ])('gives nothing outside the build for %s', async (path) => {
+    const res = await served.raw('GET', path);
+    // A path without an extension is a page of the app: its index, never the file.
+    if (res.status === 200) expect(res.text).toContain('<title>Vellora</title>');
+    else expect([400, 404]).toContain(res.status);
+    expect(res.text).not.toContain('root:');
+  });
 });
 
 describe('log lines', () => {

@@ -19,6 +19,7 @@ import type { Dispatch } from './calls.ts';
 import type { HostEvents } from './events.ts';
 import { gate, securityHeaders } from './gate.ts';
 import type { GateOptions } from './gate.ts';
+import { readLimited } from './limited.ts';
 import { receiveShare } from './share.door.ts';
 import type { SharedInbox } from './share.ts';
 import { serveStatic } from './static.ts';
@@ -51,6 +52,17 @@ function invalid(message: string): CallError {
   return new CallError(400, message, 'invalid-request');
 }
 
+/** The most a call's body may hold: a JSON request, or the bytes of a file to write. */
+export const CALL_BODY_LIMITS = { json: 32 * 1024 * 1024, bytes: 1024 * 1024 * 1024 };
+
+/** The body, refused as soon as it (or the length it declares) passes the limit. */
+function readBody(c: Context, name: string, limit: number): Promise<Uint8Array> {
+  const tooLarge = () =>
+    new CallError(413, `${name}: the body is over the limit of ${limit} bytes`, 'too-large');
+  if (Number(c.req.header('content-length') ?? NaN) > limit) throw tooLarge();
+  return readLimited(c.req.raw.body, limit, tooLarge);
+}
+
 async function readRequest(c: Context, name: string): Promise<unknown> {
   if (BYTES_REQUEST_CALLS.has(name as CallName)) {
     let args: unknown;
@@ -62,9 +74,9 @@ async function readRequest(c: Context, name: string): Promise<unknown> {
     if (typeof args !== 'object' || args === null || Array.isArray(args)) {
       throw invalid(`${name}: header ${ARGS_HEADER} is not a JSON object`);
     }
-    return { ...args, bytes: new Uint8Array(await c.req.arrayBuffer()) };
+    return { ...args, bytes: await readBody(c, name, CALL_BODY_LIMITS.bytes) };
   }
-  const text = await c.req.text();
+  const text = new TextDecoder().decode(await readBody(c, name, CALL_BODY_LIMITS.json));
   if (text === '') return {};
   try {
     return JSON.parse(text);

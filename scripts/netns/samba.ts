@@ -29,9 +29,13 @@ export interface NetnsSamba {
   stop(): Promise<void>;
 }
 
-export async function startSambaIn(netns: Netns, port = 4445): Promise<NetnsSamba> {
+export async function startSambaIn(
+  netns: Netns,
+  port = 4445,
+  password = PASSWORD,
+): Promise<NetnsSamba> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'vellora-netns-smb-'));
-  const env = { ...process.env, SAMBA_USER: USER, SAMBA_PASSWORD: PASSWORD };
+  const env = { ...process.env, SAMBA_USER: USER, SAMBA_PASSWORD: password };
   const script = (name: string, args: string[], inside: boolean) =>
     inside
       ? run('ip', ['netns', 'exec', netns.name, 'bash', path.join(SCRIPTS, name), ...args], {
@@ -53,7 +57,7 @@ export async function startSambaIn(netns: Netns, port = 4445): Promise<NetnsSamb
   return {
     port,
     user: USER,
-    password: PASSWORD,
+    password,
     sessions: () => sambaSessions(root),
     share: (name) => path.join(root, 'shares', name),
     kill: async () => void process.kill(-(await pid()), 'SIGKILL'),

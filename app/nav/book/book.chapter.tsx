@@ -6,6 +6,7 @@ import { GG } from '../../data/gg.ts';
 import type { VelloraFontSize } from '../../data/prefs.ts';
 import type * as quirel from '../../epub/_.ts';
 import { ChapterBuild } from './chapter.build.ts';
+import { NOTICE_CLASS } from './chapter.raw.ts';
 import { useEntry } from './scroll.item.tsx';
 
 /** Heading sizes relative to the body size. */
@@ -56,6 +57,7 @@ export function readerStyleSheet(size: VelloraFontSize): string {
 .v-chapter-body pre { overflow-x: auto; }
 .v-chapter-body a, .v-chapter-body a * { color: var(--v-accent) !important; }
 .v-chapter-body img, .v-chapter-body svg { max-width: 100%; }
+.v-chapter-body .${NOTICE_CLASS} { font-style: italic !important; text-align: start !important; }
 .v-chapter-body img, .v-chapter-body svg { background-color: ${IMAGE_GROUND} !important; }
 ${sizes.join('\n')}
 }`;

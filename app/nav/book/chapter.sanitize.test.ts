@@ -53,13 +53,21 @@ const ATTACK = `<html xmlns="http://www.w3.org/1999/xhtml"><head>
 <a href="javascript:window.hacked = 5">js</a>
 <a href="chapter2.xhtml#s4" target="_blank" ping="http://evil.test/">next</a>
 <a href="http://example.test/">web</a>
+<iframe srcdoc="&lt;script&gt;parent.hacked = 6&lt;/script&gt;"></iframe>
+<picture><source srcset="http://evil.test/i.png"/><img alt="pictured"/></picture>
+<a href=" JaVaScRiPt:window.hacked = 7">mixed case</a>
+<a href="data:text/html,&lt;script&gt;window.hacked = 8&lt;/script&gt;">data</a>
+<svg><a xlink:href="javascript:window.hacked = 9"><text>svg link</text></a><animate attributeName="href" to="javascript:window.hacked = 10"/></svg>
+<noscript><p title="&lt;/noscript&gt;&lt;img src=x onerror=window.hacked=11&gt;">quoted</p></noscript>
+<svg><style>&lt;img src=x onerror=window.hacked=12&gt;</style></svg>
+<math><mtext><table><mglyph><style><img src=x onerror=window.hacked=13></style></mglyph></table></mtext></math>
 </body></html>`;
 
 describe('sanitizeChapter', () => {
   const { html, sheets, images } = sanitized(ATTACK);
 
   it('leaves nothing that runs', () => {
-    expect(html).not.toMatch(/<script|onload|onclick|onerror|javascript:/i);
+    expect(html).not.toMatch(/<script|onload|onclick|onerror|javascript:|srcdoc|data:/i);
   });
 
   it('leaves no reference that could load from a host', () => {
@@ -75,6 +83,9 @@ describe('sanitizeChapter', () => {
     expect(html).toContain('<p>escaped</p>');
     expect(html).toContain('<a href="chapter2.xhtml#s4">next</a>');
     expect(html).toContain('<a href="http://example.test/">web</a>');
+    expect(html).toContain('<a>mixed case</a>');
+    expect(html).toContain('<a>data</a>');
+    expect(html).toContain('<img alt="pictured">');
   });
 
   it('hands over the style sheets, linked or its own, and keeps none in the content', () => {
@@ -85,6 +96,8 @@ describe('sanitizeChapter', () => {
       { text: 'p { background: url(http://evil.test/c.png) }' },
       { text: 'h1 > em { color: red }' },
       { text: 'p { background: u\\72l(http://evil.test/escaped.png) }' },
+      // Markup inside a sheet stays text: it only ever becomes a style element's text.
+      { text: '<img src=x onerror=window.hacked=12>' },
     ]);
   });
 

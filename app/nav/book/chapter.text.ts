@@ -9,6 +9,7 @@ import {
   type XElement,
   type XNode,
 } from '../../epub/xml.ts';
+import { CHAPTER_BOUNDS, rawPieces } from './chapter.raw.ts';
 
 /** Elements whose text is typographic prose; anything else keeps its text as written. */
 const ENTERED = new Set(['html', 'body', 'section', 'div', 'span', 'p', 'b', 'i']);
@@ -186,6 +187,12 @@ function element(nodes: readonly XNode[], local: string): XElement | undefined {
  * run in a worker.
  */
 export function prepareMarkup(bytes: Uint8Array, size: number): PreparedChapter {
+  if (bytes.length > CHAPTER_BOUNDS.chars) {
+    // Past the bound it is cut, and a cut chapter is no longer well-formed.
+    throw new Error(
+      `the chapter holds ${bytes.length} bytes, past the bound of ${CHAPTER_BOUNDS.chars}`,
+    );
+  }
   const text = new TextDecoder().decode(bytes);
   const document = VelloraXmlDocument.nbspFormat(parseXml(text, NAMED_REFERENCES));
   const root = document.children[0];
@@ -202,14 +209,9 @@ export function prepareMarkup(bytes: Uint8Array, size: number): PreparedChapter 
   };
 }
 
-/** A chapter that does not parse: one step of its raw text, which the HTML parser reads leniently. */
+/** A chapter that does not parse: its raw text, which the HTML parser reads leniently. */
 export function rawChapter(file: Bfile): PreparedChapter {
-  return {
-    html: {},
-    body: {},
-    head: '',
-    pieces: [{ into: 0, markup: rawText(file), shell: false }],
-  };
+  return { html: {}, body: {}, head: '', pieces: rawPieces(rawText(file)) };
 }
 
 /** A chapter file ready to be built in steps of about `size` characters. */

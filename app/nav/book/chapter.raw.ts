@@ -1,0 +1,129 @@
+// A chapter shown from its raw text, within bounds that keep the page answering: the HTML
+// parser spends time that grows with the square of the elements left open past a few hundred
+// (100 000 nested elements hold it for half a minute), and parses one piece in one task. So a
+// chapter that nests deeper than a reader needs shows its plain text after a short notice, a
+// long one goes in pieces of a few hundred kilobytes, and one past the size bound is cut.
+import type { ChapterPiece } from './chapter.text.ts';
+
+export const CHAPTER_BOUNDS = {
+  /** Elements open at once, as far as the tags tell; the HTML parser stays fast below it. */
+  depth: 1_000,
+  /** Characters of a chapter; the rest is cut. */
+  chars: 32 * 1024 * 1024,
+  /** Characters of raw markup parsed in one piece; a chapter shorter than it keeps its shape. */
+  pieceChars: 256 * 1024,
+};
+
+/** The class of a notice that the reader puts in a chapter's place. */
+export const NOTICE_CLASS = 'v-chapter-notice';
+
+/** Elements that open nothing: no content, or an end that the next one like them implies. */
+const CLOSED = new Set([
+  'area',
+  'base',
+  'br',
+  'col',
+  'embed',
+  'hr',
+  'img',
+  'input',
+  'link',
+  'meta',
+  'param',
+  'source',
+  'track',
+  'wbr',
+  'p',
+  'li',
+  'dt',
+  'dd',
+  'option',
+  'optgroup',
+  'tr',
+  'td',
+  'th',
+  'thead',
+  'tbody',
+  'tfoot',
+  'caption',
+  'colgroup',
+  'rb',
+  'rt',
+  'rp',
+  'html',
+  'head',
+  'body',
+]);
+
+// A comment is skipped whole. A tag never reads past the next '<': else a '<' that no '>'
+// follows would make every later one read the rest of the text again.
+const TAG = /<!--[\s\S]*?(?:-->|$)|<(\/?)([A-Za-z][^\s/<>]*)[^<>]*?(\/?)>/g;
+
+/** Whether the markup, read tag by tag, holds more than `bound` elements open at once. */
+export function nestsDeeper(markup: string, bound: number): boolean {
+  let depth = 0;
+  for (const [, end, name, selfClosed] of markup.matchAll(TAG)) {
+    if (name === undefined || CLOSED.has(name.toLowerCase())) continue;
+    if (end) depth = Math.max(0, depth - 1);
+    else if (!selfClosed && ++depth > bound) return true;
+  }
+  return false;
+}
+
+function notice(text: string): ChapterPiece {
+  return { into: 0, markup: `<p class="${NOTICE_CLASS}">${text}</p>`, shell: false };
+}
+
+/** The markup's text without its tags, comments, head, style sheets and scripts. */
+function plainText(markup: string): string {
+  return markup
+    .replace(/<!--[\s\S]*?(-->|$)/g, ' ')
+    .replace(/<(head|style|script)[\s>][\s\S]*?(<\/\1\s*>|$)/gi, ' ')
+    .replace(/<[^<>]*>/g, ' ')
+    .replaceAll('<', '&lt;');
+}
+
+/** Where a piece of at most `size` characters from `start` ends: before a tag or a space. */
+function pieceEnd(text: string, start: number, size: number, before: string): number {
+  if (text.length - start <= size) return text.length;
+  // Looked for within the piece only: from its end back to the text's start would be slow.
+  const within = text.slice(start + 1, start + size + 1).lastIndexOf(before);
+  return within === -1 ? start + size : start + 1 + within;
+}
+
+function split(text: string, size: number, before: string, wrap: (part: string) => string) {
+  const out: ChapterPiece[] = [];
+  for (let start = 0; start < text.length;) {
+    const end = pieceEnd(text, start, size, before);
+    const part = text.slice(start, end);
+    if (part.trim() !== '') out.push({ into: 0, markup: wrap(part), shell: false });
+    start = end;
+  }
+  return out;
+}
+
+function megabytes(chars: number): string {
+  return `${Math.round(chars / (1024 * 1024))} MB`;
+}
+
+/** The steps that show a chapter's raw text within the bounds. */
+export function rawPieces(text: string, bounds = CHAPTER_BOUNDS): ChapterPiece[] {
+  const cut = text.length > bounds.chars;
+  const kept = cut ? text.slice(0, pieceEnd(text, 0, bounds.chars, '<')) : text;
+  const pieces = nestsDeeper(kept, bounds.depth)
+    ? [
+        notice(
+          `This chapter nests its elements deeper than ${bounds.depth} levels; its text is shown without its layout.`,
+        ),
+        ...split(plainText(kept), bounds.pieceChars, ' ', (part) => `<p>${part}</p>`),
+      ]
+    : split(kept, bounds.pieceChars, '<', (part) => part);
+  if (cut) {
+    pieces.push(
+      notice(
+        `The rest of this chapter is not shown: it is longer than ${megabytes(bounds.chars)}.`,
+      ),
+    );
+  }
+  return pieces;
+}
