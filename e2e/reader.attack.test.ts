@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildEpub } from '../scripts/epubs/build.ts';
-import { blockOutside, idOf, openBook, placeBook, signIn } from './reader.books.ts';
+import { blockOutside, idOf, openBook, placeBook, revealHeader, signIn } from './reader.books.ts';
 import { useHostAndBrowser } from './scene.ts';
 
 const PNG = readFileSync(new URL('../app/public/icons/vellora-192.png', import.meta.url));
@@ -165,6 +165,7 @@ describe('a hostile book', () => {
 
   it('cannot lay anything over the app', async () => {
     const { page } = scene.browser;
+    await revealHeader(page);
     const boxes = await page.evaluate(() => {
       const chapter = document.querySelector('.v-book-page [data-idref]')!;
       const overlay = chapter.shadowRoot!.querySelector('#overlay')!;
@@ -178,6 +179,7 @@ describe('a hostile book', () => {
 
   it('shows its title, author and contents labels as text in the contents, the library and the information page', async () => {
     const { page } = scene.browser;
+    await revealHeader(page);
     await page.getByRole('button', { name: 'Contents' }).click();
     const contents = page.getByRole('dialog', { name: 'Table of contents' });
     await expect(contents.getByRole('button', { name: LABEL, exact: true }).count()).resolves.toBe(
@@ -191,7 +193,7 @@ describe('a hostile book', () => {
       .getByRole('button', { name: `About ${TITLE}` })
       .first()
       .click();
-    const information = page.getByRole('main', { name: 'Book information' });
+    const information = page.getByRole('main', { name: `Information about ${TITLE}` });
     await information.getByText(TITLE, { exact: true }).waitFor();
     const markup = await page.evaluate(() => ({
       images: document.querySelectorAll('img[src="x"], svg[onload], b[onmouseover]').length,
