@@ -1,6 +1,10 @@
 // A chapter's own images and style sheet resources, drawn from the book's archive and never
 // from anywhere else. An entry is inflated and turned into a blob only when it is asked for.
+import { inIdleTime, type Cancel } from '../core/idle.ts';
 import type * as quirel from '../epub/_.ts';
+
+/** A font waits at most this long for an idle main thread before it is declared. */
+const FONT_PATIENCE = 1000;
 
 const DECIMAL = /^[+]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
@@ -11,6 +15,9 @@ class BookBlobs {
   readonly texts = new Map<string, string>();
   /** The book's `@font-face` rules, declared in the document while the book is shown. */
   readonly fonts = new Set<string>();
+  /** Rules not declared yet: their fonts are inflated one per idle period. */
+  readonly waitingFonts: (() => string)[] = [];
+  cancelFonts: Cancel | undefined;
   fontSheet: HTMLStyleElement | undefined;
   users = 0;
 }
@@ -77,16 +84,32 @@ export class HtmlImage {
     return text;
   }
 
-  /** Declares one of the book's fonts in `document`, once. */
-  addFont(rule: string, document: Document): void {
+  /**
+   * Declares one of the book's fonts in `document`, once. `rule` makes the rule's text (which
+   * inflates the font files it names); it runs in idle time, so that a chapter shows first, in
+   * the fallback font, and a few hundred kilobytes of fonts never hold up its first paint.
+   */
+  addFont(rule: () => string, document: Document): void {
+    this._blobs.waitingFonts.push(rule);
+    this._declareFonts(document);
+  }
+
+  private _declareFonts(document: Document): void {
     const blobs = this._blobs;
-    if (blobs.fonts.has(rule)) return;
-    blobs.fonts.add(rule);
-    if (!blobs.fontSheet) {
-      blobs.fontSheet = document.createElement('style');
-      document.head.append(blobs.fontSheet);
-    }
-    blobs.fontSheet.append(`${rule}\n`);
+    if (blobs.cancelFonts || blobs.waitingFonts.length === 0) return;
+    blobs.cancelFonts = inIdleTime(() => {
+      blobs.cancelFonts = undefined;
+      const text = blobs.waitingFonts.shift()?.();
+      if (text !== undefined && !blobs.fonts.has(text)) {
+        blobs.fonts.add(text);
+        if (!blobs.fontSheet) {
+          blobs.fontSheet = document.createElement('style');
+          document.head.append(blobs.fontSheet);
+        }
+        blobs.fontSheet.append(`${text}\n`);
+      }
+      this._declareFonts(document);
+    }, FONT_PATIENCE);
   }
 
   /** Lets go of the book's blobs; the last chapter to go revokes them. */
@@ -99,6 +122,9 @@ export class HtmlImage {
     blobs.urls.clear();
     blobs.texts.clear();
     blobs.fonts.clear();
+    blobs.cancelFonts?.();
+    blobs.cancelFonts = undefined;
+    blobs.waitingFonts.length = 0;
     blobs.fontSheet?.remove();
     shared.delete(this.book);
   }

@@ -83,21 +83,33 @@ function geometricMean(values: number[]): number {
   return Math.exp(values.reduce((sum, v) => sum + Math.log(v), 0) / values.length);
 }
 
-/** From the tap to the frame that shows the first chapter built. */
+/**
+ * Watches every frame, from the page's start, for the first chapter's shadow root to hold its
+ * content; the frame after that one is when it shows. Installed before the app runs (plain
+ * text, so that no build step wraps it), so the reading is taken in the page itself and not
+ * delayed by the round trips of the test driver to the page.
+ */
+const PAINT_WATCH = `(() => {
+  const watch = () => {
+    const chapter = document.querySelector('.v-book-page [data-idref]');
+    if (!chapter?.shadowRoot?.childElementCount) {
+      requestAnimationFrame(watch);
+      return;
+    }
+    requestAnimationFrame(() => {
+      const open = performance.getEntriesByName('vellora-open').at(-1);
+      globalThis.velloraFirstPaint = performance.now() - (open?.startTime ?? 0);
+    });
+  };
+  requestAnimationFrame(watch);
+})()`;
+
+/** From the tap to the frame that shows the first chapter built, as `PAINT_WATCH` saw it. */
 async function firstPaint(page: Page): Promise<number> {
   const handle = await page.waitForFunction<number | false>(
-    () => {
-      const chapter = document.querySelector('.v-book-page [data-idref]');
-      if (!chapter?.shadowRoot?.childElementCount) return false;
-      return new Promise<number>((resolve) =>
-        requestAnimationFrame(() => {
-          const open = performance.getEntriesByName('vellora-open').at(-1);
-          resolve(performance.now() - (open?.startTime ?? 0));
-        }),
-      );
-    },
+    () => (globalThis as { velloraFirstPaint?: number }).velloraFirstPaint ?? false,
     undefined,
-    { timeout: 60_000, polling: 'raf' },
+    { timeout: 60_000 },
   );
   return Number(await handle.jsonValue());
 }
@@ -151,6 +163,7 @@ export async function benchReader(): Promise<BenchRow[]> {
   try {
     for (const book of books) placeBook(host, book.name, book.bytes);
     const { page } = browser;
+    await page.addInitScript(PAINT_WATCH);
     await signIn(page, host);
     const painted: number[] = [];
     for (let run = 0; run < RUNS; run++) {

@@ -98,6 +98,23 @@ function longBook(): quirel.Book {
   );
 }
 
+/** A chapter whose style sheet declares a font of the archive. */
+function fontBook(): quirel.Book {
+  return quirel.Book.from(
+    buildEpub({
+      chapters: [{ title: 'One', file: 'text/ch1.xhtml', body: '<p>text</p>' }],
+      files: {
+        'OEBPS/text/ch1.xhtml':
+          '<html xmlns="http://www.w3.org/1999/xhtml"><head><title>T</title>' +
+          '<link rel="stylesheet" href="../book.css"/></head><body><p>text</p></body></html>',
+        'OEBPS/book.css':
+          '@font-face { font-family: "B"; src: url(fonts/b.woff2) } p { font-family: "B" }',
+        'OEBPS/fonts/b.woff2': new Uint8Array(4096).fill(7),
+      },
+    }),
+  );
+}
+
 describe('BookChapter', () => {
   function shown(epub = book()) {
     const onAnchor = vi.fn<(href: string) => void>();
@@ -128,6 +145,22 @@ describe('BookChapter', () => {
     const { root } = shown(epub);
     const html = root.querySelector('.v-chapter-html')!;
     expect([html.getAttribute('dir'), html.getAttribute('lang')]).toEqual(['rtl', 'he']);
+  });
+
+  it("shows the chapter first and declares the book's fonts afterwards, once", async () => {
+    const fontRules = () =>
+      [...document.head.querySelectorAll('style')]
+        .map((style) => style.textContent ?? '')
+        .join('')
+        .match(/@font-face\{[^}]*\}/g) ?? [];
+    const epub = fontBook();
+    const { root } = shown(epub);
+    shown(epub);
+    expect(root.querySelector('p')?.textContent).toBe('text');
+    // Inflating the font files waits for an idle main thread.
+    expect(fontRules()).toEqual([]);
+    await vi.waitFor(() => expect(fontRules()).toHaveLength(1), { timeout: 5000, interval: 10 });
+    expect(fontRules()[0]).toMatch(/^@font-face\{font-family: "B";src: url\("blob:[^"]+"\);\}$/);
   });
 
   it('builds a long chapter in slices, the first at once and the rest soon after', async () => {

@@ -2,6 +2,7 @@
 // guessed height until it is built: the chapter in view is built at once, those near it in idle
 // time, one at a time, and a built chapter stays built.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { inIdleTime, type Cancel } from '../../core/idle.ts';
 import type * as quirel from '../../epub/_.ts';
 import { BookChapter } from './book.chapter.tsx';
 import { ScrollItem, scrollItemElement } from './scroll.item.tsx';
@@ -63,17 +64,6 @@ function locateAnchor(list: HTMLElement, index: number, anchor: string): number 
     if (element) return element.getBoundingClientRect().top - item.getBoundingClientRect().top;
   }
   return undefined;
-}
-
-type Cancel = () => void;
-
-function inIdleTime(run: () => void): Cancel {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(run, { timeout: IDLE_PATIENCE });
-    return () => cancelIdleCallback(handle);
-  }
-  const handle = setTimeout(run, 0);
-  return () => clearTimeout(handle);
 }
 
 function nextFrame(run: () => void): Cancel {
@@ -141,7 +131,10 @@ export function ChapterList({ epub, controller, first, onAnchorFor }: ChapterLis
       const next = nextBuild(controller, builtNow.current);
       if (!next || (pending && (pending.urgent || !next.urgent))) return;
       pending?.cancel();
-      pending = { cancel: next.urgent ? nextFrame(run) : inIdleTime(run), urgent: next.urgent };
+      pending = {
+        cancel: next.urgent ? nextFrame(run) : inIdleTime(run, IDLE_PATIENCE),
+        urgent: next.urgent,
+      };
     };
     wake.current = schedule;
     schedule();

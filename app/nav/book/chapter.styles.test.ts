@@ -6,7 +6,7 @@ const fonts: string[] = [];
 
 /** An archive with two images, a font and two style sheets. */
 const resources: StyleResources = {
-  font: (rule) => fonts.push(rule),
+  font: (rule) => fonts.push(rule()),
   url: (path) =>
     ['oebps/images/bg.png', 'oebps/fonts/serif.woff2', 'oebps/images/a b.png'].includes(path)
       ? `blob:app/${path.split('/').pop()}`
@@ -70,6 +70,23 @@ describe('styleSheet', () => {
       '@font-face{font-family: "S";src: url("blob:app/serif.woff2") format("woff2");}',
     ]);
     expect(sheet('p { background: url(missing.png); color: red }')).toBe('p {color: red;}');
+  });
+
+  it('inflates nothing for a font until its rule is made, after the sheet is read', () => {
+    const asked: string[] = [];
+    const rules: (() => string)[] = [];
+    const lazy: StyleResources = {
+      ...resources,
+      font: (rule) => rules.push(rule),
+      url: (path) => (asked.push(path), resources.url(path)),
+    };
+    const text = '@font-face { font-family: "S"; src: url(../fonts/serif.woff2) } p { color: red }';
+    expect(styleSheet(text, 'oebps/css', lazy)).toBe('p {color: red;}');
+    expect(asked).toEqual([]);
+    expect(rules.map((rule) => rule())).toEqual([
+      '@font-face{font-family: "S";src: url("blob:app/serif.woff2");}',
+    ]);
+    expect(asked).toEqual(['oebps/fonts/serif.woff2']);
   });
 
   it('writes an imported archive sheet in place, and stops on a loop', () => {

@@ -12,10 +12,11 @@ export interface StyleResources {
   /** The text of the archive entry at `path` (lower-cased), or nothing. */
   text(path: string): string | undefined;
   /**
-   * Takes a safe `@font-face` rule: the browser finds no font declared inside a shadow root,
-   * so the book's fonts are declared in the document.
+   * Takes a safe `@font-face` rule, made by `rule` when it is declared (making it inflates the
+   * fonts it names): the browser finds no font declared inside a shadow root, so the book's
+   * fonts are declared in the document.
    */
-  font(rule: string): void;
+  font(rule: () => string): void;
 }
 
 /** The attribute that carries a chapter's `epub:type` (HTML has no attribute namespaces). */
@@ -351,7 +352,7 @@ function rules(context: Context, tokens: Tokens, keyframes = false): string {
       else if (!loads && block && (RULE_BLOCKS.has(name) || KEYFRAMES.has(name))) {
         out += `${raw(context, token)}${rawRange(context, prelude, 0, prelude.length)}{${rules(context, inner, KEYFRAMES.has(name))}}`;
       } else if (!loads && block && name === 'font-face') {
-        context.resources.font(`@font-face{${declarations(context, inner)}}`);
+        context.resources.font(() => `@font-face{${declarations(context, inner)}}`);
       } else if (!loads && block && DECLARATION_BLOCKS.has(name)) {
         out += `${raw(context, token)}${rawRange(context, prelude, 0, prelude.length)}{${declarations(context, inner)}}`;
       } else if (!loads && !block && name === 'layer') {
