@@ -4,7 +4,7 @@
 // hidden file in the folder may be another device's upload under way.
 import { Debug } from '../core/debug.ts';
 import type { Subscription } from '../core/events.ts';
-import { Store, type Json } from '../core/store.ts';
+import { InvalidArgumentError, Store, type Json } from '../core/store.ts';
 import { NETWORK_PREFIX } from '../files/file.base.ts';
 import type { SambaFile } from '../files/file.samba.ts';
 import { Network, ServiceEventType, type SambaService } from '../files/network.ts';
@@ -28,18 +28,19 @@ async function remove(service: SambaService, path: string): Promise<Removal> {
   }
 }
 
+/** The recorded URIs; none while nothing is recorded. */
 async function recorded(): Promise<string[]> {
+  let stored: Json;
   try {
-    const stored: Json = await Store.read(LEFTOVERS_KEY);
-    return Array.isArray(stored) ? stored.filter((uri) => typeof uri === 'string') : [];
-  } catch {
-    return [];
+    stored = await Store.read(LEFTOVERS_KEY);
+  } catch (error) {
+    if (error instanceof InvalidArgumentError) return [];
+    throw error;
   }
+  return Array.isArray(stored) ? stored.filter((uri) => typeof uri === 'string') : [];
 }
 
 export class CopyLeftovers {
-  /** Temporary files of the uploads running here: never leftovers, whatever the store says. */
-  private static readonly running = new Set<string>();
   /** Changes to the record list run one after the other, so that none is lost. */
   private static changes: Promise<unknown> = Promise.resolve();
 
@@ -56,7 +57,6 @@ export class CopyLeftovers {
 
   /** Before an upload writes its temporary file. */
   static begin(file: SambaFile): Promise<void> {
-    CopyLeftovers.running.add(file.uri);
     return CopyLeftovers.change((uris) => (uris.includes(file.uri) ? uris : [...uris, file.uri]));
   }
 
@@ -66,7 +66,6 @@ export class CopyLeftovers {
    */
   static async end(file: SambaFile, renamed: boolean): Promise<void> {
     const gone = renamed || (await remove(file.service, file.path)) !== 'unreachable';
-    CopyLeftovers.running.delete(file.uri);
     if (!gone) return;
     await CopyLeftovers.change((uris) => uris.filter((uri) => uri !== file.uri)).catch(
       (error: unknown) =>
@@ -77,9 +76,7 @@ export class CopyLeftovers {
   /** Deletes the leftovers recorded on a server that is connected now. */
   static async sweep(service: SambaService): Promise<void> {
     const prefix = `${NETWORK_PREFIX}${service.name}/`;
-    const mine = (await recorded()).filter(
-      (uri) => uri.startsWith(prefix) && !CopyLeftovers.running.has(uri),
-    );
+    const mine = (await recorded()).filter((uri) => uri.startsWith(prefix));
     const gone: string[] = [];
     for (const uri of mine) {
       const removal = await remove(service, uri.slice(prefix.length - 1));
