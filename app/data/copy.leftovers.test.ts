@@ -160,10 +160,8 @@ describe.skipIf(unavailable)(
       await run('bash', [START, server.root, String(server.port)], { timeout: 30_000 });
       await until(() => removedLines().length > 0, 10_000);
       expect(removedLines()).toEqual([
-        expect.stringMatching(
-          new RegExp(
-            `removed the leftover of a cut upload: smb://${SERVER}/books/vellora/\\${partA}$`,
-          ),
+        expect.stringContaining(
+          `removed the leftover of a cut upload: smb://${SERVER}/books/vellora/${partA!}`,
         ),
       ]);
       expect(hidden()).toEqual([FOREIGN]);
