@@ -289,6 +289,10 @@ describe.skipIf(why)(`the storage dialog${why ? ` (skipped: ${why})` : ''}`, { r
   it('an upload cut by stopping smbd leaves nothing under the book’s name and records no copy', async () => {
     await page().keyboard.press('Escape');
     await samba.restart();
+    // Another device's upload under way: hidden like the app's own, and never the app's to delete.
+    const foreign = '.notes.epub.SomeoneElsesUploadXyz.part';
+    writeFileSync(onShare(`vellora/${foreign}`), 'half a book');
+    execFileSync('chown', [samba.user, onShare(`vellora/${foreign}`)]);
     await storageButton(MOBY).click();
     const box = dialog(MOBY);
     // Offered again once the server is connected again.
@@ -302,5 +306,18 @@ describe.skipIf(why)(`the storage dialog${why ? ` (skipped: ${why})` : ''}`, { r
     const named = readdirSync(onShare('vellora')).filter((name) => !name.startsWith('.'));
     expect(named).toEqual(['childrens.epub']);
     expect(storedBook(data, MOBY)?.uris).toEqual([`${DEVICE}/Download/moby.epub`]);
+    // The server was gone, so the copy could not delete its file: that goes once it is back.
+    const hidden = () => readdirSync(onShare('vellora')).filter((name) => name.startsWith('.'));
+    const part = hidden().find((name) => name.startsWith('.moby.epub.'));
+    expect(part).toMatch(/^\.moby\.epub\.[A-Za-z]{24}\.part$/);
+    await samba.restart();
+    await until(() => !hidden().includes(part!), 20_000, 'the leftover removed');
+    expect(hidden()).toEqual([foreign]);
+    expect(readdirSync(onShare('vellora')).filter((name) => !name.startsWith('.'))).toEqual([
+      'childrens.epub',
+    ]);
+    expect(
+      host.output.lines.filter((line) => line.includes('removed the leftover of a cut upload')),
+    ).toEqual([expect.stringContaining(`smb://${server}/books/vellora/${part!}`)]);
   }, 90_000);
 });

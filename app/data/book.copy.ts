@@ -9,6 +9,7 @@ import type { Progress } from '../files/file.base.ts';
 import { GenericFile } from '../files/file.generic.ts';
 import { SambaFile } from '../files/file.samba.ts';
 import { Library } from './book.library.ts';
+import { CopyLeftovers } from './copy.leftovers.ts';
 import type { Book } from './book.ts';
 
 /** Told of a copy as it goes: the bytes moved over its slow side, and why it failed. */
@@ -95,7 +96,8 @@ export function copyToDeviceFolder(
 
 /**
  * Into a share folder (a URI): pieces go to a hidden temporary file, renamed when complete;
- * `progress` is told of each piece written.
+ * `progress` is told of each piece written. The file is recorded as a leftover until it is
+ * renamed or deleted, so that one the copy could not delete goes when its server is back.
  */
 export function copyToShareFolder(
   book: Book,
@@ -108,6 +110,7 @@ export function copyToShareFolder(
   const write = async (): Promise<SambaFile> => {
     const file = await GenericFile.from(`${folder}/.${name}.${alphaId()}.part`);
     if (!(file instanceof SambaFile)) throw new Error(`${folder} is not on a share`);
+    await CopyLeftovers.begin(file);
     temp = file;
     await file.createFile(true);
     const handle = await file.open('write');
@@ -128,11 +131,13 @@ export function copyToShareFolder(
       const written = temp ?? (await write());
       if (!(await written.renameTo(target.path))) return false;
       temp = undefined;
+      await CopyLeftovers.end(written, true);
       return true;
     },
     discard: async () => {
-      await temp?.delete();
+      const left = temp;
       temp = undefined;
+      if (left) await CopyLeftovers.end(left, false);
     },
   });
 }

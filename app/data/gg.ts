@@ -1,7 +1,7 @@
 // The application state that every screen reads, brought to its stored state before the first
 // screen is shown.
 import type { PackageInfo } from '../../contract/index.ts';
-import { EventValue } from '../core/events.ts';
+import { EventValue, type Subscription } from '../core/events.ts';
 import { Store } from '../core/store.ts';
 import { TEST_BUILD } from '../core/test.build.ts';
 import { Scanner } from '../io/scanner.ts';
@@ -9,6 +9,7 @@ import { exposeForTests } from '../io/test.hook.ts';
 import { Platform } from '../platform/_.ts';
 import { Network, SambaService } from '../files/network.ts';
 import { Library } from './book.library.ts';
+import { CopyLeftovers } from './copy.leftovers.ts';
 import { BookOrder, Bookmarks, Reading, VelloraFontSize } from './prefs.ts';
 
 /** Share names listed first when a server's shares are walked. */
@@ -39,6 +40,7 @@ export class GG {
   private static _packageInfo: PackageInfo | undefined;
   private static _scanner: Scanner | undefined;
   private static _restored = false;
+  private static _sweeper: Subscription | undefined;
 
   /** The library; made by `initialize`. */
   static get scanner(): Scanner {
@@ -55,6 +57,8 @@ export class GG {
   static async initialize(): Promise<void> {
     if (!GG._restored) {
       SambaService.preferedFolders = new Set(PREFERRED_SHARES);
+      // Before any server connects, so that each connection is swept.
+      GG._sweeper ??= CopyLeftovers.follow();
       await Network.initialize();
       // Returns at once: the stored books load in the background, then the crawl starts.
       GG._scanner ??= new Scanner();
