@@ -180,7 +180,7 @@ describe.skipIf(unavailable)(
         5_000,
       );
       // A whole copy leaves no record behind either.
-      expect(await books[0]!.copyToNetwork()).toBe(true);
+      expect(await books[0].copyToNetwork()).toBe(true);
       await expect(Store.read('copy.leftovers')).rejects.toThrow(/not found/);
       expect(hidden()).toEqual([FOREIGN]);
     }, 40_000);
