@@ -111,12 +111,16 @@ export class Reading {
     const ids = [book.id, ...others].slice(0, HISTORY);
     this.ids = ids;
     const changed = ids.length !== before.length || ids.some((id, i) => id !== before[i]);
-    if (changed) {
-      await Store.write('reading', ids);
-      this.update.dispatch(0);
+    // A refused write keeps the history in the store's copy, to be sent again: the new order
+    // shows and the copy is made all the same, and the refusal is told last.
+    const saved = changed ? Store.write('reading', ids) : undefined;
+    if (changed) this.update.dispatch(0);
+    try {
+      // A book that is read is kept on the device.
+      if (!book.hasDeviceUri) await book.copyToDevice();
+    } finally {
+      await saved;
     }
-    // A book that is read is kept on the device.
-    if (!book.hasDeviceUri) await book.copyToDevice();
   }
 
   order(book: { readonly id: string }): number {

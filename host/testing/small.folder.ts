@@ -71,6 +71,9 @@ export function inSmallFolder(bytes: number, command: (inside: string) => string
 
 /** A served host whose data folder is a small folder, in a process of its own. */
 export interface SmallHost {
+  origin: string;
+  /** The Cookie header of a session. */
+  cookie: string;
   transport: HttpTransport;
   /** The host's log lines so far. */
   lines: string[];
@@ -85,7 +88,12 @@ const SERVED_CHILD = join(import.meta.dirname, 'served.child.ts');
 const START_MS = 30_000;
 const BLOCK = 4096;
 
-export async function startSmallHost(bytes: number, storage: string): Promise<SmallHost> {
+export async function startSmallHost(
+  bytes: number,
+  storage: string,
+  /** The build it serves; the app's by default. */
+  distDir?: string,
+): Promise<SmallHost> {
   const small = inSmallFolder(bytes, (inside) => [
     process.execPath,
     '--import',
@@ -93,6 +101,7 @@ export async function startSmallHost(bytes: number, storage: string): Promise<Sm
     SERVED_CHILD,
     storage,
     join(inside, 'data'),
+    ...(distDir === undefined ? [] : [distDir]),
   ]);
   const lines: string[] = [];
   const filler = join(small.outside, 'filler');
@@ -112,6 +121,8 @@ export async function startSmallHost(bytes: number, storage: string): Promise<Sm
     });
     const [, origin, cookie] = ready.split(' ') as [string, string, string];
     return {
+      origin,
+      cookie,
       transport: new HttpTransport({ base: origin, headers: { cookie, origin } }),
       lines,
       fill() {
