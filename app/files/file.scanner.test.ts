@@ -161,6 +161,16 @@ describe('FileScanner', () => {
     expect(scanningWhileVisiting).toEqual([true, true]);
   });
 
+  it('starts at once when resumed during its paused wait, not when the wait ends', async () => {
+    const s = crawl();
+    s.pause();
+    await vi.advanceTimersByTimeAsync(FIRST_POLL + 10);
+    s.queue.push(file('/soon.epub'));
+    s.run();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(seen).toEqual(['/soon.epub']);
+  });
+
   it('logs a folder it cannot list and a failing callback, and goes on', async () => {
     const s = crawl(async (f) => {
       if (f.path === '/bad.epub') throw new Error('broken book');

@@ -27,6 +27,8 @@ export class FileScanner {
   queue: GenericFile[] = [];
   running = true;
   private closed = false;
+  /** Ends a paused wait at once, so a crawl that is resumed starts without sleeping it out. */
+  private wake: (() => void) | undefined;
 
   /**
    * `onWait`, when given, is called as the crawl begins its wait after a listing, so that the
@@ -46,6 +48,7 @@ export class FileScanner {
 
   run(): void {
     this.running = true;
+    this.wake?.();
   }
 
   pause(): void {
@@ -55,6 +58,7 @@ export class FileScanner {
   /** Ends the loop at its next wait: in a window that lost the library, tests and benchmarks. */
   close(): void {
     this.closed = true;
+    this.wake?.();
     Network.onUpdate.off(this._onNetworkUpdate);
   }
 
@@ -93,7 +97,9 @@ export class FileScanner {
   private async _step(): Promise<void> {
     if (!this.running) {
       this.scanning.set(false);
-      await Run.sleep(PAUSED_WAIT);
+      const woken = new Promise<void>((resolve) => (this.wake = resolve));
+      await Promise.race([Run.sleep(PAUSED_WAIT), woken]);
+      this.wake = undefined;
       return;
     }
     const item = this.queue.shift();
