@@ -174,6 +174,40 @@ describe('book details', () => {
     expect(problems).toEqual([]);
   });
 
+  it('shows in the library row, without a reload, a bookmark changed on the information page or the header', async () => {
+    const { page } = browser;
+    await openInfo(page, host, TITLE);
+    const main = page.getByRole('main', { name: `Information about ${TITLE}` });
+    // The pages' names of the button and the row's, unmarked then marked; a write of an
+    // earlier test may not have landed, so the book starts either way.
+    const names = ['Bookmark this book', 'Remove the bookmark'];
+    const rowNames = [`Bookmark ${TITLE}`, `Remove bookmark from ${TITLE}`];
+    const mark = (within: typeof main) =>
+      within.getByRole('button', { name: new RegExp(names.join('|')) });
+    const before = names.indexOf((await mark(main).getAttribute('aria-label'))!);
+    const row = (marked: number) =>
+      page.getByRole('button', { name: rowNames[marked], exact: true });
+
+    // Changed on the information page, seen in the row on the way back.
+    await mark(main).click();
+    await main.getByRole('button', { name: names[1 - before] }).waitFor();
+    await main.getByRole('button', { name: 'Back', exact: true }).click();
+    await main.waitFor({ state: 'detached' });
+    await row(1 - before).waitFor({ timeout: 5_000 });
+    await page.screenshot({ path: `${SHOTS}/rowmark-row-after-info.png` });
+
+    // Changed back in the header of the book page, read from the row.
+    await page.getByRole('button', { name: `Read ${TITLE}`, exact: true }).click();
+    const book = page.locator('.v-book-page');
+    await book.locator('.v-scroll-item[data-index="0"]').waitFor({ timeout: 60_000 });
+    await book.getByRole('button', { name: names[1 - before] }).click();
+    await book.getByRole('button', { name: names[before] }).waitFor();
+    await book.getByRole('button', { name: 'Back', exact: true }).click();
+    await book.waitFor({ state: 'detached' });
+    await row(before).waitFor({ timeout: 5_000 });
+    expect(problems).toEqual([]);
+  });
+
   it.skipIf(!existsSync(MOBY))('shows a real book with its cover across the width', async () => {
     const { page } = browser;
     await openInfo(page, host, 'Moby-Dick');

@@ -112,6 +112,22 @@ describe('Bookmarks', () => {
     expect([...again.books]).toEqual(['b', 'a']);
   });
 
+  it('announces each toggled id at once, with the set already changed', async () => {
+    const marks = new Bookmarks();
+    const heard: [string, boolean][] = [];
+    marks.update.add((id) => heard.push([id, marks.contains(id)]));
+    const saved = marks.toggle('a');
+    expect(heard).toEqual([['a', true]]);
+    await saved;
+    await marks.toggle('b');
+    await marks.toggle('a');
+    expect(heard).toEqual([
+      ['a', true],
+      ['b', true],
+      ['a', false],
+    ]);
+  });
+
   it.each([
     ['a bare array', '["a"]'],
     ['a non-text id', '{"books": ["a", 1]}'],

@@ -131,6 +131,9 @@ export class Reading {
 
 export class Bookmarks {
   books = new Set<string>();
+  /** Fired, synchronously as well, with the id of each book bookmarked or unmarked, so that
+   * every view of that book follows a change made in any of them. */
+  readonly update = new Event<string>();
 
   async load(): Promise<void> {
     try {
@@ -150,6 +153,7 @@ export class Bookmarks {
 
   async toggle(id: string): Promise<void> {
     if (!this.books.delete(id)) this.books.add(id);
+    this.update.dispatch(id);
     await this.save();
   }
 

@@ -1,6 +1,6 @@
-// The bookmark button of one book's pages: its icon and name follow the bookmark, and a tap
-// toggles it and redraws the button.
-import { useState } from 'react';
+// The bookmark button of one book, wherever it is shown: its icon and name follow the
+// bookmark, whichever view changed it, and a tap toggles it.
+import { useEffect, useState } from 'react';
 import { Debug } from '../../core/debug.ts';
 import type { Book } from '../../data/book.ts';
 import { GG } from '../../data/gg.ts';
@@ -15,14 +15,22 @@ export interface BookmarkButton {
 
 export function useBookmark(book: Book): BookmarkButton {
   const [, redraw] = useState(0);
-  const marked = GG.bookmarks.contains(book.id);
+  const { id } = book;
+  useEffect(() => {
+    // Heard synchronously, so the tapped button redraws in the same turn as the tap.
+    const onBookmark = (changed: string) => {
+      if (changed === id) redraw((n) => n + 1);
+    };
+    GG.bookmarks.update.add(onBookmark);
+    return () => GG.bookmarks.update.off(onBookmark);
+  }, [id]);
+  const marked = GG.bookmarks.contains(id);
   const icon = symbol(marked ? 'bookmark' : 'bookmark_border');
   const label = marked ? 'Remove the bookmark' : 'Bookmark this book';
   const toggle = () => {
     GG.bookmarks
-      .toggle(book.id)
+      .toggle(id)
       .catch((error: unknown) => Debug.info(`bookmark of ${book.meta.title}: ${String(error)}`));
-    redraw((n) => n + 1);
   };
   return { marked, icon, label, toggle };
 }

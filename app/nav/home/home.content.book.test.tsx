@@ -1,7 +1,13 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Book } from '../../data/book.ts';
 import { BookMeta } from '../../data/book.meta.ts';
+import { GG } from '../../data/gg.ts';
+import { HeaderExtentContext } from '../../ui/header.tsx';
+import { Navigator } from '../../ui/navigator.tsx';
+import { BOOK_HEADER_HEIGHT, BookHeader } from '../book/book.header.tsx';
+import { BookInfo } from '../book/book.info.tsx';
 import { BookView } from './home.content.book.tsx';
 
 afterEach(cleanup);
@@ -61,5 +67,66 @@ describe('a library row', () => {
         expect(screen.getByRole('button', { name: `${name} ${title}` })).toBeTruthy();
       }
     }
+  });
+});
+
+/** The book's own pages, each holding a bookmark button of the same book. */
+const PAGES: [string, (book: Book) => ReactNode][] = [
+  [
+    'the book header',
+    (book) => (
+      <HeaderExtentContext value={{ extent: BOOK_HEADER_HEIGHT, max: BOOK_HEADER_HEIGHT }}>
+        <BookHeader book={book} onBack={() => undefined} onContents={() => undefined} />
+      </HeaderExtentContext>
+    ),
+  ],
+  [
+    'the information page',
+    (book) => <Navigator home={<BookInfo book={book} />} onGenerateRoute={() => null} />,
+  ],
+];
+
+describe("a library row's bookmark", () => {
+  afterEach(() => {
+    GG.bookmarks.books = new Set();
+  });
+
+  /** The glyph of a row's bookmark button, or "none" while the row shows no bookmark. */
+  function rowMark(title: string): string {
+    const button = screen.queryByRole('button', { name: `Remove bookmark from ${title}` });
+    return button ? (button.textContent ?? '') : 'none';
+  }
+
+  it.each(PAGES)('follows a bookmark set and removed on %s', (_, pageOf) => {
+    const book = bookOf('Marked', [DEVICE]);
+    const other = bookOf('Other', [DEVICE]);
+    render(
+      <>
+        {row(book, false)}
+        {row(other)}
+        {pageOf(book)}
+      </>,
+    );
+    expect(rowMark('Marked')).toBe('none');
+    fireEvent.click(screen.getByRole('button', { name: 'Bookmark this book' }));
+    expect(rowMark('Marked')).toBe('bookmark');
+    expect(rowMark('Other')).toBe('none');
+    fireEvent.click(screen.getByRole('button', { name: 'Remove the bookmark' }));
+    expect(rowMark('Marked')).toBe('none');
+    expect(screen.getByRole('button', { name: 'Bookmark Marked' }).textContent).toBe(
+      'bookmark_border',
+    );
+  });
+
+  it.each(PAGES)("shows on %s a bookmark set in the book's row", (_, pageOf) => {
+    const book = bookOf('Marked', [DEVICE]);
+    render(
+      <>
+        {row(book)}
+        {pageOf(book)}
+      </>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Bookmark Marked' }));
+    expect(screen.getByRole('button', { name: 'Remove the bookmark' })).toBeTruthy();
   });
 });

@@ -9,6 +9,7 @@ import { UIButton, UIStyle, type UIButtonProps } from '../../ui/button.tsx';
 import { symbol } from '../../ui/icon.tsx';
 import { textStyle } from '../../ui/theme.ts';
 import { Debug } from '../../core/debug.ts';
+import { useBookmark } from '../book/book.bookmark.ts';
 import { showStorage } from '../storage/storage.show.ts';
 
 const READ_IMAGE = 'assets/svg/read.svg';
@@ -105,19 +106,13 @@ function BookViewRow({ book, last, onRead: read, onInfo: info }: BookViewProps) 
   const [, redraw] = useState(0);
   const cover = useCover(book);
   const { title, author, subject, publisher } = book.meta;
-  const bookmarked = GG.bookmarks.contains(book.id);
+  const bookmark = useBookmark(book);
   const storageIcon = StorageLocationSet.icon(book.storage);
   useEffect(() => {
     // A copy made, found or deleted while the row is shown changes its storage icon.
     const sub = book.update.listen(() => redraw((n) => n + 1));
     return () => sub.cancel();
   }, [book]);
-  const toggleBookmark = () => {
-    GG.bookmarks
-      .toggle(book.id)
-      .catch((error: unknown) => Debug.info(`bookmark of ${title}: ${String(error)}`));
-    redraw((n) => n + 1);
-  };
   const onRead = () => read(book);
   const onInfo = () => info(book);
   const share = () => {
@@ -163,11 +158,11 @@ function BookViewRow({ book, last, onRead: read, onInfo: info }: BookViewProps) 
           )}
           {publisher && <FilterLink text={publisher} className="v-book-line" role="bodyMedium" />}
           <div className="v-book-buttons">
-            <span className={bookmarked ? 'v-filled' : undefined}>
+            <span className={bookmark.marked ? 'v-filled' : undefined}>
               <RowButton
-                onTap={toggleBookmark}
-                label={bookmarked ? `Remove bookmark from ${title}` : `Bookmark ${title}`}
-                icon={symbol(bookmarked ? 'bookmark' : 'bookmark_border')}
+                onTap={bookmark.toggle}
+                label={bookmark.marked ? `Remove bookmark from ${title}` : `Bookmark ${title}`}
+                icon={bookmark.icon}
               />
             </span>
             <RowButton
