@@ -54,8 +54,7 @@ export async function benchChapter(): Promise<BenchRow[]> {
         name: `${BOOK}: longest task building a chapter`,
         value: longest,
         unit: 'ms',
-        target: `< ${TARGET_MS}`,
-        met: longest < TARGET_MS,
+        target: { relation: '<', value: TARGET_MS },
       },
     ];
   } finally {
