@@ -62,7 +62,7 @@ export function mutate(
 /** The reader's piece size: one piece is parsed and sanitised at a time. */
 const PIECE_SIZE = 8_000;
 /**
- * How much markup a case sanitises. The stand-in DOM parses some fifty times slower than a
+ * How much markup a case sanitises. The stand-in DOM sanitises some eighty times slower than a
  * browser's, and more slowly still per character as one piece grows: a 2 MB piece takes it
  * about 25 s. Past this much, the same code would only run on more text.
  */
