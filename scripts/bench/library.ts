@@ -56,13 +56,16 @@ function stepRows(calls: CallSpan[], from: number, to: number): BenchRow[] {
     const next = spans[i + 1];
     if (next) add(`gap ${span.name} → ${next.name}`, next.start - span.end);
   });
-  return [...sums]
-    .filter(([, sum]) => sum.count >= 50)
-    .map(([key, sum]) => ({
-      name: `${key} (${sum.count}×)`,
-      value: sum.total / sum.count,
-      unit: 'ms',
-    }));
+  return (
+    [...sums]
+      .filter(([, sum]) => sum.count >= 50)
+      // The count stays out of the name, so that the rows of several runs meet in one median.
+      .map(([key, sum]) => ({
+        name: `${key}, mean`,
+        value: sum.total / sum.count,
+        unit: 'ms',
+      }))
+  );
 }
 
 function writeBooks(storage: string): void {
