@@ -62,11 +62,12 @@ export function mutate(
 /** The reader's piece size: one piece is parsed and sanitised at a time. */
 const PIECE_SIZE = 8_000;
 /**
- * How much markup a case sanitises. The stand-in DOM sanitises some eighty times slower than a
- * browser's, and more slowly still per character as one piece grows: a 2 MB piece takes it
- * about 25 s. Past this much, the same code would only run on more text.
+ * How much markup a case sanitises. The stand-in DOM sanitises garbled markup some eighty times
+ * slower than Chromium, and more slowly per character as one piece grows (a garbled 330 KB
+ * chapter, which Chromium sanitises in 0.55 s, takes it past 20 s). Past this much, the same
+ * code would only run on more text.
  */
-const SANITISED_CHARS = 256 * 1024;
+const SANITISED_CHARS = 64 * 1024;
 
 const window = new JSDOM('').window;
 
