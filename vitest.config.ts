@@ -4,6 +4,8 @@ import { defineConfig } from 'vitest/config';
 // end-to-end tests in e2e/ drive a real Chromium and have their own project.
 export default defineConfig({
   test: {
+    // Fails the run when a test's Samba left a process behind.
+    globalSetup: ['host/smb/testing/suite.ts'],
     projects: [
       {
         test: {

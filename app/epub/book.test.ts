@@ -245,23 +245,25 @@ describe('failures', () => {
     expect(() => openWith({ 'OEBPS/content.opf': noNs })).toThrow('metadata missing');
   });
 
-  it.each<[string, Record<string, string | Uint8Array>]>([
-    ['malformed XML in the package', { 'OEBPS/content.opf': '<package' }],
+  it.each<[string, string, Record<string, string | Uint8Array>]>([
+    ['malformed XML in the package', 'OEBPS/content.opf', { 'OEBPS/content.opf': '<package' }],
     [
       'malformed UTF-8 in the container',
+      'META-INF/container.xml',
       { 'META-INF/container.xml': new Uint8Array([0x3c, 0xff]) },
     ],
-    ['malformed XML in the NCX', { 'OEBPS/toc.ncx': '<ncx><navMap></ncx>' }],
+    ['malformed XML in the NCX', 'OEBPS/toc.ncx', { 'OEBPS/toc.ncx': '<ncx><navMap></ncx>' }],
     [
       'an external entity declared in a DTD',
+      'OEBPS/content.opf',
       {
         'OEBPS/content.opf': opf(
           '<metadata><title>&t;</title></metadata><manifest/><spine/>',
         ).replace('?>', '?><!DOCTYPE package [<!ENTITY t SYSTEM "t.ent">]>'),
       },
     ],
-    ['an undefined named reference', { 'OEBPS/toc.ncx': '<ncx>&nosuch;</ncx>' }],
-  ])('passes on the reader error for %s', (_, files) => {
+    ['an undefined named reference', 'OEBPS/toc.ncx', { 'OEBPS/toc.ncx': '<ncx>&nosuch;</ncx>' }],
+  ])('passes on the reader error for %s, naming the entry', (_, entry, files) => {
     let error: unknown;
     try {
       openWith(files);
@@ -270,7 +272,7 @@ describe('failures', () => {
     }
     expect(error).toBeInstanceOf(Error);
     expect(error).not.toBeInstanceOf(Berror);
-    expect((error as Error).message).not.toBe('');
+    expect((error as Error).message).toMatch(new RegExp(`^${entry}: .+`));
   });
 
   it.each<[string, string, Record<string, string>, string]>([

@@ -47,8 +47,15 @@ export class Bfile {
     return new TextDecoder().decode(this.readable());
   }
 
+  /** The bytes parsed as XML; a document that does not parse is an error naming the entry. */
   get asXdoc(): XDocument {
-    return xdocFromBytes(this.readable());
+    const bytes = this.readable();
+    try {
+      return xdocFromBytes(bytes);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new Error(`${this.file.name}: ${reason}`, { cause: error });
+    }
   }
 
   // An entry that cannot be inflated reads as empty; one past the archive's limits stays an error.

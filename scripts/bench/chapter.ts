@@ -24,6 +24,7 @@ export async function benchChapter(): Promise<BenchRow[]> {
   try {
     placeBook(host, BOOK, bytes);
     const { page } = browser;
+    const chapters = quirel.Book.from(bytes).spine.length;
     await signIn(page, host);
     await openBook(page, host, idOf(bytes));
     await page.locator('.v-book-page [data-idref]').first().waitFor({ timeout: 60_000 });
@@ -36,7 +37,7 @@ export async function benchChapter(): Promise<BenchRow[]> {
         while (performance.now() - started < limit && built < chapters) {
           view.scrollTop = view.scrollHeight;
           await new Promise((resolve) => requestAnimationFrame(resolve));
-          built = document.querySelectorAll('.v-book-page [data-idref]').length;
+          built = document.querySelectorAll('.v-book-page .v-scroll-item[data-built]').length;
         }
         await new Promise((resolve) => setTimeout(resolve, 2000));
         return {
@@ -44,18 +45,23 @@ export async function benchChapter(): Promise<BenchRow[]> {
           builds: performance.getEntriesByName(name).map((entry) => entry.duration),
         };
       },
-      { limit: LIMIT_MS, name: BUILD_MEASURE, chapters: quirel.Book.from(bytes).spine.length },
+      { limit: LIMIT_MS, name: BUILD_MEASURE, chapters },
     );
     const longest = Math.max(...builds);
     return [
-      { name: `${BOOK}: chapters built`, value: count, unit: 'chapters' },
+      {
+        name: `${BOOK}: chapters built`,
+        value: count,
+        unit: 'chapters',
+        // Every chapter, or the longest task below is not the book's.
+        target: { relation: '=', value: chapters },
+      },
       { name: `${BOOK}: tasks that built them`, value: builds.length, unit: 'tasks' },
       {
         name: `${BOOK}: longest task building a chapter`,
         value: longest,
         unit: 'ms',
-        target: `< ${TARGET_MS}`,
-        met: longest < TARGET_MS,
+        target: { relation: '<', value: TARGET_MS },
       },
     ];
   } finally {

@@ -78,8 +78,7 @@ async function measure(label: string, bytes: Uint8Array): Promise<BenchRow[]> {
       name: `${label}: entries inflated at open`,
       value: inflated,
       unit: 'entries',
-      target: '≤ 3',
-      met: inflated <= 3,
+      target: { relation: '≤', value: 3 },
     },
   ];
 }

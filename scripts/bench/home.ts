@@ -1,7 +1,15 @@
 // The home screen over a library of 10 000 books in Chromium at phone size: scrolling the list
 // must cause no long task, and a keystroke in the filter must be answered within one frame.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,7 +19,7 @@ import { openDb } from '../../host/db.ts';
 import { KeyValueStore } from '../../host/store.ts';
 import type { BenchRow } from './row.ts';
 
-const BOOKS = 10_000;
+export const BOOKS = 10_000;
 const FRAME_MS = 1000 / 60;
 const SCROLL_FRAMES = 600;
 const SCROLL_STEP = 160;
@@ -23,11 +31,17 @@ const ASSETS = join(REPO, 'dist', 'app', 'assets');
 
 /**
  * Speed is measured on a production build. A build made under a test runner (NODE_ENV=test)
- * carries React's development runtime, which is many times slower; such a build is redone.
+ * carries React's development runtime, which is many times slower; such a build is redone, and
+ * a missing one is made.
  */
-function ensureProductionBuild(): void {
-  const scripts = readdirSync(ASSETS).filter((name) => name.endsWith('.js'));
-  if (!scripts.some((name) => readFileSync(join(ASSETS, name), 'utf8').includes('jsxDEV'))) return;
+export function ensureProductionBuild(): void {
+  const scripts = existsSync(ASSETS)
+    ? readdirSync(ASSETS).filter((name) => name.endsWith('.js'))
+    : [];
+  const development = scripts.some((name) =>
+    readFileSync(join(ASSETS, name), 'utf8').includes('jsxDEV'),
+  );
+  if (scripts.length > 0 && !development) return;
   const vite = join(REPO, 'node_modules', 'vite', 'bin', 'vite.js');
   const result = spawnSync(process.execPath, [vite, 'build'], {
     cwd: REPO,
@@ -63,7 +77,7 @@ function syllableWord(next: () => number): string {
  * device form the crawler gives, so that it knows every copy rather than stating and logging
  * each one on the main thread while the list is measured.
  */
-function seedLibrary(storage: string, data: string): void {
+export function seedLibrary(storage: string, data: string): void {
   mkdirSync(join(storage, 'Books'));
   const next = seeded(7);
   const vocabulary = Array.from({ length: 4000 }, () => syllableWord(next));
@@ -215,8 +229,7 @@ export async function benchHome(): Promise<BenchRow[]> {
         name: `long tasks while scrolling ${BOOKS} books (${SCROLL_FRAMES} frames)`,
         value: scroll.longTasks,
         unit: 'tasks',
-        target: '0',
-        met: scroll.longTasks === 0,
+        target: { relation: '=', value: 0 },
       },
       { name: 'longest task while scrolling', value: scroll.longest, unit: 'ms' },
       {
@@ -228,8 +241,7 @@ export async function benchHome(): Promise<BenchRow[]> {
         name: `filter keystroke to suggestions shown, worst of ${delays.length}`,
         value: worst,
         unit: 'ms',
-        target: `< ${FRAME_MS.toFixed(1)} ms`,
-        met: worst < FRAME_MS,
+        target: { relation: '<', value: Number(FRAME_MS.toFixed(1)) },
       },
       {
         name: 'filter keystroke to suggestions shown, median',

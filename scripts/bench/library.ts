@@ -56,13 +56,16 @@ function stepRows(calls: CallSpan[], from: number, to: number): BenchRow[] {
     const next = spans[i + 1];
     if (next) add(`gap ${span.name} → ${next.name}`, next.start - span.end);
   });
-  return [...sums]
-    .filter(([, sum]) => sum.count >= 50)
-    .map(([key, sum]) => ({
-      name: `${key} (${sum.count}×)`,
-      value: sum.total / sum.count,
-      unit: 'ms',
-    }));
+  return (
+    [...sums]
+      .filter(([, sum]) => sum.count >= 50)
+      // The count stays out of the name, so that the rows of several runs meet in one median.
+      .map(([key, sum]) => ({
+        name: `${key}, mean`,
+        value: sum.total / sum.count,
+        unit: 'ms',
+      }))
+  );
 }
 
 function writeBooks(storage: string): void {
@@ -173,26 +176,25 @@ export async function benchLibrary(): Promise<BenchRow[]> {
     const stored = entries.filter(([key]) => key.startsWith('book.')).length;
     const longest = Math.max(0, ...times.longTasks);
     return [
-      { name: 'crawl wall time, 1 000 EPUBs in 100 folders', value: wall / 1000, unit: 's' },
-      { name: 'waits the crawler must make', value: required / 1000, unit: 's' },
+      {
+        name: 'crawl wall time, 1 000 EPUBs in 100 folders',
+        value: wall / 1000,
+        unit: 's',
+        baseline: { name: 'the waits the crawler must make', value: required / 1000 },
+        // At most 5 % beyond the waits.
+        target: { relation: '≤', value: 1.05, ofBaseline: true },
+      },
       {
         name: 'one platform call from the page (fs.stat), mean of 50',
         value: roundTrip,
         unit: 'ms',
       },
-      {
-        name: 'crawl overhead beyond the waits',
-        value: overhead,
-        unit: '%',
-        target: '≤ 5 %',
-        met: overhead <= 5,
-      },
+      { name: 'crawl overhead beyond the waits', value: overhead, unit: '%' },
       {
         name: 'main-thread tasks of 50 ms or more during the crawl',
         value: times.longTasks.length,
         unit: 'tasks',
-        target: '0',
-        met: times.longTasks.length === 0,
+        target: { relation: '=', value: 0 },
       },
       { name: 'longest main-thread task during the crawl', value: longest, unit: 'ms' },
       ...stepRows(calls, times.start, times.end),
@@ -200,8 +202,7 @@ export async function benchLibrary(): Promise<BenchRow[]> {
         name: 'book records in the store',
         value: stored,
         unit: 'records',
-        target: '1 000',
-        met: stored === BOOKS,
+        target: { relation: '=', value: BOOKS },
       },
     ];
   } finally {

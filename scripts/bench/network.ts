@@ -109,31 +109,19 @@ export async function benchNetwork(): Promise<BenchRow[]> {
   const smb = await benchSmb();
   if ('skipped' in smb) return [{ name: `skipped: ${smb.skipped}`, value: 0, unit: '' }];
   return [
-    { name: 'SMB client, 20 MB whole-file read, signed', value: smb.clientMBps, unit: 'MB/s' },
-    { name: 'smbclient get, 20 MB, signed', value: smb.smbclientMBps, unit: 'MB/s' },
     {
-      name: 'SMB client / smbclient',
-      value: smb.ratio,
-      unit: '',
-      target: '≥ 0.8',
-      met: smb.ratio >= 0.8,
+      name: 'SMB client, 20 MB whole-file read, signed',
+      value: smb.clientMBps,
+      unit: 'MB/s',
+      baseline: { name: 'smbclient get', value: smb.smbclientMBps },
+      target: { relation: '≥', value: 0.8, ofBaseline: true },
     },
     {
       name: `SMB client, 20 MB whole-file read, encrypted (${smb.cipher})`,
       value: smb.encryptedMBps,
       unit: 'MB/s',
-    },
-    {
-      name: 'smbclient -e get, 20 MB, same share',
-      value: smb.smbclientEncryptedMBps,
-      unit: 'MB/s',
-    },
-    {
-      name: 'SMB client / smbclient, encrypted',
-      value: smb.encryptedRatio,
-      unit: '',
-      target: '≥ 0.8',
-      met: smb.encryptedRatio >= 0.8,
+      baseline: { name: 'smbclient -e get, same share', value: smb.smbclientEncryptedMBps },
+      target: { relation: '≥', value: 0.8, ofBaseline: true },
     },
     ...(await appFigures()),
   ];

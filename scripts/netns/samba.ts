@@ -1,12 +1,13 @@
 // A private smbd inside a test's network namespace, built by scripts/samba/*.sh, with share
-// folders emptied for the test to fill. Stopped, killed and restarted by its PID.
+// folders emptied for the test to fill. Stopped, killed and restarted by its PID; stopping also
+// ends the helpers it started.
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdtemp, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { sambaSessions } from '../../host/smb/testing/samba.ts';
+import { sambaParent } from '../../host/smb/testing/processes.ts';
+import { sambaSessions, stopSambaUnder } from '../../host/smb/testing/samba.ts';
 import type { Netns } from './netns.ts';
 
 const run = promisify(execFile);
@@ -34,7 +35,7 @@ export async function startSambaIn(
   port = 4445,
   password = PASSWORD,
 ): Promise<NetnsSamba> {
-  const root = await mkdtemp(path.join(os.tmpdir(), 'vellora-netns-smb-'));
+  const root = await mkdtemp(path.join(sambaParent(), 'vellora-netns-smb-'));
   const env = { ...process.env, SAMBA_USER: USER, SAMBA_PASSWORD: password };
   const script = (name: string, args: string[], inside: boolean) =>
     inside
@@ -62,9 +63,6 @@ export async function startSambaIn(
     share: (name) => path.join(root, 'shares', name),
     kill: async () => void process.kill(-(await pid()), 'SIGKILL'),
     restart: async () => void (await script('start.sh', [root, String(port)], true)),
-    stop: async () => {
-      await script('stop.sh', [root], false);
-      await rm(root, { recursive: true, force: true });
-    },
+    stop: () => stopSambaUnder(root),
   };
 }

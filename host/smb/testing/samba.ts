@@ -1,12 +1,13 @@
-// Starts a private smbd on loopback for tests (scripts/samba/*.sh) and stops it by its PID.
+// Starts a private smbd on loopback for tests (scripts/samba/*.sh); stops it by its PID and
+// then every helper process that names its folder.
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { endProcessesNaming, sambaParent } from './processes.ts';
 
 const run = promisify(execFile);
 const SCRIPTS = path.resolve(
@@ -60,7 +61,7 @@ function freePort(): Promise<number> {
 }
 
 export async function startSamba(settings: SambaSettings = {}): Promise<SambaServer> {
-  const root = await mkdtemp(path.join(os.tmpdir(), 'vellora-smb-'));
+  const root = await mkdtemp(path.join(sambaParent(), 'vellora-smb-'));
   const port = await freePort();
   const env = {
     ...process.env,
@@ -77,8 +78,7 @@ export async function startSamba(settings: SambaSettings = {}): Promise<SambaSer
     await script('start.sh', root, String(port));
   } catch (error) {
     // A server that never became ready is not left running.
-    await script('stop.sh', root).catch(() => undefined);
-    await rm(root, { recursive: true, force: true });
+    await stopSambaUnder(root).catch(() => undefined);
     throw error;
   }
   const pid = Number(await readFile(path.join(root, 'smbd.pid'), 'utf8'));
@@ -93,11 +93,15 @@ export async function startSamba(settings: SambaSettings = {}): Promise<SambaSer
       // smbd leads its own process group; the group holds the per-connection children.
       process.kill(-pid, 'SIGKILL');
     },
-    stop: async () => {
-      await script('stop.sh', root);
-      await rm(root, { recursive: true, force: true });
-    },
+    stop: () => stopSambaUnder(root),
   };
+}
+
+/** Stops the smbd prepared under `root`, ends the helpers it started and removes the folder. */
+export async function stopSambaUnder(root: string): Promise<void> {
+  await run('bash', [path.join(SCRIPTS, 'stop.sh'), root], { timeout: 60_000 });
+  await endProcessesNaming(root);
+  await rm(root, { recursive: true, force: true });
 }
 
 /** How many sessions the smbd under `root` holds now, as its own status tool counts them. */
