@@ -10,7 +10,7 @@ import type { BenchRow } from './bench/row.ts';
 import { formatTable, type BenchRuns } from './bench/table.ts';
 
 const folder = fileURLToPath(new URL('./bench/', import.meta.url));
-const HELPERS = new Set(['row.ts', 'table.ts']);
+const HELPERS = new Set(['row.ts', 'table.ts', 'book.walk.ts']);
 
 function parseArguments(args: string[]): { only: string[]; runs: number } {
   const only: string[] = [];

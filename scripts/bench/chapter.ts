@@ -1,12 +1,13 @@
 // Building chapters in a real Chromium: the Diary, the fixture with the longest chapters (one
-// of 2 MB), scrolled down to its end so that every chapter is built. Each task that builds a
-// chapter leaves a timing entry; the longest of them is the figure.
+// of 2 MB), read down to its end a view at a time so that every chapter is built. Each task that
+// builds a chapter leaves a timing entry; the longest of them is the figure.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { launchBrowser, startHost } from '../../e2e/harness.ts';
 import { FIXTURES, idOf, openBook, placeBook, signIn } from '../../e2e/reader.books.ts';
 import * as quirel from '../../app/epub/_.ts';
 import { BUILD_MEASURE } from '../../app/nav/book/chapter.build.ts';
+import { walkBook } from './book.walk.ts';
 import type { BenchRow } from './row.ts';
 
 const BOOK = 'se-pepys-the-diary.epub';
@@ -28,24 +29,12 @@ export async function benchChapter(): Promise<BenchRow[]> {
     await signIn(page, host);
     await openBook(page, host, idOf(bytes));
     await page.locator('.v-book-page [data-idref]').first().waitFor({ timeout: 60_000 });
-    const { count, builds } = await page.evaluate(
-      async ({ limit, name, chapters }) => {
-        const view = document.querySelector<HTMLElement>('.v-book-page .v-page')!;
-        const started = performance.now();
-        let built = 0;
-        // To the end, a jump to the bottom every frame, until every chapter is there.
-        while (performance.now() - started < limit && built < chapters) {
-          view.scrollTop = view.scrollHeight;
-          await new Promise((resolve) => requestAnimationFrame(resolve));
-          built = document.querySelectorAll('.v-book-page .v-scroll-item[data-built]').length;
-        }
-        await new Promise((resolve) => setTimeout(resolve, 2000));
-        return {
-          count: built,
-          builds: performance.getEntriesByName(name).map((entry) => entry.duration),
-        };
-      },
-      { limit: LIMIT_MS, name: BUILD_MEASURE, chapters },
+    const { built: count } = await walkBook(page, LIMIT_MS);
+    // The last builds may end in idle time after the walk.
+    await page.waitForTimeout(2000);
+    const builds = await page.evaluate(
+      (name) => performance.getEntriesByName(name).map((entry) => entry.duration),
+      BUILD_MEASURE,
     );
     const longest = Math.max(...builds);
     return [

@@ -8,6 +8,7 @@ import { launchBrowser, startHost, type StartedHost } from '../../e2e/harness.ts
 import { FIXTURES, idOf, openBook, placeBook, signIn } from '../../e2e/reader.books.ts';
 import * as quirel from '../../app/epub/_.ts';
 import { STORAGE_ROOT } from '../../contract/index.ts';
+import { walkBook } from './book.walk.ts';
 import type { BenchRow } from './row.ts';
 
 const SCROLL_LIMIT_MS = 180_000;
@@ -206,44 +207,7 @@ export async function benchReader(): Promise<BenchRow[]> {
 
     await openBook(page, host, idOf(bytes));
     await page.locator('.v-book-page .v-scroll-item[data-built]').first().waitFor();
-    const scrolled = await page.evaluate(
-      async ({ limit }) => {
-        const view = document.querySelector<HTMLElement>('.v-book-page .v-page')!;
-        view.scrollTop = 0;
-        let longest = 0;
-        const observer = new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
-        });
-        observer.observe({ type: 'longtask' });
-        const started = performance.now();
-        // Down to the end, a view at a time, each view waiting for its chapters as a reader does.
-        while (performance.now() - started < limit) {
-          const top = view.getBoundingClientRect().top;
-          const unbuilt = [...document.querySelectorAll('.v-book-page .v-scroll-item')].some(
-            (item) => {
-              const box = item.getBoundingClientRect();
-              return (
-                !item.hasAttribute('data-built') &&
-                box.bottom > top &&
-                box.top < top + view.clientHeight
-              );
-            },
-          );
-          if (!unbuilt) {
-            if (view.scrollTop + view.clientHeight >= view.scrollHeight - 1) break;
-            view.scrollTop += view.clientHeight;
-          }
-          await new Promise((resolve) => requestAnimationFrame(resolve));
-        }
-        await new Promise((resolve) => requestAnimationFrame(resolve));
-        observer.disconnect();
-        return {
-          longest,
-          built: document.querySelectorAll('.v-book-page .v-scroll-item[data-built]').length,
-        };
-      },
-      { limit: SCROLL_LIMIT_MS },
-    );
+    const scrolled = await walkBook(page, SCROLL_LIMIT_MS);
     const spine = scrolled.built;
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('HeapProfiler.enable');
