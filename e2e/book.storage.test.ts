@@ -17,6 +17,7 @@ import { startHostIn, type NetnsHost } from '../scripts/netns/host.ts';
 import { watchLines } from '../scripts/netns/lines.ts';
 import { createLoopbackNetns, netnsUnavailable, type Netns } from '../scripts/netns/netns.ts';
 import { startSambaIn, type NetnsSamba } from '../scripts/netns/samba.ts';
+import { until } from './until.ts';
 
 const FIXTURES = new URL('../../shared/fixtures/', import.meta.url).pathname;
 const READBACK = new URL('./storage/readback.ts', import.meta.url).pathname;
@@ -58,16 +59,6 @@ function storedBook(data: string, title: string): StoredBook | undefined {
       .find((b) => b.meta.title === title);
   } finally {
     db.close();
-  }
-}
-
-async function until<T>(probe: () => T | undefined | false, ms: number, what: string): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`${what}: not within ${ms} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
 

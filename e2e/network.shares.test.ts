@@ -17,6 +17,7 @@ import { stopChild, watchLines } from '../scripts/netns/lines.ts';
 import { createLoopbackNetns, netnsUnavailable, type Netns } from '../scripts/netns/netns.ts';
 import { startSambaIn, type NetnsSamba } from '../scripts/netns/samba.ts';
 import { CHROMIUM } from './phone.ts';
+import { until } from './until.ts';
 
 const SERVER = 'Vellora NAS';
 // Enough folders that the walk is usually still going when the server is killed.
@@ -59,16 +60,6 @@ function storedBooks(data: string): StoredBook[] {
     return rows.map((row) => JSON.parse(row.value) as StoredBook);
   } finally {
     db.close();
-  }
-}
-
-async function until<T>(probe: () => T | undefined | false, ms: number, what: string): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`${what}: not within ${ms} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
 

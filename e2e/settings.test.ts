@@ -25,6 +25,7 @@ import { stopChild, watchLines } from '../scripts/netns/lines.ts';
 import { createLoopbackNetns, netnsUnavailable, type Netns } from '../scripts/netns/netns.ts';
 import { startSambaIn, type NetnsSamba } from '../scripts/netns/samba.ts';
 import { CHROMIUM } from './phone.ts';
+import { until } from './until.ts';
 
 const BOOKS = 3;
 const PUBLISH = new URL('../scripts/netns/publish.ts', import.meta.url).pathname;
@@ -67,16 +68,6 @@ function storedLogin(data: string, key: string): string | null {
     return new CredentialStore(db, data).read(key);
   } finally {
     db.close();
-  }
-}
-
-async function until<T>(probe: () => T | undefined | false, ms: number, what: string): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`${what}: not within ${ms} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
   }
 }
 

@@ -17,8 +17,8 @@ export const CHAPTER_BOUNDS = {
 /** The class of a notice that the reader puts in a chapter's place. */
 export const NOTICE_CLASS = 'v-chapter-notice';
 
-/** Elements that open nothing: no content, or an end that the next one like them implies. */
-const CLOSED = new Set([
+/** HTML elements that have no content and no end tag. */
+export const VOID_ELEMENTS: ReadonlySet<string> = new Set([
   'area',
   'base',
   'br',
@@ -29,10 +29,15 @@ const CLOSED = new Set([
   'input',
   'link',
   'meta',
-  'param',
   'source',
   'track',
   'wbr',
+]);
+
+/** Elements that open nothing: no content, or an end that the next one like them implies. */
+const CLOSED = new Set([
+  ...VOID_ELEMENTS,
+  'param',
   'p',
   'li',
   'dt',

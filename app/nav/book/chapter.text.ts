@@ -9,7 +9,7 @@ import {
   type XElement,
   type XNode,
 } from '../../epub/xml.ts';
-import { CHAPTER_BOUNDS, rawPieces } from './chapter.raw.ts';
+import { CHAPTER_BOUNDS, rawPieces, VOID_ELEMENTS } from './chapter.raw.ts';
 
 /** Elements whose text is typographic prose; anything else keeps its text as written. */
 const ENTERED = new Set(['html', 'body', 'section', 'div', 'span', 'p', 'b', 'i']);
@@ -17,23 +17,6 @@ const ENTERED = new Set(['html', 'body', 'section', 'div', 'span', 'p', 'b', 'i'
 const BEFORE = '!?:;»';
 /** Characters that a no-break space binds to the word after them. */
 const AFTER = '—0123456789«-';
-
-/** HTML elements that have no content and no end tag. */
-const VOID = new Set([
-  'area',
-  'base',
-  'br',
-  'col',
-  'embed',
-  'hr',
-  'img',
-  'input',
-  'link',
-  'meta',
-  'source',
-  'track',
-  'wbr',
-]);
 
 export const VelloraXmlDocument = {
   nbsp: '\u00a0',
@@ -78,7 +61,8 @@ export function markupText(node: XNode): string {
   const attributes = node.attributes
     .map((a) => ` ${a.name}="${escape(a.value, /[&<"]/g)}"`)
     .join('');
-  if (node.children.length === 0 && VOID.has(node.local)) return `<${node.name}${attributes}/>`;
+  if (node.children.length === 0 && VOID_ELEMENTS.has(node.local))
+    return `<${node.name}${attributes}/>`;
   // A style sheet is raw text in HTML: escaping would change its selectors.
   const content =
     node.local === 'style'
