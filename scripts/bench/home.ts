@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { launchBrowser, startHost } from '../../e2e/harness.ts';
+import { launchBrowser, startHost, type StartedHost } from '../../e2e/harness.ts';
 import { openDb } from '../../host/db.ts';
 import { KeyValueStore } from '../../host/store.ts';
 import type { BenchRow } from './row.ts';
@@ -196,7 +196,13 @@ async function keystrokes(page: Page): Promise<number[]> {
   return delays;
 }
 
-export async function benchHome(): Promise<BenchRow[]> {
+/**
+ * Runs `measure` on a page of the production build over a library of `BOOKS` stored books; the
+ * host, the browser and their folders end with it.
+ */
+export async function withSeededLibrary<T>(
+  measure: (page: Page, host: StartedHost) => Promise<T>,
+): Promise<T> {
   const storage = mkdtempSync(join(tmpdir(), 'vellora-bench-storage-'));
   const data = mkdtempSync(join(tmpdir(), 'vellora-bench-data-'));
   seedLibrary(storage, data);
@@ -205,6 +211,17 @@ export async function benchHome(): Promise<BenchRow[]> {
   const browser = await launchBrowser();
   try {
     const { page } = browser;
+    return await measure(page, host);
+  } finally {
+    await browser.close();
+    await host.stop();
+    rmSync(storage, { recursive: true, force: true });
+    rmSync(data, { recursive: true, force: true });
+  }
+}
+
+export async function benchHome(): Promise<BenchRow[]> {
+  return withSeededLibrary(async (page, host) => {
     await page.goto(host.url);
     // tsx names inner functions through a helper that the page does not have.
     await page.evaluate(() => {
@@ -254,10 +271,5 @@ export async function benchHome(): Promise<BenchRow[]> {
         unit: 'ms',
       })),
     ];
-  } finally {
-    await browser.close();
-    await host.stop();
-    rmSync(storage, { recursive: true, force: true });
-    rmSync(data, { recursive: true, force: true });
-  }
+  });
 }

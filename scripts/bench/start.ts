@@ -1,11 +1,7 @@
 // A cold start over a library of 10 000 stored books in Chromium at phone size: a new host on the
 // seeded store, a new browser, and the time from the end of the splash until the list shows
 // every book, with the page's heap then.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { launchBrowser, startHost } from '../../e2e/harness.ts';
-import { BOOKS, ensureProductionBuild, seedLibrary } from './home.ts';
+import { BOOKS, withSeededLibrary } from './home.ts';
 import type { BenchRow } from './row.ts';
 
 const LIST_AFTER_SPLASH_MS = 1000;
@@ -27,30 +23,23 @@ declare global {
 }
 
 export async function benchStart(): Promise<BenchRow[]> {
-  const storage = mkdtempSync(join(tmpdir(), 'vellora-bench-storage-'));
-  const data = mkdtempSync(join(tmpdir(), 'vellora-bench-data-'));
-  seedLibrary(storage, data);
-  ensureProductionBuild();
-  const host = await startHost({ storage, data, env: { NODE_ENV: 'production' } });
-  const browser = await launchBrowser();
-  try {
-    const { page } = browser;
+  return withSeededLibrary(async (page, host) => {
     // Watches every frame from the first: the splash seen and gone, the list laid out whole.
     await page.addInitScript(`(() => {
-      const times = (window.__start = {});
-      let splashSeen = false;
-      const tick = () => {
-        const now = performance.now();
-        if (document.querySelector('.v-clip')) splashSeen = true;
-        else if (splashSeen) times.splashEnded ??= now;
-        const list = document.querySelector('.v-book-list');
-        if (list && list.offsetHeight === ${BOOKS * LINE_HEIGHT} && list.querySelector('.v-book-slot'))
-          times.listShown ??= now;
-        if (times.splashEnded === undefined || times.listShown === undefined)
-          requestAnimationFrame(tick);
-      };
-      requestAnimationFrame(tick);
-    })()`);
+    const times = (window.__start = {});
+    let splashSeen = false;
+    const tick = () => {
+      const now = performance.now();
+      if (document.querySelector('.v-clip')) splashSeen = true;
+      else if (splashSeen) times.splashEnded ??= now;
+      const list = document.querySelector('.v-book-list');
+      if (list && list.offsetHeight === ${BOOKS * LINE_HEIGHT} && list.querySelector('.v-book-slot'))
+        times.listShown ??= now;
+      if (times.splashEnded === undefined || times.listShown === undefined)
+        requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })()`);
     await page.goto(host.url);
     const handle = await page.waitForFunction(
       () => {
@@ -90,10 +79,5 @@ export async function benchStart(): Promise<BenchRow[]> {
         target: { relation: '≤', value: HEAP_MB },
       },
     ];
-  } finally {
-    await browser.close();
-    await host.stop();
-    rmSync(storage, { recursive: true, force: true });
-    rmSync(data, { recursive: true, force: true });
-  }
+  });
 }
