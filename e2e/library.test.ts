@@ -156,7 +156,8 @@ describe('the library in Chromium', () => {
     await page.goto(host!.url);
     const restored = await waitFor(page, (s) => s.books.length >= 3, 20_000);
     expect(restored.books.map((b) => b.title).sort()).toEqual(['Second', 'Third', 'Été à Paris']);
-    expect(restored.scanning).toBe(false);
+    // The three came from the store, before the resumed crawl reached the fourth.
+    await expect.poll(() => logged('loaded 3 books'), { timeout: 20_000 }).toBe(true);
     expect(titled(restored, 'Été à Paris')!.uris).toHaveLength(2);
     const crawled = await waitFor(page, (s) => titled(s, 'Fourth') !== undefined, 60_000);
     expect(crawled.books).toHaveLength(4);
