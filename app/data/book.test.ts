@@ -8,12 +8,7 @@ import { Store } from '../core/store.ts';
 import { GenericFile, StorageLocation } from '../files/file.generic.ts';
 import { SmbConnection } from '../files/samba.connection.ts';
 import { Scanner } from '../io/scanner.ts';
-import {
-  startLibraryHost,
-  useInProcessWorker,
-  useScanner,
-  type LibraryHost,
-} from '../testing/library.ts';
+import { type LibraryHost, startQuietLibrary } from '../testing/library.ts';
 import { useConnectedShare } from '../testing/share.ts';
 import { Book, localIsoString } from './book.ts';
 import { BookMeta } from './book.meta.ts';
@@ -22,12 +17,7 @@ let lib: LibraryHost;
 let scanner: Scanner;
 
 beforeAll(async () => {
-  lib = await startLibraryHost();
-  useInProcessWorker();
-  scanner = new Scanner();
-  // These tests drive the books themselves: no crawl.
-  scanner.fileScanner.close();
-  useScanner(scanner);
+  ({ lib, scanner } = await startQuietLibrary());
 });
 
 afterAll(() => lib.close());

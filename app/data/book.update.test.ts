@@ -6,12 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sambaUnavailable } from '../../host/smb/testing/samba.ts';
 import { buildEpub } from '../../scripts/epubs/build.ts';
 import { Scanner } from '../io/scanner.ts';
-import {
-  startLibraryHost,
-  useInProcessWorker,
-  useScanner,
-  type LibraryHost,
-} from '../testing/library.ts';
+import { type LibraryHost, startQuietLibrary } from '../testing/library.ts';
 import { useConnectedShare } from '../testing/share.ts';
 import { Book } from './book.ts';
 import { BookMeta } from './book.meta.ts';
@@ -21,11 +16,7 @@ let lib: LibraryHost;
 let scanner: Scanner;
 
 beforeAll(async () => {
-  lib = await startLibraryHost();
-  useInProcessWorker();
-  scanner = new Scanner();
-  scanner.fileScanner.close();
-  useScanner(scanner);
+  ({ lib, scanner } = await startQuietLibrary());
 });
 
 afterAll(() => lib.close());

@@ -10,13 +10,7 @@ import { Store } from '../core/store.ts';
 import { Credentials, Network, type SambaService } from '../files/network.ts';
 import { SmbConnection } from '../files/samba.connection.ts';
 import { Scanner } from '../io/scanner.ts';
-import {
-  startLibraryHost,
-  until,
-  useInProcessWorker,
-  useScanner,
-  type LibraryHost,
-} from '../testing/library.ts';
+import { type LibraryHost, startQuietLibrary, until } from '../testing/library.ts';
 import { Book } from './book.ts';
 import { BookMeta } from './book.meta.ts';
 import { CopyLeftovers } from './copy.leftovers.ts';
@@ -64,12 +58,7 @@ describe.skipIf(unavailable)(
 
     beforeAll(async () => {
       server = await startSamba();
-      lib = await startLibraryHost();
-      useInProcessWorker();
-      scanner = new Scanner();
-      // These tests drive the books themselves: no crawl.
-      scanner.fileScanner.close();
-      useScanner(scanner);
+      ({ lib, scanner } = await startQuietLibrary());
       await Network.initialize();
       sweeper = CopyLeftovers.follow();
       lib.host.context.events.publish({

@@ -4,13 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { sambaUnavailable } from '../../host/smb/testing/samba.ts';
 import { buildEpub } from '../../scripts/epubs/build.ts';
 import { Store } from '../core/store.ts';
-import { Scanner } from '../io/scanner.ts';
-import {
-  startLibraryHost,
-  useInProcessWorker,
-  useScanner,
-  type LibraryHost,
-} from '../testing/library.ts';
+import { type LibraryHost, startQuietLibrary } from '../testing/library.ts';
 import { useConnectedShare } from '../testing/share.ts';
 import { Book } from './book.ts';
 import { BookMeta } from './book.meta.ts';
@@ -19,11 +13,7 @@ import { Bookmarks, Reading } from './prefs.ts';
 let lib: LibraryHost;
 
 beforeAll(async () => {
-  lib = await startLibraryHost();
-  useInProcessWorker();
-  const scanner = new Scanner();
-  scanner.fileScanner.close();
-  useScanner(scanner);
+  ({ lib } = await startQuietLibrary());
 });
 
 afterAll(() => lib.close());

@@ -7,7 +7,7 @@ import { startTestHost } from './host.ts';
 import { GG } from '../data/gg.ts';
 import { IsoNetwork, type IsoSpawn } from '../files/iso.man.ts';
 import { isoJobs } from '../files/iso.jobs.ts';
-import type { Scanner } from '../io/scanner.ts';
+import { Scanner } from '../io/scanner.ts';
 
 export interface LibraryHost {
   host: InProcessHost;
@@ -67,4 +67,17 @@ export async function until(condition: () => boolean, ms = 10_000): Promise<void
 export function useInProcessWorker(): void {
   IsoNetwork.shutdown();
   IsoNetwork.spawn = spawnInProcess;
+}
+
+/**
+ * A library host, the in-process worker, and the application's scanner with its crawl closed:
+ * for tests that drive the books themselves.
+ */
+export async function startQuietLibrary(): Promise<{ lib: LibraryHost; scanner: Scanner }> {
+  const lib = await startLibraryHost();
+  useInProcessWorker();
+  const scanner = new Scanner();
+  scanner.fileScanner.close();
+  useScanner(scanner);
+  return { lib, scanner };
 }

@@ -7,13 +7,7 @@ import { STORAGE_ROOT } from '../../../contract/index.ts';
 import { Book } from '../../data/book.ts';
 import { BookMeta } from '../../data/book.meta.ts';
 import { Scanner } from '../../io/scanner.ts';
-import {
-  startLibraryHost,
-  until,
-  useInProcessWorker,
-  useScanner,
-  type LibraryHost,
-} from '../../testing/library.ts';
+import { type LibraryHost, startQuietLibrary, until } from '../../testing/library.ts';
 import { useConnectedShare } from '../../testing/share.ts';
 import { deleteChoice } from './storage.delete.tsx';
 import {
@@ -30,11 +24,7 @@ let scanner: Scanner;
 let ids = 0;
 
 beforeAll(async () => {
-  lib = await startLibraryHost();
-  useInProcessWorker();
-  scanner = new Scanner();
-  scanner.fileScanner.close();
-  useScanner(scanner);
+  ({ lib, scanner } = await startQuietLibrary());
 });
 
 afterAll(() => lib.close());
