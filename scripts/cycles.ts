@@ -30,31 +30,31 @@ function onlyTypes(clause: ts.NamedImportBindings | ts.NamedExportBindings | und
   );
 }
 
-/** The specifiers of the module's static value imports and re-exports. */
+/** The paths that the module's static value imports and re-exports name. */
 function valueImports(path: string): string[] {
   const text = readFileSync(path, 'utf8');
   const source = ts.createSourceFile(path, text, ts.ScriptTarget.Latest, false);
-  const specifiers: string[] = [];
+  const paths: string[] = [];
   for (const statement of source.statements) {
     if (ts.isImportDeclaration(statement)) {
       const clause = statement.importClause;
       if (clause?.isTypeOnly) continue;
       if (clause && !clause.name && onlyTypes(clause.namedBindings)) continue;
-      specifiers.push((statement.moduleSpecifier as ts.StringLiteral).text);
+      paths.push((statement.moduleSpecifier as ts.StringLiteral).text);
     } else if (ts.isExportDeclaration(statement) && statement.moduleSpecifier) {
       if (statement.isTypeOnly || onlyTypes(statement.exportClause)) continue;
-      specifiers.push((statement.moduleSpecifier as ts.StringLiteral).text);
+      paths.push((statement.moduleSpecifier as ts.StringLiteral).text);
     }
   }
-  return specifiers;
+  return paths;
 }
 
-/** The file a relative specifier names, or undefined for a package or a missing file. */
-function resolved(from: string, specifier: string): string | undefined {
-  if (!specifier.startsWith('.')) return undefined;
-  const base = resolve(dirname(from), specifier.replace(/\?.*$/, ''));
+/** The file a relative import path names, or undefined for a package or a missing file. */
+function resolved(from: string, path: string): string | undefined {
+  if (!path.startsWith('.')) return undefined;
+  const base = resolve(dirname(from), path.replace(/\?.*$/, ''));
   return [base, `${base}.ts`, `${base}.tsx`, join(base, 'index.ts')].find(
-    (path) => existsSync(path) && statSync(path).isFile(),
+    (file) => existsSync(file) && statSync(file).isFile(),
   );
 }
 
@@ -67,7 +67,7 @@ export function findCycles(root: string, folders: readonly string[] = FOLDERS): 
   const known = new Set(files);
   const edges = new Map<string, string[]>();
   for (const file of files) {
-    const targets = valueImports(file).map((specifier) => resolved(file, specifier));
+    const targets = valueImports(file).map((source) => resolved(file, source));
     const inside = targets.filter((target): target is string => known.has(target ?? ''));
     edges.set(file, [...new Set(inside)].sort());
   }
