@@ -2,6 +2,7 @@
 // book's page once the library holds it.
 import { useEffect } from 'react';
 import { Debug } from '../../core/debug.ts';
+import { inIdleTime } from '../../core/idle.ts';
 import { Run } from '../../core/run.ts';
 import { GG } from '../../data/gg.ts';
 import { useNavigator } from '../../ui/navigator.tsx';
@@ -12,7 +13,7 @@ const PATIENCE = 60_000;
 const IDLE_PATIENCE = 2000;
 
 function idle(): Promise<void> {
-  return new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: IDLE_PATIENCE }));
+  return new Promise((resolve) => inIdleTime(resolve, IDLE_PATIENCE));
 }
 
 export function BookTestRoute() {
