@@ -125,6 +125,27 @@ const IMAGES_BOOK = buildEpub({
   },
 });
 
+/** One chapter of many slices of building, with an image far down in its first part. */
+const LONG_IMAGE_BOOK = buildEpub({
+  title: 'An image in a long chapter',
+  identifiers: ['urn:uuid:reader-image-in-a-long-chapter'],
+  chapters: [
+    {
+      title: 'One',
+      file: 'text/one.xhtml',
+      body:
+        '<p>Words that fill the chapter, view after view of them. </p>'.repeat(800) +
+        '<p><img src="../images/a.png" alt="middle"/></p>' +
+        '<p>Words that fill the chapter, view after view of them. </p>'.repeat(4000),
+    },
+  ],
+  files: {
+    'OEBPS/images/a.png': readFileSync(
+      new URL('../app/public/icons/vellora-192.png', import.meta.url),
+    ),
+  },
+});
+
 function fixture(name: string): Uint8Array {
   return readFileSync(join(FIXTURES, name));
 }
@@ -139,6 +160,7 @@ describe.skipIf(!present)('real-world books', () => {
       placeBook(scene.host, name, fixture(name));
     }
     placeBook(scene.host, 'images.epub', IMAGES_BOOK);
+    placeBook(scene.host, 'long-image.epub', LONG_IMAGE_BOOK);
     const { page, context } = scene.browser;
     outside = await blockOutside(context, scene.host);
     page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
@@ -193,6 +215,29 @@ describe.skipIf(!present)('real-world books', () => {
       { timeout: 30_000 },
     );
     expect(await far.jsonValue()).toBe(true);
+  });
+
+  it('draws an image far below while the text after it is still being built', async () => {
+    // Drawn only at the end, its load would move all the text built after it in one long frame.
+    const { page } = scene.browser;
+    await openBook(page, scene.host, idOf(LONG_IMAGE_BOOK));
+    const drawn = await page.waitForFunction(
+      () => {
+        const view = document.querySelector('.v-book-page .v-page')!.getBoundingClientRect();
+        const host = document.querySelector('.v-book-page [data-idref]');
+        const image = host?.shadowRoot?.querySelector('img[alt="middle"]');
+        if (!image?.getAttribute('src')) return false;
+        return {
+          views: (image.getBoundingClientRect().top - view.bottom) / view.height,
+          built: host!.hasAttribute('data-built'),
+        };
+      },
+      undefined,
+      { timeout: 30_000, polling: 'raf' },
+    );
+    const { views, built } = (await drawn.jsonValue()) as { views: number; built: boolean };
+    expect(views).toBeGreaterThan(3);
+    expect(built).toBe(false);
   });
 
   /** Scrolls down a view at a time until an element of a chapter matches `selector`. */

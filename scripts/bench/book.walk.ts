@@ -1,9 +1,14 @@
 // Down a whole book in the reader, a view at a time, each view waiting for its chapters as a
-// reader does; the longest main-thread task on the way and the chapters built at the end.
+// reader does; the longest main-thread task on the way, the longest time between two frames
+// (which also holds pauses that the browser does not time as tasks, such as collecting
+// garbage) and the chapters built at the end.
 import type { Page } from 'playwright-core';
 
 export interface BookWalk {
+  /** The longest task of 50 ms or more (the browser times no shorter ones); 0 if none. */
   longest: number;
+  /** The longest time from one frame to the next. */
+  gap: number;
   built: number;
 }
 
@@ -17,6 +22,8 @@ export function walkBook(page: Page, limit: number): Promise<BookWalk> {
         for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
       });
       observer.observe({ type: 'longtask' });
+      let gap = 0;
+      let frame = performance.now();
       const started = performance.now();
       // Down to the end, a view at a time, each view waiting for its chapters as a reader does.
       while (performance.now() - started < limit) {
@@ -36,11 +43,15 @@ export function walkBook(page: Page, limit: number): Promise<BookWalk> {
           view.scrollTop += view.clientHeight;
         }
         await new Promise((resolve) => requestAnimationFrame(resolve));
+        const now = performance.now();
+        gap = Math.max(gap, now - frame);
+        frame = now;
       }
       await new Promise((resolve) => requestAnimationFrame(resolve));
       observer.disconnect();
       return {
         longest,
+        gap,
         built: document.querySelectorAll('.v-book-page .v-scroll-item[data-built]').length,
       };
     },

@@ -235,10 +235,15 @@ export async function benchReader(): Promise<BenchRow[]> {
         target: { relation: '<', value: 1000 },
       },
       {
-        name: `${name}: longest main-thread task while scrolling the whole book`,
+        name: `${name}: longest main-thread task while scrolling the whole book (0: none of 50 ms or more)`,
         value: scrolled.longest,
         unit: 'ms',
         target: { relation: '<', value: 50 },
+      },
+      {
+        name: `${name}: longest time between two frames while scrolling the whole book`,
+        value: scrolled.gap,
+        unit: 'ms',
       },
       {
         name: `${name}: chapters built after scrolling to the end`,

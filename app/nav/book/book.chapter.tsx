@@ -139,8 +139,9 @@ function BookChapterView({ onAnchor, onBuilt, book, spine }: BookChapterProps) {
         padding: `0 calc(env(safe-area-inset-right) + ${SIDE_MARGIN}px) 0 calc(env(safe-area-inset-left) + ${SIDE_MARGIN}px)`,
       }}
     >
-      {/* Its content is drawn within its own box: a fixed layer of the book stays inside it. */}
-      <div ref={host} data-idref={spine.idref} style={{ contain: 'paint' }} />
+      {/* Its content is laid out and drawn within its own box: a fixed layer of the book stays
+          inside it, and a change elsewhere in the list never walks a long chapter again. */}
+      <div ref={host} data-idref={spine.idref} style={{ contain: 'layout paint' }} />
     </div>
   );
 }

@@ -1,7 +1,7 @@
 // Builds one chapter into its shadow root in short steps, so that even a very long chapter
 // never holds the page for long: its text is prepared, then appended a piece at a time, each
 // slice of work ending after a few milliseconds; an image is inflated when it comes near the
-// view, or in a later slice once the text is there.
+// view, or in the next slice.
 import { transfer, wrap, type Remote } from 'comlink';
 import { Debug } from '../../core/debug.ts';
 import { HtmlImage } from '../../data/html.image.ts';
@@ -35,7 +35,7 @@ const SLICE_CHARS = 16_000;
 const HURRIED_SLICE_MS = 30;
 const HURRIED_SLICE_CHARS = 240_000;
 /** Images start to load this far (in views) before they come into the view; the others follow
- * once the chapter's text is built. */
+ * in the next slice of building (or once the text is built, when the reader waits for it). */
 const IMAGE_MARGIN = '150% 0px';
 
 /** Set on the chapter's host element once all of its text is built (in the test build). */
@@ -216,6 +216,9 @@ export class ChapterBuild {
     const hurried = this.options.hurried?.() ?? false;
     const ms = hurried ? HURRIED_SLICE_MS : SLICE_MS;
     const most = hurried ? HURRIED_SLICE_CHARS : SLICE_CHARS;
+    // Images of the slices before are drawn while the text after them is still short: drawn at
+    // the end, each would move all the text built after it, which costs a long frame.
+    if (!hurried) this.drawSome(started, ms);
     while (!this.done && this.next < this.pieces.length) {
       const piece = this.pieces[this.next++];
       this.append(piece);
@@ -253,14 +256,19 @@ export class ChapterBuild {
    */
   private drawWaiting(): void {
     const started = performance.now();
+    this.drawSome(started, SLICE_MS);
+    this.measure(started);
+    if (this.waiting.size > 0) this.after(() => this.drawWaiting());
+  }
+
+  /** Draws waiting images, in document order, until `ms` have passed since `started`. */
+  private drawSome(started: number, ms: number): void {
     for (const [element, path] of this.waiting) {
       this.observer?.unobserve(element);
       this.waiting.delete(element);
       this.draw(element, path);
-      if (performance.now() - started >= SLICE_MS) break;
+      if (performance.now() - started >= ms) break;
     }
-    this.measure(started);
-    if (this.waiting.size > 0) this.after(() => this.drawWaiting());
   }
 
   /** One timing entry per task of building, for the benchmark of the longest. */
