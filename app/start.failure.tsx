@@ -2,6 +2,7 @@
 import { useState } from 'react';
 import { UIStyle } from './ui/button.tsx';
 import { UIProblem } from './ui/problem.tsx';
+import { messageOf } from '../contract/index.ts';
 
 export interface StartFailureProps {
   error: unknown;
@@ -11,7 +12,7 @@ export interface StartFailureProps {
 
 export function StartFailure({ error, retry }: StartFailureProps) {
   const [trying, setTrying] = useState(false);
-  const reason = error instanceof Error ? error.message : String(error);
+  const reason = messageOf(error);
   const again = () => {
     if (trying) return;
     setTrying(true);

@@ -29,6 +29,11 @@ const MISSING_CODES: ReadonlySet<string> = new Set([
   'STATUS_NO_SUCH_FILE',
 ]);
 
+/** The message of a thrown value, whatever was thrown. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 export function failureKind(code: string | undefined): FailureKind {
   if (code === undefined) return 'other';
   if (NETWORK_CODES.has(code)) return 'network';

@@ -64,6 +64,6 @@ export const BYTES_RESPONSE_CALLS: ReadonlySet<CallName> = new Set([
   'smb.read',
 ]);
 
-export { CallError, failureKind, type FailureKind } from './failure.ts';
+export { CallError, failureKind, messageOf, type FailureKind } from './failure.ts';
 export { STORAGE_ROOT } from './fs.ts';
 export { LIBRARY_WRITES, NOT_HOLDER, WINDOW_HEADER, WINDOW_NAME, WINDOW_PARAM } from './window.ts';

@@ -3,10 +3,11 @@
 // says what is wrong, with the page's security headers, instead of an empty body.
 import { RequestError } from '@hono/node-server';
 import { CONTENT_SECURITY_POLICY } from './gate.ts';
+import { messageOf } from '../contract/index.ts';
 
 export function answerFailure(error: unknown): Response {
   const malformed = error instanceof RequestError;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   return Response.json(
     malformed
       ? { error: `the request is malformed: ${message}`, code: 'invalid-request' }

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { Debug } from '../app/core/debug.ts';
 import * as quirel from '../app/epub/_.ts';
+import { messageOf } from '../contract/index.ts';
 
 /** The package's own account of one book, flattened for reading and for comparisons. */
 export function inspectBook(book: quirel.Book): Record<string, unknown> {
@@ -32,7 +33,7 @@ export function inspectFile(file: string): Record<string, unknown> {
   try {
     return { file, ...inspectBook(quirel.Book.from(readFileSync(file), file)) };
   } catch (error) {
-    return { file, error: error instanceof Error ? error.message : String(error) };
+    return { file, error: messageOf(error) };
   }
 }
 

@@ -1,7 +1,7 @@
 // JSON values under text keys in the platform's preferences store. Each worker loads the whole
 // store at its first use and keeps that copy; writes go through to the platform. A write the
 // platform refused stays in the copy and is told as a failure, to be shown and tried again.
-import { CallError, NOT_HOLDER } from '../../contract/index.ts';
+import { CallError, NOT_HOLDER, messageOf } from '../../contract/index.ts';
 import { Platform } from '../platform/_.ts';
 import { EventValue } from './events.ts';
 
@@ -110,7 +110,7 @@ export class Store {
     // A window that lost the library says so with a notice of its own, and starts afresh.
     if (!(error instanceof CallError && error.code === NOT_HOLDER)) {
       Store.unsaved.add(key);
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = messageOf(error);
       Store.failure.set({ reason, unsaved: Store.unsaved.size });
     }
     throw error;

@@ -4,6 +4,7 @@ import type { Archive, ArchiveEntry } from './archive.ts';
 import { ArchiveLimitError } from './archive.ts';
 import { xdocFromBytes } from './utils.ts';
 import type { XDocument } from './xml.ts';
+import { messageOf } from '../../contract/failure.ts';
 
 const OCTET_STREAM = 'application/octet-stream';
 
@@ -53,7 +54,7 @@ export class Bfile {
     try {
       return xdocFromBytes(bytes);
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = messageOf(error);
       throw new Error(`${this.file.name}: ${reason}`, { cause: error });
     }
   }

@@ -2,7 +2,7 @@
 import type { CSSProperties } from 'react';
 import { VectorImage } from './assets.tsx';
 import { Bump } from './bump.tsx';
-import { UIIcon, type IconData } from './icon.tsx';
+import { symbol, UIIcon, type IconData } from './icon.tsx';
 import { colorScheme, css, darkTheme, textStyle, type Argb } from './theme.ts';
 
 const transparent: Argb = 0x00000000;
@@ -92,6 +92,25 @@ export function UIButton({ onTap, label, image, icon, style, padding, size }: UI
         <UIIcon icon={icon} size={inner} color={style.foreground} />
       ) : null}
     </Bump>
+  );
+}
+
+export interface BackButtonProps {
+  onTap: () => void;
+  size?: number;
+}
+
+/** The Back arrow at a page's top left, on the highlight ground. */
+export function BackButton({ onTap, size = 44 }: BackButtonProps) {
+  return (
+    <UIButton
+      onTap={onTap}
+      label="Back"
+      icon={symbol('arrow_back')}
+      style={UIStyle.hilight}
+      padding={0}
+      size={size}
+    />
   );
 }
 

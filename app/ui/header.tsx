@@ -1,6 +1,15 @@
 // The floating header of `CustomPage`: it scrolls away with the content, comes back as soon
 // as the user scrolls up, and may snap fully open or closed when the scrolling stops.
-import { createContext, memo, use, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  memo,
+  use,
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { Run, type Timer } from '../core/run.ts';
 import { Animation } from './animation.ts';
 import { PageScroll } from './page.tsx';
@@ -22,6 +31,16 @@ export function floatingExtent(previous: number, delta: number, top: number, max
 /** Where a half-shown header snaps to: open from half its height, else as closed as it can. */
 export function snapTarget(extent: number, top: number, max: number): number {
   return extent >= max / 2 ? max : Math.max(0, max - Math.max(0, top));
+}
+
+/** The height a page's header lays itself out by: its shown height, 48 and the top inset off. */
+export function headerHeight(available: number, topInset: number): number {
+  return available + 48 - topInset;
+}
+
+/** A header row that fades in and out over `ms`. */
+export function fadeStyle(visible: boolean, ms: number): CSSProperties {
+  return { opacity: visible ? 1 : 0, transition: `opacity ${ms}ms` };
 }
 
 /** How far each view was moved by its page's own jumps since its header last looked. */

@@ -18,6 +18,7 @@ import { SmbError, SmbLinkError } from './errors.ts';
 import { emptyRequest } from './messages.ts';
 import { FrameReader } from './framing.ts';
 import { TRANSFORM_ID, type Sealer } from './encryption.ts';
+import { messageOf } from '../../contract/index.ts';
 
 /** Computes the 16-byte signature of a whole SMB2 message (signature field zeroed). */
 export type Signer = (message: Buffer) => Buffer;
@@ -203,7 +204,7 @@ export class Connection {
       this.send({ command: Command.Echo, body: emptyRequest(), what: 'echo' }).catch(
         (error: unknown) => {
           if (!this.closed) {
-            const reason = error instanceof Error ? error.message : String(error);
+            const reason = messageOf(error);
             this.fail(this.linkError(`stopped answering (${reason})`));
           }
         },
@@ -348,7 +349,7 @@ export class Connection {
     try {
       this.frames.push(bytes);
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = messageOf(error);
       this.fail(this.linkError(`sent a malformed reply: ${reason}`, error));
     }
   }

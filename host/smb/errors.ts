@@ -1,5 +1,6 @@
 // The errors of the SMB client. Messages say what failed and where; never a password.
 import { statusName } from './status.ts';
+import { messageOf } from '../../contract/index.ts';
 
 /** A request the server answered with an error status. */
 export class SmbError extends Error {
@@ -32,7 +33,7 @@ export function decodeStep<T>(what: string, step: () => T): T {
     return step();
   } catch (error) {
     if (error instanceof SmbLinkError) throw error;
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = messageOf(error);
     throw new SmbLinkError(`${what}: ${reason}`, { cause: error });
   }
 }

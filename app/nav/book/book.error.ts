@@ -1,6 +1,6 @@
 // The words the book page has for a book that cannot be opened: what is wrong with its file,
 // as the failure and the copy it was read from tell it.
-import { CallError } from '../../../contract/index.ts';
+import { CallError, messageOf } from '../../../contract/index.ts';
 import { beforeTokenLast, filename } from '../../core/extension.ts';
 import { Berror } from '../../epub/misc.ts';
 import { NETWORK_PREFIX } from '../../files/file.base.ts';
@@ -62,11 +62,7 @@ function damage(error: unknown): string {
     return 'its archive cannot be unpacked';
   }
   if (error instanceof Berror) return `its contents are incomplete (${error.message})`;
-  return error instanceof Error ? error.message : String(error);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return messageOf(error);
 }
 
 export function troubleOf(error: unknown, book: FailedBook): BookTrouble {

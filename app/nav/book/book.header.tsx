@@ -1,12 +1,12 @@
 // The book page's floating header: back, title and author over the book's buttons; the title
 // row and then the buttons fade out and drop away as the header closes.
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useState } from 'react';
 import { Debug } from '../../core/debug.ts';
 import type { Book } from '../../data/book.ts';
 import { GG } from '../../data/gg.ts';
 import { StorageLocationSet } from '../../files/file.generic.ts';
-import { UIAsset, UIButton, UIStyle } from '../../ui/button.tsx';
-import { useHeaderExtent } from '../../ui/header.tsx';
+import { BackButton, UIAsset } from '../../ui/button.tsx';
+import { fadeStyle, headerHeight, useHeaderExtent } from '../../ui/header.tsx';
 import { symbol } from '../../ui/icon.tsx';
 import { useInsets } from '../../ui/insets.ts';
 import { textStyle } from '../../ui/theme.ts';
@@ -18,11 +18,6 @@ import './book.css';
 /** The header's full height below the system's top inset. */
 export const BOOK_HEADER_HEIGHT = 120;
 export const HEADER_FADE = 100;
-
-/** The height the header lays itself out by: 168 when fully open. */
-export function headerHeight(available: number, topInset: number): number {
-  return available + 48 - topInset;
-}
 
 export interface BookHeaderParts {
   titleRow: boolean;
@@ -41,10 +36,6 @@ export function bookHeaderParts(a: number): BookHeaderParts {
     buttonRowVisible: a > 100,
     bottomGap: a > 10,
   };
-}
-
-function fade(visible: boolean): CSSProperties {
-  return { opacity: visible ? 1 : 0, transition: `opacity ${HEADER_FADE}ms` };
 }
 
 const contents = new UIAsset(symbol('toc'), 'Contents');
@@ -88,17 +79,10 @@ export function BookHeader({ book, onBack, onContents }: BookHeaderProps) {
       {parts.titleRow && (
         <div
           className="v-book-header-title"
-          style={fade(parts.titleRowVisible)}
+          style={fadeStyle(parts.titleRowVisible, HEADER_FADE)}
           inert={!parts.titleRowVisible}
         >
-          <UIButton
-            onTap={onBack}
-            label="Back"
-            icon={symbol('arrow_back')}
-            style={UIStyle.hilight}
-            padding={0}
-            size={44}
-          />
+          <BackButton onTap={onBack} />
           <div className="v-book-header-names">
             <h1 className="v-line" style={textStyle('titleMedium')}>
               {title}
@@ -112,7 +96,7 @@ export function BookHeader({ book, onBack, onContents }: BookHeaderProps) {
       {parts.buttonRow && (
         <div
           className="v-book-header-row"
-          style={fade(parts.buttonRowVisible)}
+          style={fadeStyle(parts.buttonRowVisible, HEADER_FADE)}
           inert={!parts.buttonRowVisible}
         >
           <span className={bookmark.marked ? 'v-filled' : undefined}>

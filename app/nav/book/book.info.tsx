@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { Debug } from '../../core/debug.ts';
 import type { Book } from '../../data/book.ts';
 import { StorageLocationSet } from '../../files/file.generic.ts';
-import { UIButton, UIStyle, type UIButtonProps } from '../../ui/button.tsx';
+import { BackButton, UIButton, UIStyle, type UIButtonProps } from '../../ui/button.tsx';
 import { brand, symbol } from '../../ui/icon.tsx';
 import { useInsets } from '../../ui/insets.ts';
 import { useNavigator } from '../../ui/navigator.tsx';
@@ -118,14 +118,7 @@ export function BookInfo({ book }: { book: Book }) {
     <main className="v-book-info" aria-label={`Information about ${title}`}>
       {/* First, so that the keyboard reaches it first; laid over the top left corner. */}
       <div className="v-book-info-back">
-        <UIButton
-          onTap={() => navigator.pop()}
-          label="Back"
-          icon={symbol('arrow_back')}
-          style={UIStyle.hilight}
-          padding={0}
-          size={BUTTON_SIZE}
-        />
+        <BackButton onTap={() => navigator.pop()} size={BUTTON_SIZE} />
       </div>
       <div className="v-book-info-scroll">
         {cover ? (

@@ -6,11 +6,11 @@ import { startLibraryHost, type LibraryHost } from '../../testing/library.ts';
 import {
   _HomeHeaderState,
   HISTORY_KEY,
-  headerHeight,
   headerParts,
   nextOrder,
   pushHistory,
 } from './home.header.state.ts';
+import { headerHeight } from '../../ui/header.tsx';
 
 describe('header layout', () => {
   it('publishes 158 when fully open, whatever the top inset', () => {

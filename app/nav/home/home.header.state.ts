@@ -12,11 +12,6 @@ export const HEADER_EXTENT = 110;
 export const FILTER_FADE = 300;
 export const ROW_FADE = 100;
 
-/** The height the header publishes for the list: 158 when fully open. */
-export function headerHeight(available: number, topInset: number): number {
-  return available + 48 - topInset;
-}
-
 export interface HeaderParts {
   filterBar: boolean;
   filterBarVisible: boolean;

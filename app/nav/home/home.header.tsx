@@ -7,7 +7,7 @@ import { GG } from '../../data/gg.ts';
 import { BookOrder } from '../../data/prefs.ts';
 import { VectorImage } from '../../ui/assets.tsx';
 import { UIAsset, UIButton, UIStyle } from '../../ui/button.tsx';
-import { useHeaderExtent } from '../../ui/header.tsx';
+import { fadeStyle, headerHeight, useHeaderExtent } from '../../ui/header.tsx';
 import { symbol } from '../../ui/icon.tsx';
 import { useInsets } from '../../ui/insets.ts';
 import { CustomPaint, ScanningPainter } from '../../ui/painters.tsx';
@@ -17,7 +17,6 @@ import { FilterBar } from './home.header.filter.tsx';
 import {
   _HomeHeaderState,
   FILTER_FADE,
-  headerHeight,
   headerParts,
   nextOrder,
   ROW_FADE,
@@ -108,18 +107,13 @@ export function HomeHeader({ searchController, matched }: HomeHeaderProps) {
     GG.bookOrder.set(nextOrder(order));
     redraw((n) => n + 1);
   });
-  const fade = (visible: boolean, ms: number) => ({
-    opacity: visible ? 1 : 0,
-    transition: `opacity ${ms}ms`,
-  });
-
   return (
     <div className="v-home-header">
       <div className="v-home-header-space" />
       {parts.filterBar && (
         <div
           className="v-home-header-filter"
-          style={fade(parts.filterBarVisible, FILTER_FADE)}
+          style={fadeStyle(parts.filterBarVisible, FILTER_FADE)}
           inert={!parts.filterBarVisible}
         >
           <FilterBar searchController={searchController} history={state?.history ?? []} />
@@ -129,7 +123,7 @@ export function HomeHeader({ searchController, matched }: HomeHeaderProps) {
       {parts.buttonRow && (
         <div
           className="v-home-header-row"
-          style={fade(parts.buttonRowVisible, ROW_FADE)}
+          style={fadeStyle(parts.buttonRowVisible, ROW_FADE)}
           inert={!parts.buttonRowVisible}
         >
           {orderButton}

@@ -2,8 +2,7 @@
 // book source and about panels. It redraws on every change the share discovery reports.
 import { Fragment, useEffect, type ReactNode } from 'react';
 import { Network } from '../../files/network.ts';
-import { UIButton, UIStyle } from '../../ui/button.tsx';
-import { symbol } from '../../ui/icon.tsx';
+import { BackButton } from '../../ui/button.tsx';
 import { useInsets } from '../../ui/insets.ts';
 import { useNavigator } from '../../ui/navigator.tsx';
 import { colorScheme, css, textStyle } from '../../ui/theme.ts';
@@ -95,14 +94,7 @@ export function Settings() {
           backgroundColor: css(colorScheme.primaryContainer ?? colorScheme.primary),
         }}
       >
-        <UIButton
-          onTap={() => navigator.pop()}
-          label="Back"
-          icon={symbol('arrow_back')}
-          style={UIStyle.hilight}
-          padding={0}
-          size={44}
-        />
+        <BackButton onTap={() => navigator.pop()} />
         <h1 style={textStyle('titleLarge')}>Settings</h1>
       </header>
       <div className="v-settings-list">

@@ -1,5 +1,5 @@
 // What a failed connection means for the person who tried it, in words rather than a status.
-import { CallError } from '../../../contract/index.ts';
+import { CallError, messageOf } from '../../../contract/index.ts';
 
 const ACCOUNT_BLOCKED = new Set([
   'STATUS_ACCOUNT_DISABLED',
@@ -29,7 +29,7 @@ const LINK_FAILURES: readonly (readonly [RegExp, string])[] = [
 ];
 
 export function connectionFailure(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   if (error instanceof CallError && error.code !== undefined) {
     if (error.code === 'STATUS_LOGON_FAILURE') return 'Wrong user name or password.';
     if (ACCOUNT_BLOCKED.has(error.code)) return 'The server refuses this account at present.';

@@ -1,6 +1,6 @@
 // The storage dialog's logic: what it offers for a book, the state of a copy started from it
 // with its progress and its reason for failing, and the removal and deletions it runs.
-import { CallError } from '../../../contract/index.ts';
+import { CallError, messageOf } from '../../../contract/index.ts';
 import { Debug } from '../../core/debug.ts';
 import type { Subscription } from '../../core/events.ts';
 import { Run, type Timer } from '../../core/run.ts';
@@ -58,7 +58,7 @@ export function storageOffers(book: Book): StorageOffers {
 
 /** Why a copy failed, in one line for the reader. */
 export function copyFailure(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   const unreachable =
     (error instanceof CallError && error.kind === 'network') ||
     /is not connected|No samba service named/.test(message);
