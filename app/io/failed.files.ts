@@ -2,6 +2,7 @@
 // the size and last change the file had, the error's line and the app's version. An unchanged
 // file is not parsed again; a changed one is, and so is every one after an update of the app.
 import { Debug } from '../core/debug.ts';
+import { JsonRecord } from '../core/json.ts';
 import { Store, type Json } from '../core/store.ts';
 import type { FileStamp } from '../files/file.base.ts';
 import { Platform } from '../platform/_.ts';
@@ -25,12 +26,19 @@ export function isFileFault(error: unknown): boolean {
   return !(error instanceof Error && PASSING.has(error.name));
 }
 
+/** The stored record, or undefined when it is not one. */
 function fromJson(value: Json): FailedFile | undefined {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const { size, modified, error, version } = value;
-  if (typeof size !== 'number' || typeof modified !== 'number') return undefined;
-  if (typeof error !== 'string' || typeof version !== 'string') return undefined;
-  return { size, modified, error, version };
+  try {
+    const record = JsonRecord.of('a failed file record', value);
+    return {
+      size: record.number('size'),
+      modified: record.number('modified'),
+      error: record.text('error'),
+      version: record.text('version'),
+    };
+  } catch {
+    return undefined;
+  }
 }
 
 /** The error's own first line, never its stack. */
