@@ -390,7 +390,7 @@ describe.skipIf(!present)('real-world books', () => {
       120_000,
     );
 
-    it('follows a note link onto its note, and goes back to the page', async () => {
+    it('follows a note link onto its note, rests the page far above, and goes back to it', async () => {
       const { page } = scene.browser;
       await storeSet(page, key(), { index: 95, id: null, ratio: 0.4 });
       await openBook(page, scene.host, idOf(diary()));
@@ -407,8 +407,16 @@ describe.skipIf(!present)('real-world books', () => {
       });
       const href = await link.evaluate((a) => a.getAttribute('href')!);
       const before = await topItem(page);
+      const beforeHeight = await page.evaluate(
+        (index) =>
+          document
+            .querySelector(`.v-book-page .v-scroll-item[data-index="${index}"]`)!
+            .getBoundingClientRect().height,
+        before!.index,
+      );
       await link.asElement().click();
       const note = href.split('#')[1];
+      // The notes are one list of 4 561 items (2 MB) that is built up to the note first.
       const at = await page.waitForFunction(
         (id) => {
           const view = document.querySelector('.v-book-page .v-page')!.getBoundingClientRect();
@@ -422,9 +430,21 @@ describe.skipIf(!present)('real-world books', () => {
           return false;
         },
         note,
-        { timeout: 5000 },
+        { timeout: 15_000 },
       );
       expect(await at.jsonValue()).toBeGreaterThan(-2);
+      // The page left far above gives up its layout, at its own height, while the notes are read.
+      const rested = await page.waitForFunction(
+        ({ index, height }) => {
+          const item = document.querySelector(`.v-book-page .v-scroll-item[data-index="${index}"]`);
+          const root = item?.querySelector('[data-idref]')?.shadowRoot;
+          if (!item || !root || root.querySelector('.v-chapter-html')) return false;
+          return { change: Math.abs(item.getBoundingClientRect().height - height) };
+        },
+        { index: before!.index, height: beforeHeight },
+        { timeout: 10_000 },
+      );
+      expect(((await rested.jsonValue()) as { change: number }).change).toBeLessThan(0.5);
       await page.getByRole('button', { name: 'Back to page' }).click();
       const back = await settled(page);
       expect(back?.index).toBe(before?.index);

@@ -1,7 +1,7 @@
 // Down a whole book in the reader, a view at a time, each view waiting for its chapters as a
 // reader does; the longest main-thread task on the way, the longest time between two frames
 // (which also holds pauses that the browser does not time as tasks, such as collecting
-// garbage) and the chapters built at the end.
+// garbage) and the chapters built, and laid out, at the end.
 import type { Page } from 'playwright-core';
 
 export interface BookWalk {
@@ -9,7 +9,10 @@ export interface BookWalk {
   longest: number;
   /** The longest time from one frame to the next. */
   gap: number;
+  /** Chapters built, resting or not. */
   built: number;
+  /** Chapters built and laid out (not resting). */
+  laidOut: number;
 }
 
 export function walkBook(page: Page, limit: number): Promise<BookWalk> {
@@ -52,7 +55,8 @@ export function walkBook(page: Page, limit: number): Promise<BookWalk> {
       return {
         longest,
         gap,
-        built: document.querySelectorAll('.v-book-page .v-scroll-item[data-built]').length,
+        built: document.querySelectorAll('.v-book-page .v-scroll-item [data-idref]').length,
+        laidOut: document.querySelectorAll('.v-book-page .v-scroll-item[data-built]').length,
       };
     },
     { limit },

@@ -208,7 +208,6 @@ export async function benchReader(): Promise<BenchRow[]> {
     await openBook(page, host, idOf(bytes));
     await page.locator('.v-book-page .v-scroll-item[data-built]').first().waitFor();
     const scrolled = await walkBook(page, SCROLL_LIMIT_MS);
-    const spine = scrolled.built;
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('HeapProfiler.enable');
     await cdp.send('HeapProfiler.collectGarbage');
@@ -247,7 +246,12 @@ export async function benchReader(): Promise<BenchRow[]> {
       },
       {
         name: `${name}: chapters built after scrolling to the end`,
-        value: spine,
+        value: scrolled.built,
+        unit: 'chapters',
+      },
+      {
+        name: `${name}: of them laid out (the others rest, far from the view)`,
+        value: scrolled.laidOut,
         unit: 'chapters',
       },
       {

@@ -1,5 +1,6 @@
 // One spine item of the open book, rendered inside its own shadow root so that the book's
-// style sheets stay within the chapter; built once and kept while the page lives.
+// style sheets stay within the chapter; built once and kept while the page lives (resting,
+// without its layout, while it is far from the view in a long book).
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Debug } from '../../core/debug.ts';
 import { GG } from '../../data/gg.ts';
@@ -68,6 +69,10 @@ export interface BookChapterProps {
   onAnchor: (href: string) => void;
   /** Told once the chapter's whole text is in place, when its height becomes its own. */
   onBuilt?: () => void;
+  /** Whether the chapter is far from the view and gives up its layout, keeping its height. */
+  resting?: boolean;
+  /** Told when it has given up its layout; `onBuilt` follows once it is back. */
+  onRest?: () => void;
   book: quirel.Book;
   spine: quirel.Spine;
 }
@@ -82,13 +87,23 @@ function useFontSize(): VelloraFontSize {
   return size;
 }
 
-function BookChapterView({ onAnchor, onBuilt, book, spine }: BookChapterProps) {
+function BookChapterView({
+  onAnchor,
+  onBuilt,
+  resting = false,
+  onRest,
+  book,
+  spine,
+}: BookChapterProps) {
   const host = useRef<HTMLDivElement>(null);
+  const building = useRef<ChapterBuild | null>(null);
   const sheet = useRef<HTMLStyleElement | null>(null);
   const anchor = useRef(onAnchor);
   anchor.current = onAnchor;
   const built = useRef(onBuilt);
   built.current = onBuilt;
+  const rested = useRef(onRest);
+  rested.current = onRest;
   const entry = useEntry();
   const size = useFontSize();
 
@@ -107,7 +122,9 @@ function BookChapterView({ onAnchor, onBuilt, book, spine }: BookChapterProps) {
       onBuilt: () => built.current?.(),
       onGrown: entry.measure,
       hurried: entry.awaited,
+      onRest: () => rested.current?.(),
     });
+    building.current = build;
     build.start();
     const onClick = (event: Event) => {
       const link = event
@@ -124,9 +141,15 @@ function BookChapterView({ onAnchor, onBuilt, book, spine }: BookChapterProps) {
     return () => {
       root.removeEventListener('click', onClick);
       build.dispose();
+      building.current = null;
       root.replaceChildren();
     };
   }, [book, spine, entry]);
+
+  useLayoutEffect(() => {
+    if (resting) building.current?.rest();
+    else building.current?.wake();
+  }, [resting]);
 
   useLayoutEffect(() => {
     if (sheet.current) sheet.current.textContent = readerStyleSheet(size);

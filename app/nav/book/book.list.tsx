@@ -1,6 +1,8 @@
 // The chapters of the open book in one list. Every chapter has its place from the start, at a
 // guessed height until it is built: the chapter in view is built at once, those near it in idle
-// time, one at a time, and a built chapter stays built.
+// time, one at a time, and a built chapter stays built. In a long book the built chapters far
+// from the view rest: they keep their nodes and height but give up their layout, which holds
+// most of the page's memory, and are put back as they come near again.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { inIdleTime, type Cancel } from '../../core/idle.ts';
 import type * as quirel from '../../epub/_.ts';
@@ -16,6 +18,12 @@ const AHEAD = 1;
 const BEHIND = 1;
 /** An idle-time build waits at most this long for the main thread to be idle. */
 const IDLE_PATIENCE = 300;
+/** Chapters rest once the chapter files laid out pass this many bytes (a long book only). */
+const AWAKE_BYTES = 1_500_000;
+/** Only chapters this many views or more away from the view rest. */
+const REST_DISTANCE = 3;
+/** Resting waits this long at most for the main thread to be idle. */
+const REST_PATIENCE = 2_000;
 
 export interface Build {
   index: number;
@@ -23,7 +31,10 @@ export interface Build {
   urgent: boolean;
 }
 
-/** The next chapter to build: one in view first, then the nearest below it, then above it. */
+/**
+ * The next chapter to build (or to put back from resting): one in view first, then the nearest
+ * below it, then above it.
+ */
 export function nextBuild(
   controller: ScrollObserverController,
   built: ReadonlySet<number>,
@@ -38,6 +49,34 @@ export function nextBuild(
   if (below !== undefined) return { index: below, urgent: false };
   const above = unbuilt(top - view * BEHIND, top).at(-1);
   return above === undefined ? undefined : { index: above, urgent: false };
+}
+
+/**
+ * The next chapter to rest, once those laid out (`awake`, by their bytes) take more than the
+ * budget: of those all built, the one farthest from the view; never one near the view.
+ */
+export function nextRest(
+  controller: ScrollObserverController,
+  awake: ReadonlyMap<number, number>,
+  complete: ReadonlySet<number>,
+): number | undefined {
+  let bytes = 0;
+  for (const size of awake.values()) bytes += size;
+  if (bytes <= AWAKE_BYTES) return undefined;
+  const top = controller.offset;
+  const view = controller.viewportHeight;
+  const here = controller.entriesWithin(top, top + view)[0];
+  if (here === undefined) return undefined;
+  const near = new Set(
+    controller.entriesWithin(top - view * REST_DISTANCE, top + view * (1 + REST_DISTANCE)),
+  );
+  let farthest: number | undefined;
+  for (const index of awake.keys()) {
+    if (near.has(index) || !complete.has(index)) continue;
+    if (farthest === undefined || Math.abs(index - here) > Math.abs(farthest - here))
+      farthest = index;
+  }
+  return farthest;
 }
 
 function bytesOf(spine: quirel.Spine): number {
@@ -66,6 +105,12 @@ function locateAnchor(list: HTMLElement, index: number, anchor: string): number 
   return undefined;
 }
 
+function without(set: ReadonlySet<number>, ...gone: number[]): ReadonlySet<number> {
+  const rest = new Set(set);
+  for (const index of gone) rest.delete(index);
+  return rest;
+}
+
 function nextFrame(run: () => void): Cancel {
   const handle = requestAnimationFrame(run);
   return () => cancelAnimationFrame(handle);
@@ -90,8 +135,12 @@ export function ChapterList({ epub, controller, first, onAnchorFor }: ChapterLis
   const list = useRef<HTMLDivElement>(null);
   const wake = useRef<() => void>(() => undefined);
 
+  const [resting, setResting] = useState<ReadonlySet<number>>(() => new Set());
+  const restingNow = useRef(resting);
+  restingNow.current = resting;
   const build = useCallback((index: number) => {
     setBuilt((done) => (done.has(index) ? done : new Set(done).add(index)));
+    setResting((far) => (far.has(index) ? without(far, index) : far));
   }, []);
   // A chapter built in slices keeps counting as a guess until its whole text is in place, so
   // that a move lands on its final height and the view is kept while it grows.
@@ -101,6 +150,13 @@ export function ChapterList({ epub, controller, first, onAnchorFor }: ChapterLis
       epub.spine.map(
         (_, index) => () =>
           setComplete((done) => (done.has(index) ? done : new Set(done).add(index))),
+      ),
+    [epub],
+  );
+  const rested = useMemo(
+    () =>
+      epub.spine.map(
+        (_, index) => () => setComplete((done) => (done.has(index) ? without(done, index) : done)),
       ),
     [epub],
   );
@@ -122,13 +178,14 @@ export function ChapterList({ epub, controller, first, onAnchorFor }: ChapterLis
     let pending: { cancel: Cancel; urgent: boolean } | undefined;
     const run = () => {
       pending = undefined;
-      const next = controller.waiting ? undefined : nextBuild(controller, builtNow.current);
+      const next = controller.waiting ? undefined : nextBuild(controller, awake());
       if (next) build(next.index);
     };
+    const awake = () => without(builtNow.current, ...restingNow.current);
     const schedule = () => {
       // A move on its way elsewhere builds its own chapter; nothing here is needed then.
       if (controller.waiting) return;
-      const next = nextBuild(controller, builtNow.current);
+      const next = nextBuild(controller, awake());
       if (!next || (pending && (pending.urgent || !next.urgent))) return;
       pending?.cancel();
       pending = {
@@ -145,7 +202,32 @@ export function ChapterList({ epub, controller, first, onAnchorFor }: ChapterLis
       pending?.cancel();
       wake.current = () => undefined;
     };
-  }, [controller, built, build]);
+  }, [controller, built, resting, build]);
+
+  // One chapter rests per idle period while the laid-out ones are over the budget.
+  useEffect(() => {
+    let pending: Cancel | undefined;
+    const run = () => {
+      pending = undefined;
+      if (controller.waiting) return;
+      const awake = new Map<number, number>();
+      for (const index of built) {
+        if (!resting.has(index)) awake.set(index, bytesOf(epub.spine[index]));
+      }
+      const index = nextRest(controller, awake, complete);
+      if (index !== undefined) setResting((far) => new Set(far).add(index));
+    };
+    const schedule = () => {
+      pending ??= inIdleTime(run, REST_PATIENCE);
+    };
+    schedule();
+    const view = controller.element;
+    view?.addEventListener('scroll', schedule, { passive: true });
+    return () => {
+      view?.removeEventListener('scroll', schedule);
+      pending?.();
+    };
+  }, [controller, epub, built, complete, resting]);
 
   // Room below the last chapter, so that every place of the book can stand at the view's top.
   const [tail, setTail] = useState(0);
@@ -173,6 +255,8 @@ export function ChapterList({ epub, controller, first, onAnchorFor }: ChapterLis
                 <BookChapter
                   onAnchor={onAnchorFor(spine)}
                   onBuilt={completed[i]}
+                  resting={resting.has(i)}
+                  onRest={rested[i]}
                   book={epub}
                   spine={spine}
                 />

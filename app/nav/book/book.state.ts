@@ -13,7 +13,6 @@ import { troubleOf, type BookTrouble, type FailedBook } from './book.error.ts';
 import {
   ScrollObserverController,
   ScrollVisibleItem,
-  type Aim,
   type JumpRequest,
 } from './scroll.observer.ts';
 
@@ -51,7 +50,8 @@ export class _BookPageState {
   saved: ScrollVisibleItem | undefined;
   /** Where the reader was before a link or contents jump, until they scroll on from there. */
   backTo: ScrollVisibleItem | undefined;
-  private _landed: Aim | undefined;
+  /** Where the last jump landed, in pixels into its entry. */
+  private _landed: { index: number; within: number } | undefined;
   private _written: ScrollVisibleItem | undefined;
   private readonly _anchors = new Map<quirel.Spine, (href: string) => void>();
 
@@ -195,7 +195,11 @@ export class _BookPageState {
   readonly onScroll = (): void => {
     const controller = this.observerController;
     if (!this._landed || controller.moving) return;
-    const away = Math.abs(controller.offsetOf(this._landed) - controller.offset);
+    // The view that follows its anchor (an image above it loaded) moves the landing with it.
+    const anchored = controller.anchored;
+    if (anchored?.index === this._landed.index) this._landed = anchored;
+    const { index, within } = this._landed;
+    const away = Math.abs(controller.offsetOf({ index, ratio: 0 }) + within - controller.offset);
     if (away > controller.viewportHeight * SCROLLED_ON) this._clearBack();
   };
 
@@ -221,7 +225,11 @@ export class _BookPageState {
     const landed = await this.observerController.jumpToItem(request);
     if (!landed || !this.mounted) return;
     this.backTo = from;
-    this._landed = from ? landed : undefined;
+    // Kept in pixels into the entry: an entry still being built grows below the landing.
+    const controller = this.observerController;
+    const to = controller.moving ? controller.offsetOf(landed) : controller.offset;
+    const within = to - controller.offsetOf({ ...landed, ratio: 0 });
+    this._landed = from ? { index: landed.index, within } : undefined;
     this.setState();
   }
 

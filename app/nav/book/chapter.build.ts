@@ -33,6 +33,8 @@ const SLICE_MS = 6;
 const SLICE_CHARS = 16_000;
 /** A slice while the reader waits for this chapter (a move to it): still under 50 ms a task. */
 const HURRIED_SLICE_MS = 30;
+/** What one task of building may take with the layout that measures its slice. */
+const TASK_MS = 32;
 const HURRIED_SLICE_CHARS = 240_000;
 /** Images start to load this far (in views) before they come into the view; the others follow
  * in the next slice of building (or once the text is built, when the reader waits for it). */
@@ -92,6 +94,8 @@ export interface ChapterBuildOptions {
   onGrown?: () => void;
   /** Whether the reader waits for this chapter now, so that slices may be longer. */
   hurried?: () => boolean;
+  /** Told when the chapter gives up its layout (see `rest`); `onBuilt` follows its wake. */
+  onRest?: () => void;
 }
 
 export class ChapterBuild {
@@ -103,7 +107,12 @@ export class ChapterBuild {
   private readonly htmlBox: HTMLElement;
   private readonly containers: Element[] = [];
   private pieces: ChapterPiece[] = [];
+  /** The nodes each piece put into its container, so that a rested chapter is put back in slices. */
+  private readonly placed: ChildNode[][] = [];
   private next = 0;
+  private resting = false;
+  /** How long measuring the last slice took: its layout, which grows with what is built. */
+  private measured = 0;
   private frame: number | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly observer: IntersectionObserver | undefined;
@@ -211,28 +220,63 @@ export class ChapterBuild {
     if (style) element.setAttribute('style', style);
   }
 
+  /**
+   * Gives up the chapter's layout while it is far from the view: its nodes are kept out of the
+   * document, so that the browser frees their boxes and glyphs, which hold most of a long book's
+   * memory, and its box keeps its height, so that nothing in the list moves. False when it is
+   * not all built yet.
+   */
+  rest(): boolean {
+    if (this.done || this.resting || this.containers.length === 0) return false;
+    if (this.next < this.pieces.length) return false;
+    const host = this.root.host as HTMLElement;
+    host.style.height = `${host.getBoundingClientRect().height}px`;
+    this.htmlBox.remove();
+    for (const container of this.containers) container.replaceChildren();
+    this.resting = true;
+    this.next = 0;
+    if (TEST_BUILD) host.removeAttribute(BUILT_ATTRIBUTE);
+    this.options.onRest?.();
+    return true;
+  }
+
+  /** Puts a rested chapter back, a slice at a time as it was built. */
+  wake(): void {
+    if (this.done || !this.resting) return;
+    this.resting = false;
+    this.root.append(this.htmlBox);
+    this.slice();
+  }
+
   private slice(started = performance.now()): void {
     let chars = 0;
     const hurried = this.options.hurried?.() ?? false;
-    const ms = hurried ? HURRIED_SLICE_MS : SLICE_MS;
+    // Laying out a slice of a long list walks all of the list built before it: the longer that
+    // takes, the less a slice adds, so that the task stays short.
+    const ms = hurried
+      ? HURRIED_SLICE_MS
+      : Math.max(1, Math.min(SLICE_MS, TASK_MS - this.measured));
     const most = hurried ? HURRIED_SLICE_CHARS : SLICE_CHARS;
     // Images of the slices before are drawn while the text after them is still short: drawn at
     // the end, each would move all the text built after it, which costs a long frame.
     if (!hurried) this.drawSome(started, ms);
     while (!this.done && this.next < this.pieces.length) {
-      const piece = this.pieces[this.next++];
-      this.append(piece);
+      const piece = this.pieces[this.next];
+      this.append(this.next++);
       chars += piece.markup.length;
       // A slice ends on content, never on an empty shell.
       if (!piece.shell && (performance.now() - started >= ms || chars >= most)) break;
     }
+    const measuring = performance.now();
     this.options.onGrown?.();
+    this.measured = performance.now() - measuring;
     this.measure(started);
     if (this.next < this.pieces.length) {
       this.after(() => this.slice());
       return;
     }
     // The whole text is there: the chapter's height is its own from now on (images aside).
+    (this.root.host as HTMLElement).style.height = '';
     if (TEST_BUILD) this.root.host.setAttribute(BUILT_ATTRIBUTE, '');
     this.options.onBuilt?.();
     if (this.waiting.size > 0) this.after(() => this.drawWaiting());
@@ -277,13 +321,20 @@ export class ChapterBuild {
       performance.measure(BUILD_MEASURE, { start: started, detail: this.spine.idref });
   }
 
-  private append(piece: ChapterPiece): void {
+  private append(index: number): void {
+    const piece = this.pieces[index];
     const into = this.containers[piece.into] ?? this.containers[0];
+    const kept = this.placed[index];
+    if (kept) {
+      into.append(...kept);
+      return;
+    }
     const fragment = sanitizeChapter(piece.markup, this.sources);
     if (piece.shell) {
       // A shell whose element did not survive sanitising leaves its children to its parent.
       this.containers.push(fragment.firstElementChild ?? into);
     }
+    this.placed[index] = [...fragment.childNodes];
     into.append(fragment);
   }
 

@@ -326,6 +326,20 @@ describe('ScrollObserverController', () => {
       );
     });
 
+    it('lands on an anchor once a view of text below it is built, before its entry is whole', async () => {
+      const view = new GuessedList(controller, 10, false);
+      const partly = (height: number) =>
+        controller.record(new ScrollItemData(7, 'ch8', { width: 400, height }, true));
+      view.anchors.set('7#n', 500);
+      const jump = controller.jumpToItem({ index: 7, anchor: 'n' });
+      partly(1000);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(await isDone(jump)).toBe(false);
+      partly(1400);
+      await expect(jump).resolves.toEqual({ index: 7, ratio: 500 / 1400 });
+      expect(controller.offset - controller.offsetOf({ index: 7, ratio: 0 })).toBeCloseTo(500, 6);
+    });
+
     it('follows the anchor while its entry settles, until the reader moves or it is over', async () => {
       const view = new GuessedList(controller, 10);
       view.anchors.set('7#n', 1000);

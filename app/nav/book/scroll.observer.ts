@@ -179,6 +179,12 @@ export class ScrollObserverController extends ScrollController {
     return this.target !== undefined;
   }
 
+  /** The anchor that the view follows while its entry settles: its entry, and how far into it. */
+  get anchored(): { index: number; within: number } | undefined {
+    const held = this._held;
+    return held && { index: held.index, within: held.within };
+  }
+
   /** Whether a move waits for the list to hold or build its entry. */
   get waiting(): boolean {
     return this._waiters.size > 0;
@@ -244,8 +250,8 @@ export class ScrollObserverController extends ScrollController {
   }
 
   /**
-   * Moves to an entry once the list has built it: a glide within a view or two, a jump from
-   * farther away or when `direct`. Gives the place it moves to; nothing when there is no such
+   * Moves to an entry once the list has built it (up to a view past its anchor): a glide within
+   * a view or two, a jump from farther away, when `direct` or into an entry still growing. Gives the place it moves to; nothing when there is no such
    * entry, when a later move or the disposal came first, or when the list never built it.
    */
   async jumpToItem(request: JumpRequest): Promise<Aim | undefined> {
@@ -255,7 +261,7 @@ export class ScrollObserverController extends ScrollController {
     const index = await this._indexOf(request);
     if (index === undefined || !current()) return undefined;
     this._list?.build(index);
-    const built = await this._until(() => this.items.get(index)?.estimated === false);
+    const built = await this._until(() => this._ready(index, request.anchor));
     if (!built || !current()) {
       if (!built) Debug.info(`jumpToItem: entry ${index} was not built`);
       return undefined;
@@ -263,7 +269,10 @@ export class ScrollObserverController extends ScrollController {
     const aim = { index, ratio: this._ratioOf(index, request) };
     const start = this.offsetOf(aim);
     this._hold(request.anchor, aim, start);
-    if (request.direct || Math.abs(start - this.offset) > GLIDE_REACH * this.viewportHeight) {
+    // A glide aims at a fraction of its entry, which moves while the entry is still growing.
+    const growing = this.items.get(index)?.estimated !== false;
+    const far = Math.abs(start - this.offset) > GLIDE_REACH * this.viewportHeight;
+    if (request.direct || growing || far) {
       this._stop();
       this.jumpTo(start);
     } else {
@@ -330,6 +339,19 @@ export class ScrollObserverController extends ScrollController {
     if (within === undefined || within === held.within || !standing) return;
     held.within = within;
     this.jumpTo(start + within);
+  }
+
+  /**
+   * Whether a move can land on entry `index`: once it is built; for a move to an anchor, once the
+   * anchor and a view of text below it are in place, since what is built later comes after it.
+   */
+  private _ready(index: number, anchor: string | undefined): boolean {
+    const item = this.items.get(index);
+    if (!item) return false;
+    if (!item.estimated) return true;
+    if (anchor === undefined) return false;
+    const within = this._list?.locate(index, anchor);
+    return within !== undefined && item.size.height - within >= this.viewportHeight;
   }
 
   private async _indexOf({ id, index }: JumpRequest): Promise<number | undefined> {
