@@ -31,7 +31,7 @@ const PIECE_SIZE = 8_000;
 /** How long one slice of building may run, and how much it may add for the next frame to lay out. */
 const SLICE_MS = 6;
 const SLICE_CHARS = 16_000;
-/** A slice while the reader waits for this chapter (a move to it): still under 50 ms a task. */
+/** A slice while the reader waits for this chapter (a move to it): longer, so that it lands sooner. */
 const HURRIED_SLICE_MS = 30;
 /** What one task of building may take with the layout that measures its slice. */
 const TASK_MS = 32;
