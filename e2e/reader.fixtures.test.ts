@@ -407,13 +407,11 @@ describe.skipIf(!present)('real-world books', () => {
       });
       const href = await link.evaluate((a) => a.getAttribute('href')!);
       const before = await topItem(page);
-      const beforeHeight = await page.evaluate(
-        (index) =>
-          document
-            .querySelector(`.v-book-page .v-scroll-item[data-index="${index}"]`)!
-            .getBoundingClientRect().height,
-        before!.index,
-      );
+      const [beforeHeight, beforeText] = await page.evaluate((index) => {
+        const item = document.querySelector(`.v-book-page .v-scroll-item[data-index="${index}"]`)!;
+        const text = item.querySelector('[data-idref]')!.shadowRoot!.textContent!.length;
+        return [item.getBoundingClientRect().height, text];
+      }, before!.index);
       await link.asElement().click();
       const note = href.split('#')[1];
       // The notes are one list of 4 561 items (2 MB) that is built up to the note first.
@@ -450,6 +448,18 @@ describe.skipIf(!present)('real-world books', () => {
       expect(back?.index).toBe(before?.index);
       expect(Math.abs(back!.ratio - before!.ratio)).toBeLessThan(0.001);
       await expect(page.getByRole('button', { name: 'Back to page' }).count()).resolves.toBe(0);
+      // Built again, with the text it had.
+      const text = await page.waitForFunction(
+        (index) => {
+          const item = document.querySelector(
+            `.v-book-page .v-scroll-item[data-index="${index}"][data-built]`,
+          );
+          return item?.querySelector('[data-idref]')?.shadowRoot?.textContent?.length ?? false;
+        },
+        before!.index,
+        { timeout: 10_000 },
+      );
+      expect(await text.jsonValue()).toBe(beforeText);
     }, 60_000);
   });
 

@@ -34,7 +34,9 @@ const SLICE_CHARS = 16_000;
 /** A slice while the reader waits for this chapter (a move to it): longer, so that it lands sooner. */
 const HURRIED_SLICE_MS = 30;
 /** What one task of building may take with the layout that measures its slice. */
-const TASK_MS = 32;
+const TASK_MS = 28;
+/** A slice whose layout took this long is followed by a frame without one. */
+const PACED_LAYOUT_MS = 10;
 const HURRIED_SLICE_CHARS = 240_000;
 /** Images start to load this far (in views) before they come into the view; the others follow
  * in the next slice of building (or once the text is built, when the reader waits for it). */
@@ -107,10 +109,10 @@ export class ChapterBuild {
   private readonly htmlBox: HTMLElement;
   private readonly containers: Element[] = [];
   private pieces: ChapterPiece[] = [];
-  /** The nodes each piece put into its container, so that a rested chapter is put back in slices. */
-  private readonly placed: ChildNode[][] = [];
   private next = 0;
   private resting = false;
+  /** Whether the chapter has rested once: what it builds now, it built before. */
+  private rested = false;
   /** How long measuring the last slice took: its layout, which grows with what is built. */
   private measured = 0;
   private frame: number | undefined;
@@ -221,10 +223,10 @@ export class ChapterBuild {
   }
 
   /**
-   * Gives up the chapter's layout while it is far from the view: its nodes are kept out of the
-   * document, so that the browser frees their boxes and glyphs, which hold most of a long book's
-   * memory, and its box keeps its height, so that nothing in the list moves. False when it is
-   * not all built yet.
+   * Gives up the chapter's nodes while it is far from the view, so that the browser frees them
+   * with their boxes and glyphs, which hold most of a long book's memory (and make every
+   * collection of garbage long); its prepared text stays, and its box keeps its height, so that
+   * nothing in the list moves. False when it is not all built yet.
    */
   rest(): boolean {
     if (this.done || this.resting || this.containers.length === 0) return false;
@@ -232,15 +234,19 @@ export class ChapterBuild {
     const host = this.root.host as HTMLElement;
     host.style.height = `${host.getBoundingClientRect().height}px`;
     this.htmlBox.remove();
-    for (const container of this.containers) container.replaceChildren();
+    this.containers[0].replaceChildren();
+    this.containers.splice(1);
+    for (const element of this.waiting.keys()) this.observer?.unobserve(element);
+    this.waiting.clear();
     this.resting = true;
+    this.rested = true;
     this.next = 0;
     if (TEST_BUILD) host.removeAttribute(BUILT_ATTRIBUTE);
     this.options.onRest?.();
     return true;
   }
 
-  /** Puts a rested chapter back, a slice at a time as it was built. */
+  /** Builds a rested chapter again from its prepared text, a slice at a time. */
   wake(): void {
     if (this.done || !this.resting) return;
     this.resting = false;
@@ -261,8 +267,8 @@ export class ChapterBuild {
     // the end, each would move all the text built after it, which costs a long frame.
     if (!hurried) this.drawSome(started, ms);
     while (!this.done && this.next < this.pieces.length) {
-      const piece = this.pieces[this.next];
-      this.append(this.next++);
+      const piece = this.pieces[this.next++];
+      this.append(piece);
       chars += piece.markup.length;
       // A slice ends on content, never on an empty shell.
       if (!piece.shell && (performance.now() - started >= ms || chars >= most)) break;
@@ -272,7 +278,10 @@ export class ChapterBuild {
     this.measured = performance.now() - measuring;
     this.measure(started);
     if (this.next < this.pieces.length) {
-      this.after(() => this.slice());
+      // A long layout leaves the next frame without a slice: the page has idle time then, in
+      // which the browser collects garbage instead of inside the next slice's layout.
+      const paced = !hurried && this.measured >= PACED_LAYOUT_MS;
+      this.after(() => (paced ? this.after(() => this.slice()) : this.slice()));
       return;
     }
     // The whole text is there: the chapter's height is its own from now on (images aside).
@@ -321,24 +330,19 @@ export class ChapterBuild {
       performance.measure(BUILD_MEASURE, { start: started, detail: this.spine.idref });
   }
 
-  private append(index: number): void {
-    const piece = this.pieces[index];
+  private append(piece: ChapterPiece): void {
     const into = this.containers[piece.into] ?? this.containers[0];
-    const kept = this.placed[index];
-    if (kept) {
-      into.append(...kept);
-      return;
-    }
     const fragment = sanitizeChapter(piece.markup, this.sources);
     if (piece.shell) {
       // A shell whose element did not survive sanitising leaves its children to its parent.
       this.containers.push(fragment.firstElementChild ?? into);
     }
-    this.placed[index] = [...fragment.childNodes];
     into.append(fragment);
   }
 
   private addSheet(sheet: ChapterSheet): void {
+    // A rested chapter built again has its sheets in place since its first build.
+    if (this.rested) return;
     let css: string | undefined;
     if ('href' in sheet) {
       const path = this.spine.combine(sheet.href);
