@@ -409,7 +409,7 @@ describe.skipIf(!present)('real-world books', () => {
       const before = await topItem(page);
       const [beforeHeight, beforeText] = await page.evaluate((index) => {
         const item = document.querySelector(`.v-book-page .v-scroll-item[data-index="${index}"]`)!;
-        const text = item.querySelector('[data-idref]')!.shadowRoot!.textContent!.length;
+        const text = item.querySelector('[data-idref]')!.shadowRoot!.textContent.length;
         return [item.getBoundingClientRect().height, text];
       }, before!.index);
       await link.asElement().click();
