@@ -1,6 +1,6 @@
 // One spine item of the open book, rendered inside its own shadow root so that the book's
 // style sheets stay within the chapter; built once and kept while the page lives (resting,
-// without its layout, while it is far from the view in a long book).
+// without its nodes, while it is far from the view in a long book).
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Debug } from '../../core/debug.ts';
 import { GG } from '../../data/gg.ts';
@@ -69,9 +69,9 @@ export interface BookChapterProps {
   onAnchor: (href: string) => void;
   /** Told once the chapter's whole text is in place, when its height becomes its own. */
   onBuilt?: () => void;
-  /** Whether the chapter is far from the view and gives up its layout, keeping its height. */
+  /** Whether the chapter is far from the view and gives up its nodes, keeping its height. */
   resting?: boolean;
-  /** Told when it has given up its layout; `onBuilt` follows once it is back. */
+  /** Told when it has given up its nodes; `onBuilt` follows once it is built again. */
   onRest?: () => void;
   book: quirel.Book;
   spine: quirel.Spine;

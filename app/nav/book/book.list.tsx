@@ -1,8 +1,8 @@
 // The chapters of the open book in one list. Every chapter has its place from the start, at a
 // guessed height until it is built: the chapter in view is built at once, those near it in idle
 // time, one at a time, and a built chapter stays built. In a long book the built chapters far
-// from the view rest: they keep their nodes and height but give up their layout, which holds
-// most of the page's memory, and are put back as they come near again.
+// from the view rest: they give up their nodes, and with them most of the page's memory, but
+// keep their prepared text and their height, and are built again as they come near.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { inIdleTime, type Cancel } from '../../core/idle.ts';
 import type * as quirel from '../../epub/_.ts';

@@ -96,7 +96,7 @@ export interface ChapterBuildOptions {
   onGrown?: () => void;
   /** Whether the reader waits for this chapter now, so that slices may be longer. */
   hurried?: () => boolean;
-  /** Told when the chapter gives up its layout (see `rest`); `onBuilt` follows its wake. */
+  /** Told when the chapter gives up its nodes (see `rest`); `onBuilt` follows its wake. */
   onRest?: () => void;
 }
 
