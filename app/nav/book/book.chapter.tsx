@@ -156,15 +156,18 @@ function BookChapterView({
   }, [size, book, spine]);
 
   return (
-    <div
-      className="v-chapter"
-      style={{
-        padding: `0 calc(env(safe-area-inset-right) + ${SIDE_MARGIN}px) 0 calc(env(safe-area-inset-left) + ${SIDE_MARGIN}px)`,
-      }}
-    >
+    <div className="v-chapter">
       {/* Its content is laid out and drawn within its own box: a fixed layer of the book stays
-          inside it, and a change elsewhere in the list never walks a long chapter again. */}
-      <div ref={host} data-idref={spine.idref} style={{ contain: 'layout paint' }} />
+          inside it, and a change elsewhere in the list never walks a long chapter again. The
+          side margins lie inside that box, so that list numbers hanging into them still show. */}
+      <div
+        ref={host}
+        data-idref={spine.idref}
+        style={{
+          contain: 'layout paint',
+          padding: `0 calc(env(safe-area-inset-right) + ${SIDE_MARGIN}px) 0 calc(env(safe-area-inset-left) + ${SIDE_MARGIN}px)`,
+        }}
+      />
     </div>
   );
 }
