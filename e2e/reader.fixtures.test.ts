@@ -146,6 +146,19 @@ const LONG_IMAGE_BOOK = buildEpub({
   },
 });
 
+/** A list of late notes, whose numbers are wider than the list's own indent. */
+const NOTES_BOOK = buildEpub({
+  title: 'Late notes',
+  identifiers: ['urn:uuid:reader-late-notes'],
+  chapters: [
+    {
+      title: 'Notes',
+      file: 'text/notes.xhtml',
+      body: '<ol start="35170"><li id="late">A note of one line.</li></ol>',
+    },
+  ],
+});
+
 function fixture(name: string): Uint8Array {
   return readFileSync(join(FIXTURES, name));
 }
@@ -161,6 +174,7 @@ describe.skipIf(!present)('real-world books', () => {
     }
     placeBook(scene.host, 'images.epub', IMAGES_BOOK);
     placeBook(scene.host, 'long-image.epub', LONG_IMAGE_BOOK);
+    placeBook(scene.host, 'notes.epub', NOTES_BOOK);
     const { page, context } = scene.browser;
     outside = await blockOutside(context, scene.host);
     page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
@@ -195,6 +209,35 @@ describe.skipIf(!present)('real-world books', () => {
     }
     expect(outside).toEqual([]);
     expect(problems).toEqual([]);
+  });
+
+  it('shows a list number that hangs into the side margin', async () => {
+    const { page } = scene.browser;
+    await openBook(page, scene.host, idOf(NOTES_BOOK));
+    const line = await page.waitForFunction(() => {
+      const root = document.querySelector('.v-book-page [data-idref]')?.shadowRoot;
+      const item = root?.getElementById('late')?.getBoundingClientRect();
+      return item && item.height > 0 ? { top: item.top, height: item.height } : false;
+    });
+    const { top, height } = (await line.jsonValue()) as { top: number; height: number };
+    // The strip between the screen's edge and the text's side margin, on the note's line.
+    const shot = await page.screenshot({ clip: { x: 0, y: top, width: 18, height } });
+    const lit = await page.evaluate(async (png) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${png}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      const { data } = context.getImageData(0, 0, image.width, image.height);
+      let count = 0;
+      for (let i = 0; i < data.length; i += 4)
+        if (data[i] + data[i + 1] + data[i + 2] > 300) count++;
+      return count;
+    }, shot.toString('base64'));
+    expect(lit).toBeGreaterThan(10);
   });
 
   it('draws the images far below the view too, once the chapter is built', async () => {
