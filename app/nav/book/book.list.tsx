@@ -145,19 +145,13 @@ export function ChapterList({ epub, controller, first, onAnchorFor }: ChapterLis
   // A chapter built in slices keeps counting as a guess until its whole text is in place, so
   // that a move lands on its final height and the view is kept while it grows.
   const [complete, setComplete] = useState<ReadonlySet<number>>(() => new Set());
-  const completed = useMemo(
+  // Each chapter tells when its whole text is in place, and when it rests (a guess again).
+  const reports = useMemo(
     () =>
-      epub.spine.map(
-        (_, index) => () =>
-          setComplete((done) => (done.has(index) ? done : new Set(done).add(index))),
-      ),
-    [epub],
-  );
-  const rested = useMemo(
-    () =>
-      epub.spine.map(
-        (_, index) => () => setComplete((done) => (done.has(index) ? without(done, index) : done)),
-      ),
+      epub.spine.map((_, index) => ({
+        built: () => setComplete((done) => (done.has(index) ? done : new Set(done).add(index))),
+        rested: () => setComplete((done) => (done.has(index) ? without(done, index) : done)),
+      })),
     [epub],
   );
 
@@ -254,9 +248,9 @@ export function ChapterList({ epub, controller, first, onAnchorFor }: ChapterLis
               {done ? (
                 <BookChapter
                   onAnchor={onAnchorFor(spine)}
-                  onBuilt={completed[i]}
+                  onBuilt={reports[i].built}
                   resting={resting.has(i)}
-                  onRest={rested[i]}
+                  onRest={reports[i].rested}
                   book={epub}
                   spine={spine}
                 />

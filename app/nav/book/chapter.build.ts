@@ -226,11 +226,11 @@ export class ChapterBuild {
    * Gives up the chapter's nodes while it is far from the view, so that the browser frees them
    * with their boxes and glyphs, which hold most of a long book's memory (and make every
    * collection of garbage long); its prepared text stays, and its box keeps its height, so that
-   * nothing in the list moves. False when it is not all built yet.
+   * nothing in the list moves. Nothing happens while it is not all built yet.
    */
-  rest(): boolean {
-    if (this.done || this.resting || this.containers.length === 0) return false;
-    if (this.next < this.pieces.length) return false;
+  rest(): void {
+    if (this.done || this.resting || this.next < this.pieces.length) return;
+    if (this.containers.length === 0) return;
     const host = this.root.host as HTMLElement;
     host.style.height = `${host.getBoundingClientRect().height}px`;
     this.htmlBox.remove();
@@ -243,7 +243,6 @@ export class ChapterBuild {
     this.next = 0;
     if (TEST_BUILD) host.removeAttribute(BUILT_ATTRIBUTE);
     this.options.onRest?.();
-    return true;
   }
 
   /** Builds a rested chapter again from its prepared text, a slice at a time. */

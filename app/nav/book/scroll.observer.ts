@@ -251,8 +251,9 @@ export class ScrollObserverController extends ScrollController {
 
   /**
    * Moves to an entry once the list has built it (up to a view past its anchor): a glide within
-   * a view or two, a jump from farther away, when `direct` or into an entry still growing. Gives the place it moves to; nothing when there is no such
-   * entry, when a later move or the disposal came first, or when the list never built it.
+   * a view or two, a jump from farther away, when `direct` or into an entry still growing. Gives
+   * the place it moves to; nothing when there is no such entry, when a later move or the
+   * disposal came first, or when the list never built it.
    */
   async jumpToItem(request: JumpRequest): Promise<Aim | undefined> {
     const move = ++this._moves;
