@@ -504,6 +504,60 @@ describe.skipIf(!present)('real-world books', () => {
       );
       expect(await text.jsonValue()).toBe(beforeText);
     }, 60_000);
+
+    it('keeps the notes far from the view out of layout, each note at its place with its number', async () => {
+      const { page } = scene.browser;
+      await storeSet(page, key(), { index: 119, id: null, ratio: 0 });
+      await openBook(page, scene.host, idOf(diary()));
+      await landing(page, 119);
+      // Reads down the 4 542 notes, 0.75 views a step, as a reader flicking through them would.
+      const walk = await page.evaluate(async () => {
+        const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+        const view = document.querySelector<HTMLElement>('.v-book-page .v-page')!;
+        const host = document.querySelector<HTMLElement>(
+          '.v-book-page .v-scroll-item[data-index="119"] [data-idref]',
+        )!;
+        const list = host.shadowRoot!.querySelector('section > ol')!;
+        const notes = [...list.children] as HTMLElement[];
+        const height = host.getBoundingClientRect().height;
+        const seen = new Map<string, number>();
+        let folded = 0;
+        let drift = 0;
+        let moved = 0;
+        const misnumbered: string[] = [];
+        const started = performance.now();
+        for (let step = 0; step < 3000 && performance.now() - started < 80_000; step++) {
+          const box = view.getBoundingClientRect();
+          const hostTop = host.getBoundingClientRect().top;
+          if (hostTop + height < box.bottom) break;
+          drift = Math.max(drift, Math.abs(host.getBoundingClientRect().height - height));
+          folded = Math.max(folded, notes.filter((note) => note.style.display === 'none').length);
+          for (const note of notes) {
+            const at = note.getBoundingClientRect();
+            if (note.style.display === 'none' || at.bottom < box.top || at.top > box.bottom)
+              continue;
+            const top = at.top - hostTop;
+            moved = Math.max(moved, Math.abs((seen.get(note.id) ?? top) - top));
+            seen.set(note.id, top);
+            const before = note.previousElementSibling as HTMLElement | null;
+            const number = note.id.slice('note-'.length);
+            if (before?.style.display === 'none' && note.getAttribute('value') !== number) {
+              misnumbered.push(`${note.id}: ${note.getAttribute('value')}`);
+            }
+          }
+          view.scrollTop += Math.round(box.height * 0.75);
+          await frame();
+          await frame();
+        }
+        return { count: notes.length, seen: seen.size, folded, drift, moved, misnumbered };
+      });
+      expect(walk.count).toBe(4542);
+      expect(walk.seen).toBeGreaterThan(4500);
+      expect(walk.folded).toBeGreaterThan(3000);
+      expect(walk.drift).toBeLessThan(0.5);
+      expect(walk.moved).toBeLessThan(0.5);
+      expect(walk.misnumbered).toEqual([]);
+    }, 120_000);
   });
 
   it('shows the chapter with an unclosed tag from its raw text', async () => {

@@ -7,6 +7,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import { inIdleTime, type Cancel } from '../../core/idle.ts';
 import type * as quirel from '../../epub/_.ts';
 import { BookChapter } from './book.chapter.tsx';
+import { ChapterFold } from './chapter.fold.ts';
 import { ScrollItem, scrollItemElement } from './scroll.item.tsx';
 import type { ScrollObserverController } from './scroll.observer.ts';
 
@@ -100,7 +101,9 @@ function locateAnchor(list: HTMLElement, index: number, anchor: string): number 
     const root = host.shadowRoot;
     const element =
       root?.getElementById(anchor) ?? root?.querySelector(`[name="${CSS.escape(anchor)}"]`);
-    if (element) return element.getBoundingClientRect().top - item.getBoundingClientRect().top;
+    if (!element) continue;
+    ChapterFold.reveal(element);
+    return element.getBoundingClientRect().top - item.getBoundingClientRect().top;
   }
   return undefined;
 }

@@ -7,6 +7,7 @@ import { Debug } from '../../core/debug.ts';
 import { HtmlImage } from '../../data/html.image.ts';
 import type * as quirel from '../../epub/_.ts';
 import { directoryFromFile } from '../../epub/utils.ts';
+import { ChapterFold } from './chapter.fold.ts';
 import { sanitizeChapter, type ChapterSheet, type ChapterSources } from './chapter.sanitize.ts';
 import {
   BODY_CLASS,
@@ -118,6 +119,7 @@ export class ChapterBuild {
   private frame: number | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly observer: IntersectionObserver | undefined;
+  private readonly fold: ChapterFold;
   private readonly waiting = new Map<Element, string>();
   private done = false;
 
@@ -140,6 +142,12 @@ export class ChapterBuild {
       sheet: (sheet) => this.addSheet(sheet),
       image: (element, path) => this.addImage(element, path),
     };
+    this.fold = new ChapterFold(
+      root.host as HTMLElement,
+      options.view,
+      { containers: this.containers, building: () => this.building() },
+      () => this.options.onGrown?.(),
+    );
     this.htmlBox = root.ownerDocument.createElement('div');
     this.htmlBox.className = HTML_CLASS;
     if (typeof IntersectionObserver !== 'undefined') {
@@ -207,6 +215,7 @@ export class ChapterBuild {
     if (this.frame !== undefined) cancelAnimationFrame(this.frame);
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.observer?.disconnect();
+    this.fold.clear();
     this.waiting.clear();
     this.images.dispose();
   }
@@ -233,6 +242,7 @@ export class ChapterBuild {
     if (this.containers.length === 0) return;
     const host = this.root.host as HTMLElement;
     host.style.height = `${host.getBoundingClientRect().height}px`;
+    this.fold.clear();
     this.htmlBox.remove();
     this.containers[0].replaceChildren();
     this.containers.splice(1);
@@ -275,19 +285,33 @@ export class ChapterBuild {
     const measuring = performance.now();
     this.options.onGrown?.();
     this.measured = performance.now() - measuring;
+    // Folding what lies far from the view takes a task of its own, after the next frame.
+    const folding = this.fold.due();
     this.measure(started);
     if (this.next < this.pieces.length) {
       // A long layout leaves the next frame without a slice: the page has idle time then, in
       // which the browser collects garbage instead of inside the next slice's layout.
       const paced = !hurried && this.measured >= PACED_LAYOUT_MS;
-      this.after(() => (paced ? this.after(() => this.slice()) : this.slice()));
+      this.after(() => {
+        if (folding) this.refold();
+        if (folding || paced) this.after(() => this.slice());
+        else this.slice();
+      });
       return;
     }
+    if (folding) this.after(() => this.refold());
     // The whole text is there: the chapter's height is its own from now on (images aside).
     (this.root.host as HTMLElement).style.height = '';
     if (TEST_BUILD) this.root.host.setAttribute(BUILT_ATTRIBUTE, '');
     this.options.onBuilt?.();
     if (this.waiting.size > 0) this.after(() => this.drawWaiting());
+  }
+
+  /** Folds and shows what the view moved away from and to, as a task of building. */
+  private refold(): void {
+    const started = performance.now();
+    this.fold.update();
+    this.measure(started);
   }
 
   /** Runs `step` in a task after the next frame, so that each frame lays out one slice only. */
@@ -327,6 +351,12 @@ export class ChapterBuild {
   private measure(started: number): void {
     if (TEST_BUILD)
       performance.measure(BUILD_MEASURE, { start: started, detail: this.spine.idref });
+  }
+
+  /** The container that the next piece goes into, while there is one. */
+  private building(): Element | undefined {
+    const piece = this.pieces[this.next] as ChapterPiece | undefined;
+    return piece && (this.containers[piece.into] ?? this.containers[0]);
   }
 
   private append(piece: ChapterPiece): void {

@@ -1,0 +1,408 @@
+// Keeps the parts of a very long run of elements (the thousands of notes of one list) that lie
+// far from the view out of layout: each slice of text appended to such a run, and each move
+// through it, would lay out and paint all of it again. Folded elements keep their place (the
+// margin of the element after them takes their height, measured to the pixel) and a list keeps
+// its numbers; they come back as the view comes near them, or when a link leads into them.
+
+/** Containers with fewer element children never fold. */
+const FOLD_CHILDREN = 400;
+/** Children this many views or more away from the view fold... */
+const FOLD_VIEWS = 3;
+/** ...this many at least at a time, since each fold lays the chapter out again. */
+const FOLD_LEAST = 64;
+/** ...and this many at most, since hiding each costs its share of a layout. */
+const FOLD_MOST = 128;
+/** Children this near the view are always shown. */
+const SHOW_VIEWS = 2;
+/** Measuring again after a correction of a spacer: a bound, one step is exact in practice. */
+const CALIBRATIONS = 3;
+
+/** An element with inline style: HTML and SVG elements are. */
+type Styled = Element & ElementCSSInlineStyle;
+
+interface Inline {
+  value: string;
+  priority: string;
+}
+
+/** Children [from, to) of a container are folded; the child at `to` holds their height. */
+interface Run {
+  from: number;
+  to: number;
+}
+
+interface Folded {
+  /** Its box below the host's top when it folded. */
+  top: number;
+  bottom: number;
+  display: Inline;
+}
+
+interface Spacer {
+  margin: Inline;
+  /** Its own top margin, without the folded height. */
+  own: number;
+  added: number;
+}
+
+/** What one container's children are to be: 1 for a folded child. */
+interface Change {
+  container: Styled;
+  was: Uint8Array;
+  now: Uint8Array;
+  /** Whether folded children come back. */
+  showing: boolean;
+  hostTop: number;
+}
+
+interface Place {
+  top: number;
+  bottom: number;
+}
+
+function isStyled(element: Element): element is Styled {
+  return element instanceof HTMLElement || element instanceof SVGElement;
+}
+
+function inline(element: Styled, property: string): Inline {
+  return {
+    value: element.style.getPropertyValue(property),
+    priority: element.style.getPropertyPriority(property),
+  };
+}
+
+function restore(element: Styled, property: string, saved: Inline): void {
+  if (saved.value) element.style.setProperty(property, saved.value, saved.priority);
+  else element.style.removeProperty(property);
+}
+
+/** What an `ol` numbers its children with, as far as it was counted. */
+interface Numbers {
+  /** By child index (a child that is no item: the number of the next item). */
+  numbers: number[];
+  next: number;
+}
+
+/** The numbers an `ol` shows, counted on from `known`; undefined for any other container or a
+ * list whose numbers run down (they depend on its length). */
+function ordinals(container: Element, known: Numbers | undefined): Numbers | undefined {
+  if (container.localName !== 'ol' || container.hasAttribute('reversed')) return undefined;
+  const start = Number.parseInt(container.getAttribute('start') ?? '', 10);
+  const counted = known ?? { numbers: [], next: Number.isFinite(start) ? start : 1 };
+  const children = container.children;
+  for (let index = counted.numbers.length; index < children.length; index++) {
+    const child = children[index];
+    if (child.localName === 'li') {
+      const own = Number.parseInt(child.getAttribute('value') ?? '', 10);
+      if (Number.isFinite(own)) counted.next = own;
+      counted.numbers.push(counted.next++);
+    } else counted.numbers.push(counted.next);
+  }
+  return counted;
+}
+
+/** Whether only white space or comments lie between `child` and the element before it. */
+function onlyBlankBefore(child: Element): boolean {
+  for (let node = child.previousSibling; node && node.nodeType !== 1; node = node.previousSibling) {
+    if (node.nodeType === 3 && node.textContent?.trim()) return false;
+  }
+  return true;
+}
+
+/** Whether every image in `element` has its picture: until then its height is not its own. */
+function imagesDrawn(element: Element): boolean {
+  for (const image of element.querySelectorAll('img, image')) {
+    if (
+      image instanceof HTMLImageElement
+        ? !image.src || !image.complete
+        : !image.hasAttribute('href')
+    ) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** 1 for each folded child, by index. */
+function stateOf(runs: readonly Run[], count: number): Uint8Array {
+  const state = new Uint8Array(count);
+  for (const run of runs) state.fill(1, run.from, run.to);
+  return state;
+}
+
+/** The runs of folded children in `state`. */
+function runsOf(state: Uint8Array): Run[] {
+  const runs: Run[] = [];
+  for (let i = 0; i < state.length; i++) {
+    if (!state[i]) continue;
+    const last = runs.at(-1);
+    if (last && last.to === i) last.to = i + 1;
+    else runs.push({ from: i, to: i + 1 });
+  }
+  return runs;
+}
+
+/** Every container that folds, with its fold, so that a link into it can open it. */
+const owners = new WeakMap<Element, ChapterFold>();
+
+export interface FoldSource {
+  /** The chapter's containers, into which its pieces are appended. */
+  containers: readonly Element[];
+  /** The container that the next piece goes into, if the build goes on. */
+  building: () => Element | undefined;
+}
+
+export class ChapterFold {
+  private readonly runs = new Map<Element, Run[]>();
+  private readonly folded = new Map<Element, Folded>();
+  private readonly spacers = new Map<Element, Spacer>();
+  private readonly numbers = new Map<Element, Numbers>();
+  private listening = false;
+  private pending: ReturnType<typeof setTimeout> | undefined;
+  // After the frame that scrolled, in a task of its own (the page is laid out then).
+  private readonly onScroll = () => {
+    this.pending ??= setTimeout(() => {
+      this.pending = undefined;
+      this.update();
+    }, 0);
+  };
+
+  constructor(
+    private readonly host: HTMLElement,
+    private readonly view: Element | null,
+    private readonly source: FoldSource,
+    /** Told when folded children came back, so that the list measures the chapter. */
+    private readonly onShown: () => void,
+  ) {}
+
+  /**
+   * Folds the children of long containers that lie far from the view, and shows those near it
+   * again; in a task of its own, once the page is laid out, since hiding many children takes a
+   * layout of its own. Never the last child, one that is still being built, or one with loose
+   * text before it.
+   */
+  update(): void {
+    const changes = this.plan();
+    for (const change of changes) this.apply(change);
+    if (changes.some((change) => change.showing)) this.onShown();
+  }
+
+  /** Whether `update` would fold or show anything now. */
+  due(): boolean {
+    return this.plan().length > 0;
+  }
+
+  private plan(): Change[] {
+    const view = this.view;
+    if (!view) return [];
+    const height = view.clientHeight;
+    if (height <= 0) return [];
+    const hostTop = this.host.getBoundingClientRect().top;
+    const viewTop = view.getBoundingClientRect().top - hostTop;
+    const changes: Change[] = [];
+    for (const container of this.source.containers) {
+      const children = container.children;
+      if (children.length < FOLD_CHILDREN || !container.isConnected || !isStyled(container)) {
+        continue;
+      }
+      const was = stateOf(this.runs.get(container) ?? [], children.length);
+      const place = (index: number): Place => {
+        const child = children[index];
+        const folded = this.folded.get(child);
+        if (folded) return folded;
+        const box = child.getBoundingClientRect();
+        return { top: box.top - hostTop, bottom: box.bottom - hostTop };
+      };
+      const far = this.within(children.length, place, viewTop, height, FOLD_VIEWS);
+      const near = this.within(children.length, place, viewTop, height, SHOW_VIEWS);
+      const building = this.source.building();
+      const now = was.slice();
+      let folding = 0;
+      // Far from the view: folded (in order, up to the last child, never past one that cannot;
+      // one whose images are still to come waits for them, since they change its height).
+      const fold = (from: number, to: number) => {
+        for (let index = from; index < to && folding < FOLD_MOST; index++) {
+          if (now[index]) continue;
+          const child = children[index];
+          if ((building && child.contains(building)) || !onlyBlankBefore(child)) return;
+          if (!imagesDrawn(child)) continue;
+          now[index] = 1;
+          folding++;
+        }
+      };
+      fold(0, far.from);
+      fold(far.to, children.length - 1);
+      const showing = was.subarray(near.from, near.to).includes(1);
+      now.fill(0, near.from, near.to);
+      if (showing || folding >= FOLD_LEAST) changes.push({ container, was, now, showing, hostTop });
+    }
+    return changes;
+  }
+
+  /** The children that lie within `views` of the view (binary search: they are in order). */
+  private within(
+    count: number,
+    place: (index: number) => Place,
+    viewTop: number,
+    height: number,
+    views: number,
+  ): Run {
+    const top = viewTop - views * height;
+    const bottom = viewTop + (1 + views) * height;
+    const first = (holds: (index: number) => boolean) => {
+      let low = 0;
+      let high = count;
+      while (low < high) {
+        const middle = (low + high) >> 1;
+        if (holds(middle)) high = middle;
+        else low = middle + 1;
+      }
+      return low;
+    };
+    return {
+      from: first((index) => place(index).bottom >= top),
+      to: first((index) => place(index).top > bottom),
+    };
+  }
+
+  /**
+   * Folds and shows what differs between `was` and `now` (1 for a folded child), then sets each
+   * run's spacer so that the first child after it that was shown before stays where it was.
+   */
+  private apply({ container, was, now, hostTop }: Change): void {
+    const children = container.children;
+    const next = runsOf(now);
+    const numbers = ordinals(container, this.numbers.get(container));
+    if (numbers) this.numbers.set(container, numbers);
+    // Everything measured first, while the page is still laid out.
+    const topOf = (child: Element) =>
+      this.folded.get(child)?.top ?? child.getBoundingClientRect().top - hostTop;
+    const keepers = next.map((run, i) => {
+      const end = next[i + 1]?.from ?? children.length;
+      let index = run.to;
+      while (index < end && was[index]) index++;
+      const element = children[index < end ? index : run.to];
+      return { element, top: topOf(element) };
+    });
+    // What each run takes, the first guess of its spacer: from its first child to its anchor.
+    const heights = next.map((run) => topOf(children[run.to]) - topOf(children[run.from]));
+    for (let index = 0; index < children.length; index++) {
+      if (was[index] || !now[index]) continue;
+      const child = children[index] as Styled;
+      const box = child.getBoundingClientRect();
+      const display = inline(child, 'display');
+      this.folded.set(child, { top: box.top - hostTop, bottom: box.bottom - hostTop, display });
+    }
+    const spacers = next.map((run) => this.spacer(children[run.to] as Styled));
+    for (let index = 0; index < children.length; index++) {
+      if (was[index] === now[index]) continue;
+      const child = children[index] as Styled;
+      if (now[index]) child.style.setProperty('display', 'none', 'important');
+      else {
+        const folded = this.folded.get(child);
+        if (folded) restore(child, 'display', folded.display);
+        this.folded.delete(child);
+      }
+    }
+    const anchors = new Set(next.map((run) => children[run.to]));
+    for (const [element, spacer] of this.spacers) {
+      if (element.parentElement !== container || anchors.has(element)) continue;
+      this.unspace(element as Styled, spacer);
+    }
+    next.forEach((run, i) => {
+      const anchor = children[run.to] as Styled;
+      const ordinal = numbers?.numbers[run.to];
+      // Folded items no longer count: the item after them says its own number, and keeps it
+      // (it is its number anyway), since every change renumbers the items after it.
+      const value = ordinal === undefined ? null : String(ordinal);
+      if (value !== null && anchor.localName === 'li' && !anchor.hasAttribute('value')) {
+        anchor.setAttribute('value', value);
+      }
+      this.space(anchor, spacers[i], Math.max(1, heights[i]));
+    });
+    // Top to bottom: a correction moves everything after it.
+    next.forEach((run, i) => {
+      const anchor = children[run.to] as Styled;
+      const keeper = keepers[i];
+      for (let step = 0; step < CALIBRATIONS; step++) {
+        const moved = keeper.top - (keeper.element.getBoundingClientRect().top - this.hostTop());
+        if (Math.abs(moved) < 0.01) break;
+        this.space(anchor, spacers[i], Math.max(0, spacers[i].added + moved));
+      }
+    });
+    if (next.length > 0) {
+      this.runs.set(container, next);
+      owners.set(container, this);
+    } else this.forget(container);
+    this.listen();
+  }
+
+  private hostTop(): number {
+    return this.host.getBoundingClientRect().top;
+  }
+
+  /** The spacer state of `anchor`, saved the first time it holds folded children. */
+  private spacer(anchor: Styled): Spacer {
+    let spacer = this.spacers.get(anchor);
+    if (!spacer) {
+      spacer = {
+        margin: inline(anchor, 'margin-top'),
+        own: Number.parseFloat(getComputedStyle(anchor).marginTop) || 0,
+        added: 0,
+      };
+      this.spacers.set(anchor, spacer);
+    }
+    return spacer;
+  }
+
+  private space(anchor: Styled, spacer: Spacer, added: number): void {
+    spacer.added = added;
+    anchor.style.setProperty('margin-top', `${spacer.own + added}px`, 'important');
+  }
+
+  private unspace(anchor: Styled, spacer: Spacer): void {
+    restore(anchor, 'margin-top', spacer.margin);
+    this.spacers.delete(anchor);
+  }
+
+  /** Listens to the view's scroll while anything is folded. */
+  private listen(): void {
+    const folding = this.runs.size > 0;
+    if (folding === this.listening || !this.view) return;
+    if (folding) this.view.addEventListener('scroll', this.onScroll, { passive: true });
+    else this.view.removeEventListener('scroll', this.onScroll);
+    this.listening = folding;
+  }
+
+  /** Forgets everything folded without showing it (its nodes are gone or going). */
+  clear(): void {
+    for (const container of [...this.runs.keys()]) this.forget(container);
+    this.folded.clear();
+    this.spacers.clear();
+    this.numbers.clear();
+    if (this.pending !== undefined) clearTimeout(this.pending);
+    this.pending = undefined;
+    this.listen();
+  }
+
+  private forget(container: Element): void {
+    this.runs.delete(container);
+    owners.delete(container);
+  }
+
+  /** Shows the folded child that holds `element`, so that it can be measured. */
+  static reveal(element: Element): void {
+    for (let child: Element | null = element; child; child = child.parentElement) {
+      const container = child.parentElement;
+      const fold = container && owners.get(container);
+      if (!fold || !isStyled(container)) continue;
+      const was = stateOf(fold.runs.get(container) ?? [], container.children.length);
+      const index = [...container.children].indexOf(child);
+      if (!was[index]) continue;
+      const now = was.slice();
+      now[index] = 0;
+      fold.apply({ container, was, now, showing: true, hostTop: fold.hostTop() });
+      fold.onShown();
+    }
+  }
+}
