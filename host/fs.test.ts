@@ -204,7 +204,10 @@ describe('reading and writing', () => {
     const big = new Uint8Array(3_000_000).map((_, i) => (i * 7919) % 251);
     writeFileSync(join(storage, 'Books', 'big.epub'), big);
     writeFileSync(join(storage, 'Books', 'empty.epub'), '');
-    expect(await t.call('fs.read', { path: `${S}/Books/big.epub` })).toEqual(big);
+    const read = await t.call('fs.read', { path: `${S}/Books/big.epub` });
+    // Compared as bytes: a deep equality over millions of entries takes seconds by itself.
+    expect(read).toBeInstanceOf(Uint8Array);
+    expect(Buffer.compare(read, big)).toBe(0);
     expect(await t.call('fs.read', { path: `${S}/Books/empty.epub` })).toEqual(new Uint8Array());
   });
 
