@@ -526,16 +526,26 @@ describe.skipIf(!present)('real-world books', () => {
         let moved = 0;
         const misnumbered: string[] = [];
         const started = performance.now();
+        // The first note not wholly above the view: the view only moves down.
+        let cursor = 0;
         for (let step = 0; step < 3000 && performance.now() - started < 80_000; step++) {
           const box = view.getBoundingClientRect();
           const hostTop = host.getBoundingClientRect().top;
           if (hostTop + height < box.bottom) break;
           drift = Math.max(drift, Math.abs(host.getBoundingClientRect().height - height));
-          folded = Math.max(folded, notes.filter((note) => note.style.display === 'none').length);
-          for (const note of notes) {
+          if (step % 50 === 0) {
+            const out = notes.filter((note) => note.style.display === 'none').length;
+            folded = Math.max(folded, out);
+          }
+          for (let index = cursor; index < notes.length; index++) {
+            const note = notes[index];
+            if (note.style.display === 'none') continue;
             const at = note.getBoundingClientRect();
-            if (note.style.display === 'none' || at.bottom < box.top || at.top > box.bottom)
+            if (at.bottom < box.top) {
+              cursor = index + 1;
               continue;
+            }
+            if (at.top > box.bottom) break;
             const top = at.top - hostTop;
             moved = Math.max(moved, Math.abs((seen.get(note.id) ?? top) - top));
             seen.set(note.id, top);
@@ -546,8 +556,9 @@ describe.skipIf(!present)('real-world books', () => {
             }
           }
           view.scrollTop += Math.round(box.height * 0.75);
+          // The frame that scrolls, then the task after it that folds and shows.
           await frame();
-          await frame();
+          await new Promise((resolve) => setTimeout(resolve, 0));
         }
         return { count: notes.length, seen: seen.size, folded, drift, moved, misnumbered };
       });
