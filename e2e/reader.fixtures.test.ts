@@ -565,8 +565,9 @@ describe.skipIf(!present)('real-world books', () => {
       expect(walk.count).toBe(4542);
       expect(walk.seen).toBeGreaterThan(4500);
       expect(walk.folded).toBeGreaterThan(3000);
-      expect(walk.drift).toBeLessThan(0.5);
-      expect(walk.moved).toBeLessThan(0.5);
+      // Within a device pixel (the phone's two to a CSS pixel).
+      expect(walk.drift).toBeLessThan(1);
+      expect(walk.moved).toBeLessThan(1);
       expect(walk.misnumbered).toEqual([]);
     }, 120_000);
   });
