@@ -31,10 +31,14 @@ interface Run {
   to: number;
 }
 
-interface Folded {
-  /** Its box below the host's top when it folded. */
+/** A child's box below the host's top. */
+interface Place {
   top: number;
   bottom: number;
+}
+
+/** A folded child: its place when it folded, and its own inline `display`. */
+interface Folded extends Place {
   display: Inline;
 }
 
@@ -55,9 +59,9 @@ interface Change {
   hostTop: number;
 }
 
-interface Place {
-  top: number;
-  bottom: number;
+function placeOf(child: Element, hostTop: number): Place {
+  const box = child.getBoundingClientRect();
+  return { top: box.top - hostTop, bottom: box.bottom - hostTop };
 }
 
 function isStyled(element: Element): element is Styled {
@@ -206,13 +210,8 @@ export class ChapterFold {
         continue;
       }
       const was = stateOf(this.runs.get(container) ?? [], children.length);
-      const place = (index: number): Place => {
-        const child = children[index];
-        const folded = this.folded.get(child);
-        if (folded) return folded;
-        const box = child.getBoundingClientRect();
-        return { top: box.top - hostTop, bottom: box.bottom - hostTop };
-      };
+      const place = (index: number): Place =>
+        this.folded.get(children[index]) ?? placeOf(children[index], hostTop);
       const far = this.within(children.length, place, viewTop, height, FOLD_VIEWS);
       const near = this.within(children.length, place, viewTop, height, SHOW_VIEWS);
       const building = this.source.building();
@@ -289,9 +288,7 @@ export class ChapterFold {
     for (let index = 0; index < children.length; index++) {
       if (was[index] || !now[index]) continue;
       const child = children[index] as Styled;
-      const box = child.getBoundingClientRect();
-      const display = inline(child, 'display');
-      this.folded.set(child, { top: box.top - hostTop, bottom: box.bottom - hostTop, display });
+      this.folded.set(child, { ...placeOf(child, hostTop), display: inline(child, 'display') });
     }
     const spacers = next.map((run) => this.spacer(children[run.to] as Styled));
     for (let index = 0; index < children.length; index++) {
@@ -314,9 +311,8 @@ export class ChapterFold {
       const ordinal = numbers?.numbers[run.to];
       // Folded items no longer count: the item after them says its own number, and keeps it
       // (it is its number anyway), since every change renumbers the items after it.
-      const value = ordinal === undefined ? null : String(ordinal);
-      if (value !== null && anchor.localName === 'li' && !anchor.hasAttribute('value')) {
-        anchor.setAttribute('value', value);
+      if (ordinal !== undefined && anchor.localName === 'li' && !anchor.hasAttribute('value')) {
+        anchor.setAttribute('value', String(ordinal));
       }
       this.space(anchor, spacers[i], Math.max(1, heights[i]));
     });
