@@ -549,10 +549,10 @@ describe.skipIf(!present)('real-world books', () => {
             const top = at.top - hostTop;
             moved = Math.max(moved, Math.abs((seen.get(note.id) ?? top) - top));
             seen.set(note.id, top);
-            const before = note.previousElementSibling as HTMLElement | null;
-            const number = note.id.slice('note-'.length);
-            if (before?.style.display === 'none' && note.getAttribute('value') !== number) {
-              misnumbered.push(`${note.id}: ${note.getAttribute('value')}`);
+            // What its marker shows, as the browser draws it.
+            const marker = getComputedStyle(note, '::marker').content;
+            if (marker !== `"${note.id.slice('note-'.length)}. "`) {
+              misnumbered.push(`${note.id}: ${marker}`);
             }
           }
           view.scrollTop += Math.round(box.height * 0.75);

@@ -7,6 +7,7 @@ import { GG } from '../../data/gg.ts';
 import type { VelloraFontSize } from '../../data/prefs.ts';
 import type * as quirel from '../../epub/_.ts';
 import { ChapterBuild } from './chapter.build.ts';
+import { MARKER_ATTRIBUTE } from './chapter.numbers.ts';
 import { NOTICE_CLASS } from './chapter.raw.ts';
 import { useEntry } from './scroll.item.tsx';
 
@@ -60,6 +61,7 @@ export function readerStyleSheet(size: VelloraFontSize): string {
 .v-chapter-body img, .v-chapter-body svg { max-width: 100%; }
 .v-chapter-body .${NOTICE_CLASS} { font-style: italic !important; text-align: start !important; }
 .v-chapter-body img, .v-chapter-body svg { background-color: ${IMAGE_GROUND} !important; }
+.v-chapter-body [${MARKER_ATTRIBUTE}]::marker { content: attr(${MARKER_ATTRIBUTE}) !important; }
 ${sizes.join('\n')}
 }`;
 }

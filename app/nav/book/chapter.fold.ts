@@ -3,6 +3,7 @@
 // through it, would lay out and paint all of it again. Folded elements keep their place (the
 // margin of the element after them takes their height, measured to the pixel) and a list keeps
 // its numbers; they come back as the view comes near them, or when a link leads into them.
+import { ListNumbers } from './chapter.numbers.ts';
 
 /** Containers with fewer element children never fold. */
 const FOLD_CHILDREN = 400;
@@ -80,31 +81,6 @@ function restore(element: Styled, property: string, saved: Inline): void {
   else element.style.removeProperty(property);
 }
 
-/** What an `ol` numbers its children with, as far as it was counted. */
-interface Numbers {
-  /** By child index (a child that is no item: the number of the next item). */
-  numbers: number[];
-  next: number;
-}
-
-/** The numbers an `ol` shows, counted on from `known`; undefined for any other container or a
- * list whose numbers run down (they depend on its length). */
-function ordinals(container: Element, known: Numbers | undefined): Numbers | undefined {
-  if (container.localName !== 'ol' || container.hasAttribute('reversed')) return undefined;
-  const start = Number.parseInt(container.getAttribute('start') ?? '', 10);
-  const counted = known ?? { numbers: [], next: Number.isFinite(start) ? start : 1 };
-  const children = container.children;
-  for (let index = counted.numbers.length; index < children.length; index++) {
-    const child = children[index];
-    if (child.localName === 'li') {
-      const own = Number.parseInt(child.getAttribute('value') ?? '', 10);
-      if (Number.isFinite(own)) counted.next = own;
-      counted.numbers.push(counted.next++);
-    } else counted.numbers.push(counted.next);
-  }
-  return counted;
-}
-
 /** Whether only white space or comments lie between `child` and the element before it. */
 function onlyBlankBefore(child: Element): boolean {
   for (let node = child.previousSibling; node && node.nodeType !== 1; node = node.previousSibling) {
@@ -160,7 +136,7 @@ export class ChapterFold {
   private readonly runs = new Map<Element, Run[]>();
   private readonly folded = new Map<Element, Folded>();
   private readonly spacers = new Map<Element, Spacer>();
-  private readonly numbers = new Map<Element, Numbers>();
+  private readonly numbers = new Map<Element, ListNumbers>();
   private listening = false;
   private pending: ReturnType<typeof setTimeout> | undefined;
   // After the frame that scrolled, in a task of its own (the page is laid out then).
@@ -191,7 +167,8 @@ export class ChapterFold {
     if (changes.some((change) => change.showing)) this.onShown();
   }
 
-  /** Whether `update` would fold or show anything now. */
+  /** Whether `update` would fold or show anything now; the items added to long lists get their
+   * numbers written first, before anything around them folds. */
   due(): boolean {
     return this.plan().length > 0;
   }
@@ -209,7 +186,20 @@ export class ChapterFold {
       if (children.length < FOLD_CHILDREN || !container.isConnected || !isStyled(container)) {
         continue;
       }
+      let numbers = this.numbers.get(container);
+      if (!numbers) {
+        numbers = new ListNumbers(container);
+        this.numbers.set(container, numbers);
+      }
       const was = stateOf(this.runs.get(container) ?? [], children.length);
+      if (!numbers.update()) {
+        // Its numbers would change: what is folded comes back, and nothing folds again.
+        if (was.includes(1)) {
+          const now = new Uint8Array(children.length);
+          changes.push({ container, was, now, showing: true, hostTop });
+        }
+        continue;
+      }
       const place = (index: number): Place =>
         this.folded.get(children[index]) ?? placeOf(children[index], hostTop);
       const far = this.within(children.length, place, viewTop, height, FOLD_VIEWS);
@@ -271,8 +261,6 @@ export class ChapterFold {
   private apply({ container, was, now, hostTop }: Change): void {
     const children = container.children;
     const next = runsOf(now);
-    const numbers = ordinals(container, this.numbers.get(container));
-    if (numbers) this.numbers.set(container, numbers);
     // Everything measured first, while the page is still laid out.
     const topOf = (child: Element) =>
       this.folded.get(child)?.top ?? child.getBoundingClientRect().top - hostTop;
@@ -307,14 +295,7 @@ export class ChapterFold {
       this.unspace(element as Styled, spacer);
     }
     next.forEach((run, i) => {
-      const anchor = children[run.to] as Styled;
-      const ordinal = numbers?.numbers[run.to];
-      // Folded items no longer count: the item after them says its own number, and keeps it
-      // (it is its number anyway), since every change renumbers the items after it.
-      if (ordinal !== undefined && anchor.localName === 'li' && !anchor.hasAttribute('value')) {
-        anchor.setAttribute('value', String(ordinal));
-      }
-      this.space(anchor, spacers[i], Math.max(1, heights[i]));
+      this.space(children[run.to] as Styled, spacers[i], Math.max(1, heights[i]));
     });
     // Top to bottom: a correction moves everything after it.
     next.forEach((run, i) => {

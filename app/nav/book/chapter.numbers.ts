@@ -1,0 +1,135 @@
+// Writes the number of each item of a long list into its marker. The browser counts only the
+// items that are laid out, so folding items far from the view would renumber the rest; and
+// counting at all walks the whole list after every change, which is most of the cost of a fold.
+// A written marker shows exactly what the browser would draw.
+
+/** The attribute whose text the reader's rules show as an item's marker. */
+export const MARKER_ATTRIBUTE = 'data-v-marker';
+
+/** List styles whose markers do not depend on the item's number. */
+const UNCOUNTED = new Set([
+  'none',
+  'disc',
+  'circle',
+  'square',
+  'disclosure-open',
+  'disclosure-closed',
+]);
+
+const ROMAN: readonly (readonly [number, string])[] = [
+  [1000, 'm'],
+  [900, 'cm'],
+  [500, 'd'],
+  [400, 'cd'],
+  [100, 'c'],
+  [90, 'xc'],
+  [50, 'l'],
+  [40, 'xl'],
+  [10, 'x'],
+  [9, 'ix'],
+  [5, 'v'],
+  [4, 'iv'],
+  [1, 'i'],
+];
+
+/** a … z, aa …: letters counted without a zero. */
+function alphabetic(n: number): string {
+  let text = '';
+  for (let rest = n; rest > 0; rest = Math.floor((rest - 1) / 26)) {
+    text = String.fromCharCode(97 + ((rest - 1) % 26)) + text;
+  }
+  return text;
+}
+
+function roman(n: number): string {
+  let text = '';
+  let rest = n;
+  for (const [value, letters] of ROMAN) {
+    for (; rest >= value; rest -= value) text += letters;
+  }
+  return text;
+}
+
+/** The marker the browser draws for number `n` in a list style; undefined for a style not
+ * written here. Out of a style's range the browser falls back to decimal, and so does this. */
+export function markerText(type: string, n: number): string | undefined {
+  const decimal = `${n}. `;
+  switch (type) {
+    case 'decimal':
+      return decimal;
+    case 'lower-alpha':
+    case 'lower-latin':
+      return n >= 1 ? `${alphabetic(n)}. ` : decimal;
+    case 'upper-alpha':
+    case 'upper-latin':
+      return n >= 1 ? `${alphabetic(n).toUpperCase()}. ` : decimal;
+    case 'lower-roman':
+      return n >= 1 && n <= 3999 ? `${roman(n)}. ` : decimal;
+    case 'upper-roman':
+      return n >= 1 && n <= 3999 ? `${roman(n).toUpperCase()}. ` : decimal;
+    default:
+      return undefined;
+  }
+}
+
+function countsListItems(value: string): boolean {
+  return /(^|\s)list-item(\s|$)/.test(value);
+}
+
+/** The numbers of one container's items, written as they are added. */
+export class ListNumbers {
+  private counted = 0;
+  private next: number;
+  private writable: boolean;
+  private readonly ordered: boolean;
+  private readonly listed: boolean;
+
+  constructor(private readonly container: Element) {
+    this.ordered = container.localName === 'ol';
+    this.listed = this.ordered || container.localName === 'ul';
+    const start = this.ordered ? Number.parseInt(container.getAttribute('start') ?? '', 10) : NaN;
+    this.next = Number.isFinite(start) ? start : 1;
+    // A list counting down numbers from its length, which grows while it is built; a list
+    // whose counter is set by the book's rules counts in ways not followed here.
+    this.writable =
+      !(this.ordered && container.hasAttribute('reversed')) &&
+      !countsListItems(getComputedStyle(container).counterReset);
+  }
+
+  /**
+   * Writes the markers of the items added since the last call (their styles must be computed,
+   * before any of them folds); false once one cannot be written: its container must not fold.
+   */
+  update(): boolean {
+    const children = this.container.children;
+    for (; this.writable && this.counted < children.length; this.counted++) {
+      this.writable = this.number(children[this.counted]);
+    }
+    return this.writable;
+  }
+
+  private number(child: Element): boolean {
+    const style = getComputedStyle(child);
+    if (style.display !== 'list-item') {
+      // Items of a list around the child, inside it, count in that list and would fold with it.
+      return [...child.querySelectorAll('li')].every((item) => {
+        const list = item.parentElement?.closest('ol, ul, menu');
+        return list && child.contains(list);
+      });
+    }
+    if (this.ordered && child.localName === 'li') {
+      const own = Number.parseInt(child.getAttribute('value') ?? '', 10);
+      if (Number.isFinite(own)) this.next = own;
+    }
+    const number = this.next++;
+    const type = style.listStyleType;
+    if (UNCOUNTED.has(type) || type.startsWith('"')) return true;
+    if (!this.listed || style.listStyleImage !== 'none') return false;
+    if (countsListItems(`${style.counterSet} ${style.counterIncrement}`)) return false;
+    if (getComputedStyle(child, '::marker').content !== 'normal') return false;
+    const text = markerText(type, number);
+    if (text === undefined) return false;
+    child.setAttribute(MARKER_ATTRIBUTE, text);
+    return true;
+  }
+}
