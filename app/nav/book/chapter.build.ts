@@ -282,6 +282,7 @@ export class ChapterBuild {
       // A slice ends on content, never on an empty shell.
       if (!piece.shell && (performance.now() - started >= ms || chars >= most)) break;
     }
+    this.fold.number();
     const measuring = performance.now();
     this.options.onGrown?.();
     this.measured = performance.now() - measuring;

@@ -7,6 +7,9 @@ import { ListNumbers } from './chapter.numbers.ts';
 
 /** Containers with fewer element children never fold. */
 const FOLD_CHILDREN = 400;
+/** Lists this long have their numbers written as they grow, so that no long list has all of
+ * them written (and its items laid out again) at once when it comes to fold. */
+const NUMBER_CHILDREN = 64;
 /** Children this many views or more away from the view fold... */
 const FOLD_VIEWS = 3;
 /** ...this many at least at a time, since each fold lays the chapter out again. */
@@ -167,10 +170,33 @@ export class ChapterFold {
     if (changes.some((change) => change.showing)) this.onShown();
   }
 
-  /** Whether `update` would fold or show anything now; the items added to long lists get their
-   * numbers written first, before anything around them folds. */
+  /** Whether `update` would fold or show anything now. */
   due(): boolean {
     return this.plan().length > 0;
+  }
+
+  /**
+   * Writes the numbers of the items added to long lists, before anything around them folds; a
+   * slice of building does so before it is laid out, so that its items are laid out once.
+   */
+  number(): void {
+    for (const container of this.source.containers) {
+      if (this.long(container, NUMBER_CHILDREN)) this.numbered(container);
+    }
+  }
+
+  private long(container: Element, children: number): container is Styled {
+    return container.children.length >= children && container.isConnected && isStyled(container);
+  }
+
+  /** Whether the items of `container` keep their numbers, written up to its last, if some fold. */
+  private numbered(container: Element): boolean {
+    let numbers = this.numbers.get(container);
+    if (!numbers) {
+      numbers = new ListNumbers(container);
+      this.numbers.set(container, numbers);
+    }
+    return numbers.update();
   }
 
   private plan(): Change[] {
@@ -182,17 +208,10 @@ export class ChapterFold {
     const viewTop = view.getBoundingClientRect().top - hostTop;
     const changes: Change[] = [];
     for (const container of this.source.containers) {
+      if (!this.long(container, FOLD_CHILDREN)) continue;
       const children = container.children;
-      if (children.length < FOLD_CHILDREN || !container.isConnected || !isStyled(container)) {
-        continue;
-      }
-      let numbers = this.numbers.get(container);
-      if (!numbers) {
-        numbers = new ListNumbers(container);
-        this.numbers.set(container, numbers);
-      }
       const was = stateOf(this.runs.get(container) ?? [], children.length);
-      if (!numbers.update()) {
+      if (!this.numbered(container)) {
         // Its numbers would change: what is folded comes back, and nothing folds again.
         if (was.includes(1)) {
           const now = new Uint8Array(children.length);

@@ -102,20 +102,30 @@ export class ListNumbers {
    */
   update(): boolean {
     const children = this.container.children;
+    const markers: [Element, string][] = [];
+    // Every style read before any marker is written: a write between two reads would make the
+    // browser compute styles again for the second.
     for (; this.writable && this.counted < children.length; this.counted++) {
-      this.writable = this.number(children[this.counted]);
+      const child = children[this.counted];
+      const marker = this.marker(child);
+      if (marker === false) this.writable = false;
+      else if (marker !== undefined) markers.push([child, marker]);
     }
+    for (const [child, marker] of markers) child.setAttribute(MARKER_ATTRIBUTE, marker);
     return this.writable;
   }
 
-  private number(child: Element): boolean {
+  /** The marker `child` shows, undefined if it shows none that counts, false if it shows one
+   * not written here. */
+  private marker(child: Element): string | undefined | false {
     const style = getComputedStyle(child);
     if (style.display !== 'list-item') {
       // Items of a list around the child, inside it, count in that list and would fold with it.
-      return [...child.querySelectorAll('li')].every((item) => {
+      const alone = [...child.querySelectorAll('li')].every((item) => {
         const list = item.parentElement?.closest('ol, ul, menu');
         return list && child.contains(list);
       });
+      return alone ? undefined : false;
     }
     if (this.ordered && child.localName === 'li') {
       const own = Number.parseInt(child.getAttribute('value') ?? '', 10);
@@ -123,13 +133,10 @@ export class ListNumbers {
     }
     const number = this.next++;
     const type = style.listStyleType;
-    if (UNCOUNTED.has(type) || type.startsWith('"')) return true;
+    if (UNCOUNTED.has(type) || type.startsWith('"')) return undefined;
     if (!this.listed || style.listStyleImage !== 'none') return false;
     if (countsListItems(`${style.counterSet} ${style.counterIncrement}`)) return false;
     if (getComputedStyle(child, '::marker').content !== 'normal') return false;
-    const text = markerText(type, number);
-    if (text === undefined) return false;
-    child.setAttribute(MARKER_ATTRIBUTE, text);
-    return true;
+    return markerText(type, number) ?? false;
   }
 }
