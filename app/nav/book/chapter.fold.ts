@@ -18,6 +18,8 @@ const FOLD_LEAST = 64;
 const FOLD_MOST = 128;
 /** Children this near the view are always shown. */
 const SHOW_VIEWS = 2;
+/** How many children after those near the view are never folded in a row. */
+const LOOKOUT = 32;
 /** Measuring again after a correction of a spacer: a bound, one step is exact in practice. */
 const CALIBRATIONS = 3;
 
@@ -239,9 +241,14 @@ export class ChapterFold {
         }
       };
       fold(0, far.from);
-      fold(far.to, children.length - 1);
-      const showing = was.subarray(near.from, near.to).includes(1);
+      // After each change the browser looks for the next item shown after it, through every
+      // folded one on the way (to number it): the children just after those near the view stay
+      // as they are, and one of them at least is shown.
+      const ahead = Math.min(near.to + LOOKOUT, children.length - 1);
+      fold(Math.max(far.to, ahead + 1), children.length - 1);
       now.fill(0, near.from, near.to);
+      if (now.subarray(near.to, ahead + 1).every((folded) => folded === 1)) now[ahead] = 0;
+      const showing = now.some((folded, index) => folded === 0 && was[index] === 1);
       if (showing || folding >= FOLD_LEAST) changes.push({ container, was, now, showing, hostTop });
     }
     return changes;
