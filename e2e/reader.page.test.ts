@@ -178,6 +178,65 @@ describe('book page', () => {
     expect(problems).toEqual([]);
   });
 
+  it('keeps every long list numbered as the browser numbers it while its far items fold', async () => {
+    const { page } = scene.browser;
+    const items = (list: string) =>
+      Array.from({ length: 600 }, (_, i) => `<li id="${list}-${i + 1}">Item ${i + 1}.</li>`).join(
+        '',
+      );
+    const lists = await (async () => {
+      const book = buildEpub({
+        title: 'Long lists',
+        identifiers: ['urn:uuid:reader-long-lists'],
+        chapters: [
+          {
+            title: 'Lists',
+            body:
+              `<ol id="up" start="5">${items('up')}</ol>` +
+              `<ol id="down" reversed="reversed">${items('down')}</ol>` +
+              `<ol id="kanji" style="list-style-type: cjk-decimal">${items('kanji')}</ol>`,
+          },
+        ],
+      });
+      placeBook(scene.host, 'lists.epub', book);
+      await openBook(page, scene.host, idOf(book));
+      await page.locator('.v-book-page .v-scroll-item[data-index="0"][data-built]').waitFor();
+      // Down through all three, a view a step, reading the markers in view on the way.
+      return page.evaluate(async () => {
+        const view = document.querySelector<HTMLElement>('.v-book-page .v-page')!;
+        const root = document.querySelector('.v-book-page [data-idref]')!.shadowRoot!;
+        const seen: Record<string, { folded: number; wrong: string[] }> = {};
+        for (const list of ['up', 'down', 'kanji']) seen[list] = { folded: 0, wrong: [] };
+        for (let step = 0; step < 400; step++) {
+          for (const list of ['up', 'down', 'kanji']) {
+            const all = [...root.querySelectorAll<HTMLElement>(`#${list} > li`)];
+            const folded = all.filter((item) => item.style.display === 'none').length;
+            seen[list].folded = Math.max(seen[list].folded, folded);
+            for (const item of all) {
+              const box = item.getBoundingClientRect();
+              if (box.bottom < 0 || box.top > innerHeight || item.style.display === 'none')
+                continue;
+              // A written number, or the browser's own with nothing folded before it.
+              const marker = getComputedStyle(item, '::marker').content;
+              const n = Number(item.id.split('-')[1]);
+              const right = { up: `"${n + 4}. "`, down: 'normal', kanji: 'normal' }[list];
+              if (marker !== right) seen[list].wrong.push(`${item.id}: ${marker}`);
+            }
+          }
+          if (view.scrollTop + view.clientHeight >= view.scrollHeight - 1) break;
+          view.scrollTop += view.clientHeight;
+          await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+        }
+        return seen;
+      });
+    })();
+    expect(lists['up'].folded).toBeGreaterThan(300);
+    expect(lists['up'].wrong).toEqual([]);
+    // Numbers that run down, or in a style not written, leave their list unfolded.
+    expect(lists['down']).toEqual({ folded: 0, wrong: [] });
+    expect(lists['kanji']).toEqual({ folded: 0, wrong: [] });
+  });
+
   it('shows a chapter that is not well-formed from its raw text', async () => {
     const { page } = scene.browser;
     const broken = buildEpub({
