@@ -307,8 +307,10 @@ describe.skipIf(why)(`the storage dialog${why ? ` (skipped: ${why})` : ''}`, { r
     expect(readdirSync(onShare('vellora')).filter((name) => !name.startsWith('.'))).toEqual([
       'childrens.epub',
     ]);
-    expect(
-      host.output.lines.filter((line) => line.includes('removed the leftover of a cut upload')),
-    ).toEqual([expect.stringContaining(`smb://${server}/books/vellora/${part!}`)]);
+    const removed = () =>
+      host.output.lines.filter((line) => line.includes('removed the leftover of a cut upload'));
+    // The host says so once the file is gone; its line can come a moment after.
+    await until(() => removed().length > 0, 5_000, 'the removal logged');
+    expect(removed()).toEqual([expect.stringContaining(`smb://${server}/books/vellora/${part!}`)]);
   }, 90_000);
 });
