@@ -221,8 +221,7 @@ export class ChapterFold {
         }
         continue;
       }
-      const place = (index: number): Place =>
-        this.folded.get(children[index]) ?? placeOf(children[index], hostTop);
+      const place = (index: number): Place => this.placeIn(children[index], hostTop);
       const far = this.within(children.length, place, viewTop, height, FOLD_VIEWS);
       const near = this.within(children.length, place, viewTop, height, SHOW_VIEWS);
       const building = this.source.building();
@@ -288,8 +287,7 @@ export class ChapterFold {
     const children = container.children;
     const next = runsOf(now);
     // Everything measured first, while the page is still laid out.
-    const topOf = (child: Element) =>
-      this.folded.get(child)?.top ?? child.getBoundingClientRect().top - hostTop;
+    const topOf = (child: Element) => this.placeIn(child, hostTop).top;
     const keepers = next.map((run, i) => {
       const end = next[i + 1]?.from ?? children.length;
       let index = run.to;
@@ -338,6 +336,11 @@ export class ChapterFold {
       owners.set(container, this);
     } else this.forget(container);
     this.listen();
+  }
+
+  /** Where `child` lies below the host's top: where it folded, if it is folded. */
+  private placeIn(child: Element, hostTop: number): Place {
+    return this.folded.get(child) ?? placeOf(child, hostTop);
   }
 
   private hostTop(): number {

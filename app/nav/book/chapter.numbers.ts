@@ -72,6 +72,12 @@ export function markerText(type: string, n: number): string | undefined {
   }
 }
 
+/** The whole number an attribute holds, if it holds one. */
+function integerAttribute(element: Element, name: string): number | undefined {
+  const value = Number.parseInt(element.getAttribute(name) ?? '', 10);
+  return Number.isFinite(value) ? value : undefined;
+}
+
 function countsListItems(value: string): boolean {
   return /(^|\s)list-item(\s|$)/.test(value);
 }
@@ -87,8 +93,7 @@ export class ListNumbers {
   constructor(private readonly container: Element) {
     this.ordered = container.localName === 'ol';
     this.listed = this.ordered || container.localName === 'ul';
-    const start = this.ordered ? Number.parseInt(container.getAttribute('start') ?? '', 10) : NaN;
-    this.next = Number.isFinite(start) ? start : 1;
+    this.next = (this.ordered ? integerAttribute(container, 'start') : undefined) ?? 1;
     // A list counting down numbers from its length, which grows while it is built; a list
     // whose counter is set by the book's rules counts in ways not followed here.
     this.writable =
@@ -128,8 +133,7 @@ export class ListNumbers {
       return alone ? undefined : false;
     }
     if (this.ordered && child.localName === 'li') {
-      const own = Number.parseInt(child.getAttribute('value') ?? '', 10);
-      if (Number.isFinite(own)) this.next = own;
+      this.next = integerAttribute(child, 'value') ?? this.next;
     }
     const number = this.next++;
     const type = style.listStyleType;
