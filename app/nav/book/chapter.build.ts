@@ -34,8 +34,9 @@ const SLICE_MS = 6;
 const SLICE_CHARS = 16_000;
 /** A slice while the reader waits for this chapter (a move to it): longer, so that it lands sooner. */
 const HURRIED_SLICE_MS = 30;
-/** What one task of building may take with the layout that measures its slice. */
-const TASK_MS = 28;
+/** What one task of building aims to take in all: appending, numbering and laying out its slice
+ * (well below the 50 ms that a reader feels, since a pause of the machine adds to it). */
+const TASK_MS = 20;
 /** A slice whose layout took this long is followed by a frame without one. */
 const PACED_LAYOUT_MS = 10;
 const HURRIED_SLICE_CHARS = 240_000;
@@ -116,6 +117,8 @@ export class ChapterBuild {
   private rested = false;
   /** How long measuring the last slice took: its layout, which grows with what is built. */
   private measured = 0;
+  /** What the last slice's task took per character that it added, in ms. */
+  private cost = 0;
   private frame: number | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly observer: IntersectionObserver | undefined;
@@ -271,7 +274,10 @@ export class ChapterBuild {
     const ms = hurried
       ? HURRIED_SLICE_MS
       : Math.max(1, Math.min(SLICE_MS, TASK_MS - this.measured));
-    const most = hurried ? HURRIED_SLICE_CHARS : SLICE_CHARS;
+    // As much as the last slice's cost says fits into one task with its layout.
+    const most = hurried
+      ? HURRIED_SLICE_CHARS
+      : Math.min(SLICE_CHARS, this.cost > 0 ? TASK_MS / this.cost : SLICE_CHARS);
     // Images of the slices before are drawn while the text after them is still short: drawn at
     // the end, each would move all the text built after it, which costs a long frame.
     if (!hurried) this.drawSome(started, ms);
@@ -279,8 +285,9 @@ export class ChapterBuild {
       const piece = this.pieces[this.next++];
       this.append(piece);
       chars += piece.markup.length;
-      // A slice ends on content, never on an empty shell.
-      if (!piece.shell && (performance.now() - started >= ms || chars >= most)) break;
+      const coming = this.pieces[this.next]?.markup.length ?? 0;
+      // A slice ends on content, never on an empty shell, and before a piece that does not fit.
+      if (!piece.shell && (performance.now() - started >= ms || chars + coming > most)) break;
     }
     this.fold.number();
     const measuring = performance.now();
@@ -288,6 +295,7 @@ export class ChapterBuild {
     this.measured = performance.now() - measuring;
     // Folding what lies far from the view takes a task of its own, after the next frame.
     const folding = this.fold.due();
+    if (chars > 0) this.cost = (performance.now() - started) / chars;
     this.measure(started);
     if (this.next < this.pieces.length) {
       // A long layout leaves the next frame without a slice: the page has idle time then, in
