@@ -91,6 +91,23 @@ describe.skipIf(why)(`the storage dialog${why ? ` (skipped: ${why})` : ''}`, { r
   /** The glyph of a row's storage button: where the book's copies lie. */
   const storageIcon = (title: string) => storageButton(title).locator('.v-icon').textContent();
 
+  /**
+   * Waits for the check that a finished copy shows in `title`'s dialog. It shows for 400 ms only,
+   * which a locator can miss, polling every half second once it has waited a while: this looks
+   * every frame. Start it before the copy.
+   */
+  const copied = (title: string) =>
+    page().waitForFunction(
+      (name) =>
+        [...document.querySelectorAll('dialog')].some(
+          (box) =>
+            box.getAttribute('aria-label') === name &&
+            box.querySelector('[role="img"][aria-label="Copied"]'),
+        ),
+      `Storage of ${title}`,
+      { timeout: 20_000, polling: 'raf' },
+    );
+
   /** Waits until the running copy is past `percent` and not near its end. */
   const partWay = (percent: number) =>
     page().waitForFunction(
@@ -172,8 +189,9 @@ describe.skipIf(why)(`the storage dialog${why ? ` (skipped: ${why})` : ''}`, { r
     await box.getByText(`smb://${server}/books/Shelf/wasteland.epub`).waitFor();
     expect(await box.getByRole('button', { name: 'Upload to the share' }).count()).toBe(0);
     await shot('storage-share-only.png');
+    const done = copied(WASTE);
     await box.getByRole('button', { name: 'Download to the device' }).click();
-    await box.getByRole('img', { name: 'Copied' }).waitFor({ timeout: 20_000 });
+    await done;
     await box.getByText(`${DEVICE}/books/wasteland.epub`).waitFor();
     await shot('storage-downloaded.png');
     // The check goes; with copies on both sides neither copy is offered.
@@ -192,8 +210,9 @@ describe.skipIf(why)(`the storage dialog${why ? ` (skipped: ${why})` : ''}`, { r
     await storageButton(CHILDREN).click();
     const box = dialog(CHILDREN);
     expect(await box.getByRole('button', { name: 'Download to the device' }).count()).toBe(0);
+    const done = copied(CHILDREN);
     await box.getByRole('button', { name: 'Upload to the share' }).click();
-    await box.getByRole('img', { name: 'Copied' }).waitFor({ timeout: 20_000 });
+    await done;
     await box.getByText(`smb://${server}/books/vellora/childrens.epub`).waitFor();
     expect(await readBack('vellora/childrens.epub')).toBe(sha256(children));
     expect(readdirSync(onShare('vellora'))).toEqual(['childrens.epub']);
