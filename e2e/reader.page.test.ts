@@ -1,10 +1,14 @@
 // The book page in a real Chromium: position kept across reloads and font sizes, the contents
-// dialog, links inside the book and out of it, raw-text chapters and the failure panel.
-import { writeFileSync } from 'node:fs';
+// dialog, links inside the book and out of it, long lists, a book's fonts beside the interface's,
+// raw-text chapters and the failure panel.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildEpub } from '../scripts/epubs/build.ts';
 import {
+  FIXTURES,
   fromStart,
   idOf,
   openBook,
@@ -235,6 +239,71 @@ describe('book page', () => {
     // Numbers that run down, or in a style not written, leave their list unfolded.
     expect(lists['down']).toEqual({ folded: 0, wrong: [] });
     expect(lists['kanji']).toEqual({ folded: 0, wrong: [] });
+  });
+
+  it('keeps the interface in its own fonts while a book declares fonts of the same names', async () => {
+    const { page } = scene.browser;
+    const face = unzipSync(readFileSync(join(FIXTURES, 'idpf-moby-dick.epub')))[
+      'OPS/fonts/STIXGeneral.otf'
+    ];
+    const book = buildEpub({
+      title: 'Same names',
+      identifiers: ['urn:uuid:reader-font-names'],
+      chapters: [
+        {
+          title: 'Fonts',
+          body:
+            '<style>@font-face { font-family: "Roboto"; src: url(face.otf) }' +
+            '@font-face { font-family: "Material Symbols Outlined"; src: url(face.otf) }' +
+            '#own { font-family: "Roboto"; font-size: 22px }</style>' +
+            '<p><span id="own">Interface text, 1234567890</span></p>',
+        },
+      ],
+      files: { 'OEBPS/face.otf': face },
+    });
+    // A line of text in the interface's font, an icon in its icon font, and the book's line.
+    const drawn = () =>
+      page.evaluate(async () => {
+        const width = (family: string, text: string) => {
+          const probe = document.createElement('span');
+          probe.textContent = text;
+          probe.style.cssText = `position: absolute; font: 22px ${family}; white-space: nowrap`;
+          document.body.append(probe);
+          const wide = probe.getBoundingClientRect().width;
+          probe.remove();
+          return wide;
+        };
+        const icon = getComputedStyle(document.querySelector('.v-icon')!).fontFamily;
+        await document.fonts.load(`22px ${icon}`, 'settings');
+        const own = document
+          .querySelector('.v-book-page [data-idref]')
+          ?.shadowRoot?.querySelector('#own');
+        return {
+          text: width(getComputedStyle(document.body).fontFamily, 'Interface text, 1234567890'),
+          icon: width(icon, 'settings'),
+          own: own?.getBoundingClientRect().width,
+        };
+      });
+    await page.locator('.v-icon').first().waitFor({ state: 'attached' });
+    const before = await drawn();
+    placeBook(scene.host, 'font-names.epub', book);
+    await openBook(page, scene.host, idOf(book));
+    await page.locator('.v-book-page .v-scroll-item[data-index="0"][data-built]').waitFor();
+    // The book's faces are declared in the document in idle time.
+    await page.waitForFunction(() =>
+      [...document.styleSheets].some((sheet) =>
+        [...sheet.cssRules].some(
+          (rule) => rule instanceof CSSFontFaceRule && rule.cssText.includes('Roboto'),
+        ),
+      ),
+    );
+    await page.evaluate(() => document.fonts.load('22px Roboto'));
+    const after = await drawn();
+    expect(after.text).toBe(before.text);
+    expect(after.icon).toBe(before.icon);
+    // The book's own text is drawn in the book's face of that name.
+    expect(after.own).toBeGreaterThan(0);
+    expect(after.own).not.toBe(after.text);
   });
 
   it('shows a chapter that is not well-formed from its raw text', async () => {

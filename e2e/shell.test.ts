@@ -136,12 +136,12 @@ describe('app shell', () => {
     const { page } = scene.browser;
     expect(await unnamedControls(page)).toEqual([]);
     const fonts = await page.evaluate(async () => {
-      await document.fonts.load('300 22px Roboto');
-      await document.fonts.load(`24px 'Material Symbols Outlined'`, 'settings');
+      await document.fonts.load(`300 22px 'Vellora Roboto'`);
+      await document.fonts.load(`24px 'Vellora Symbols'`, 'settings');
       const html = getComputedStyle(document.documentElement);
       return {
-        roboto: document.fonts.check('300 22px Roboto'),
-        symbols: document.fonts.check(`24px 'Material Symbols Outlined'`, 'settings'),
+        roboto: document.fonts.check(`300 22px 'Vellora Roboto'`),
+        symbols: document.fonts.check(`24px 'Vellora Symbols'`, 'settings'),
         family: getComputedStyle(document.body).fontFamily,
         adjust:
           html.getPropertyValue('text-size-adjust') ||
@@ -152,7 +152,7 @@ describe('app shell', () => {
     expect(fonts).toEqual({
       roboto: true,
       symbols: true,
-      family: 'Roboto, sans-serif',
+      family: '"Vellora Roboto", sans-serif',
       adjust: '100%',
       lang: 'en-US',
     });

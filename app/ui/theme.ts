@@ -1,6 +1,7 @@
 // The one theme of the app: colour schemes, text roles and the look of the shared parts.
 // Colours are ARGB numbers (0xAARRGGBB, alpha first); `css()` turns one into a CSS colour.
 import type { CSSProperties } from 'react';
+import { interfaceFamily } from './fonts.ts';
 
 export type Argb = number;
 
@@ -165,7 +166,7 @@ export function applyTheme(root: HTMLElement): void {
   const hint = textTheme[inputDecorationTheme.hintRole];
   root.style.setProperty('--v-hint-size', `${hint.size}px`);
   root.style.setProperty('--v-hint-weight', `${hint.weight}`);
-  root.style.setProperty('--v-font', `'${darkTheme.fontFamily}', sans-serif`);
+  root.style.setProperty('--v-font', `'${interfaceFamily(darkTheme.fontFamily)}', sans-serif`);
   root.style.setProperty('--v-icon-size', `${darkTheme.iconSize}px`);
   root.style.setProperty('--v-scrollbar', `${darkTheme.scrollbar.thickness}px`);
   root.style.setProperty('--v-scrollbar-radius', `${darkTheme.scrollbar.radius}px`);
