@@ -1,7 +1,6 @@
 // The interface's fonts, registered from the packaged woff2 files only (no other formats, no
-// extra subsets), under names of their own: a book's fonts are declared in the same document,
-// and one named like the interface's would restyle it. A registered face loads when text first
-// needs it.
+// extra subsets), under names of their own (`interfaceFamily`). A registered face loads when text
+// first needs it.
 import roboto200 from '@fontsource/roboto/files/roboto-latin-200-normal.woff2';
 import roboto300 from '@fontsource/roboto/files/roboto-latin-300-normal.woff2';
 import roboto400 from '@fontsource/roboto/files/roboto-latin-400-normal.woff2';
@@ -11,13 +10,9 @@ import roboto700 from '@fontsource/roboto/files/roboto-latin-700-normal.woff2';
 import roboto800 from '@fontsource/roboto/files/roboto-latin-800-normal.woff2';
 import symbols from '@material-symbols/font-400/material-symbols-outlined.woff2';
 import brands from '@fortawesome/fontawesome-free/webfonts/fa-brands-400.woff2';
+import { darkTheme, interfaceFamily } from './theme.ts';
 
-/** The name that the interface's font `family` is registered under. */
-export function interfaceFamily<F extends string>(family: F): `Vellora ${F}` {
-  return `Vellora ${family}`;
-}
-
-const TEXT_FAMILY = interfaceFamily('Roboto');
+const TEXT_FAMILY = interfaceFamily(darkTheme.fontFamily);
 export const SYMBOLS_FAMILY = interfaceFamily('Symbols');
 export const BRANDS_FAMILY = interfaceFamily('Brands');
 

@@ -1,7 +1,6 @@
 // The one theme of the app: colour schemes, text roles and the look of the shared parts.
 // Colours are ARGB numbers (0xAARRGGBB, alpha first); `css()` turns one into a CSS colour.
 import type { CSSProperties } from 'react';
-import { interfaceFamily } from './fonts.ts';
 
 export type Argb = number;
 
@@ -75,6 +74,14 @@ export class VelloraColors {
 }
 
 export const colorScheme: Readonly<ColorScheme> = VelloraColors.defaultDarkTheme;
+
+/**
+ * The name that the interface's font `family` is registered under: its own, since a book's fonts
+ * are declared in the same document and one of the same name would restyle the interface.
+ */
+export function interfaceFamily<F extends string>(family: F): `Vellora ${F}` {
+  return `Vellora ${family}`;
+}
 
 /** A CSS colour for an ARGB number. */
 export function css(argb: Argb): string {
