@@ -47,6 +47,10 @@ export interface EpubOptions {
   files?: Record<string, string | Uint8Array | null>;
   /** Store every entry uncompressed. */
   store?: boolean;
+  /** The spine's `page-progression-direction`. */
+  pageProgression?: 'ltr' | 'rtl';
+  /** The package's `rendition:layout`. */
+  layout?: 'reflowable' | 'pre-paginated';
 }
 
 function escapeXml(text: string): string {
@@ -151,6 +155,7 @@ export function epubFiles(options: EpubOptions = {}): Map<string, string | Uint8
     dc('description', options.description),
     dc('date', options.date),
     cover && cover.mark === 'meta' ? '\n    <meta name="cover" content="cover"/>' : '',
+    options.layout ? `\n    <meta property="rendition:layout">${options.layout}</meta>` : '',
     options.extraMetadata ?? '',
   ].join('');
   const manifest = [
@@ -178,7 +183,9 @@ export function epubFiles(options: EpubOptions = {}): Map<string, string | Uint8
   </metadata>
   <manifest>${manifest}
   </manifest>
-  <spine${ncx ? ' toc="ncx"' : ''}>${spine}
+  <spine${ncx ? ' toc="ncx"' : ''}${
+    options.pageProgression ? ` page-progression-direction="${options.pageProgression}"` : ''
+  }>${spine}
   </spine>
 </package>
 `;

@@ -7,6 +7,7 @@ import { Debug } from '../../core/debug.ts';
 import { HtmlImage } from '../../data/html.image.ts';
 import type * as quirel from '../../epub/_.ts';
 import { directoryFromFile } from '../../epub/utils.ts';
+import { directionOfLanguage } from './chapter.direction.ts';
 import { ChapterFold } from './chapter.fold.ts';
 import { sanitizeChapter, type ChapterSheet, type ChapterSources } from './chapter.sanitize.ts';
 import {
@@ -88,8 +89,6 @@ function bookLayer(css: string): string {
 export interface ChapterBuildOptions {
   /** The scroll view that the chapter lies in; images load as they come near its view. */
   view: Element | null;
-  /** The package's reading direction, for a chapter that names none. */
-  direction?: 'ltr' | 'rtl';
   /** The book's language, for a chapter that names none. */
   language?: string;
   /** Told once the chapter's whole text is in place. */
@@ -200,8 +199,9 @@ export class ChapterBuild {
     const document = this.root.ownerDocument;
     const body = document.createElement('div');
     body.className = BODY_CLASS;
+    const lang = prepared.html.lang ?? prepared.body.lang ?? this.options.language;
     this.box(this.htmlBox, prepared.html, {
-      dir: this.options.direction,
+      dir: directionOfLanguage(lang),
       lang: this.options.language,
     });
     this.box(body, prepared.body, {});
