@@ -156,3 +156,29 @@ export async function revealHeader(page: Page): Promise<void> {
   }
   throw new Error('the book header did not come back');
 }
+
+/** How many bright pixels the screen shows in the strip from x = `from` to `to` at a line. */
+export async function litPixels(
+  page: Page,
+  line: { top: number; height: number },
+  from: number,
+  to: number,
+): Promise<number> {
+  const shot = await page.screenshot({
+    clip: { x: from, y: line.top, width: to - from, height: line.height },
+  });
+  return page.evaluate(async (png) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${png}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const { data } = context.getImageData(0, 0, image.width, image.height);
+    let count = 0;
+    for (let i = 0; i < data.length; i += 4) if (data[i] + data[i + 1] + data[i + 2] > 300) count++;
+    return count;
+  }, shot.toString('base64'));
+}

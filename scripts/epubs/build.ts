@@ -9,6 +9,10 @@ export interface EpubChapter {
   file?: string;
   /** The spine item's `linear` attribute. */
   linear?: 'yes' | 'no';
+  /** Markup added to the head element (style sheets, a viewport). */
+  head?: string;
+  /** Attributes of the html element, written as they are (`dir="rtl"`). */
+  htmlAttributes?: string;
 }
 
 export interface EpubCover {
@@ -76,8 +80,8 @@ export function containerXml(rootPath: string): string {
 
 export function chapterXhtml(chapter: EpubChapter): string {
   return `<?xml version="1.0" encoding="UTF-8"?>
-<html xmlns="http://www.w3.org/1999/xhtml">
-<head><title>${escapeXml(chapter.title)}</title></head>
+<html xmlns="http://www.w3.org/1999/xhtml"${chapter.htmlAttributes ? ` ${chapter.htmlAttributes}` : ''}>
+<head><title>${escapeXml(chapter.title)}</title>${chapter.head ?? ''}</head>
 <body>
 ${chapter.body}
 </body>

@@ -8,6 +8,7 @@ import type { VelloraFontSize } from '../../data/prefs.ts';
 import type * as quirel from '../../epub/_.ts';
 import { ChapterBuild } from './chapter.build.ts';
 import { MARKER_ATTRIBUTE } from './chapter.numbers.ts';
+import { FIT_RULES } from './chapter.fit.ts';
 import { NOTICE_CLASS } from './chapter.raw.ts';
 import { BOOK_PIXEL } from './chapter.styles.ts';
 import { useEntry } from './scroll.item.tsx';
@@ -55,6 +56,7 @@ export function readerStyleSheet(size: VelloraFontSize): string {
 .v-chapter-body .${NOTICE_CLASS} { font-style: italic !important; text-align: start !important; }
 .v-chapter-body img, .v-chapter-body svg { background-color: ${IMAGE_GROUND} !important; }
 .v-chapter-body [${MARKER_ATTRIBUTE}]::marker { content: attr(${MARKER_ATTRIBUTE}) !important; }
+${FIT_RULES}
 }`;
 }
 
@@ -146,6 +148,7 @@ function BookChapterView({
 
   useLayoutEffect(() => {
     if (sheet.current) sheet.current.textContent = readerStyleSheet(size);
+    building.current?.refit();
   }, [size, book, spine]);
 
   return (

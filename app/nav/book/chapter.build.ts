@@ -8,6 +8,13 @@ import { HtmlImage } from '../../data/html.image.ts';
 import type * as quirel from '../../epub/_.ts';
 import { directoryFromFile } from '../../epub/utils.ts';
 import { directionOfLanguage } from './chapter.direction.ts';
+import {
+  fitFloat,
+  fitImage,
+  fitMarkup,
+  floatsAmong,
+  itemsIn,
+} from './chapter.fit.ts';
 import { ChapterFold } from './chapter.fold.ts';
 import { sanitizeChapter, type ChapterSheet, type ChapterSources } from './chapter.sanitize.ts';
 import {
@@ -44,6 +51,9 @@ const HURRIED_SLICE_CHARS = 240_000;
 /** Images start to load this far (in views) before they come into the view; the others follow
  * in the next slice of building (or once the text is built, when the reader waits for it). */
 const IMAGE_MARGIN = '150% 0px';
+
+/** The elements that books float beside their text. */
+const FLOAT_CANDIDATES = 'img, svg, figure, aside, div, table';
 
 /** Set on the chapter's host element once all of its text is built (in the test build). */
 export const BUILT_ATTRIBUTE = 'data-built';
@@ -123,6 +133,8 @@ export class ChapterBuild {
   private readonly observer: IntersectionObserver | undefined;
   private readonly fold: ChapterFold;
   private readonly waiting = new Map<Element, string>();
+  /** The chapter's floats, fitted again when the font size changes or an image in one loads. */
+  private readonly floats = new Set<Element>();
   private done = false;
 
   constructor(
@@ -220,6 +232,7 @@ export class ChapterBuild {
     this.observer?.disconnect();
     this.fold.clear();
     this.waiting.clear();
+    this.floats.clear();
     this.images.dispose();
   }
 
@@ -251,6 +264,7 @@ export class ChapterBuild {
     this.containers.splice(1);
     for (const element of this.waiting.keys()) this.observer?.unobserve(element);
     this.waiting.clear();
+    this.floats.clear();
     this.resting = true;
     this.rested = true;
     this.next = 0;
@@ -373,9 +387,35 @@ export class ChapterBuild {
     const fragment = sanitizeChapter(piece.markup, this.sources);
     if (piece.shell) {
       // A shell whose element did not survive sanitising leaves its children to its parent.
+      const shell = this.containers.length;
+      const items = this.pieces.reduce(
+        (count, later) => (later.into === shell ? count + itemsIn(later.markup) : count),
+        0,
+      );
       this.containers.push(fragment.firstElementChild ?? into);
+      fitMarkup(fragment, items);
+    } else {
+      fitMarkup(fragment);
     }
+    const candidates = [...fragment.querySelectorAll(FLOAT_CANDIDATES)];
     into.append(fragment);
+    for (const float of floatsAmong(candidates)) {
+      this.floats.add(float);
+      fitFloat(float);
+    }
+  }
+
+  /** Fits the chapter again to its column at a new font size. */
+  refit(): void {
+    for (const float of this.floats) fitFloat(float);
+    for (const image of this.root.querySelectorAll('img')) if (image.complete) fitImage(image);
+  }
+
+  /** An image drawn: at its own proportions, and the float that holds it fitted to its width. */
+  private fitDrawn(image: HTMLImageElement): void {
+    if (this.done) return;
+    fitImage(image);
+    for (const float of this.floats) if (float.contains(image)) fitFloat(float);
   }
 
   private addSheet(sheet: ChapterSheet): void {
@@ -418,6 +458,9 @@ export class ChapterBuild {
   private draw(element: Element, path: string): void {
     const url = this.images.urlOf(path);
     if (url === undefined) return;
+    if (element instanceof HTMLImageElement) {
+      element.addEventListener('load', () => this.fitDrawn(element), { once: true });
+    }
     element.setAttribute(element.localName.toLowerCase() === 'img' ? 'src' : 'href', url);
   }
 }
