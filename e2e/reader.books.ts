@@ -182,3 +182,65 @@ export async function litPixels(
     return count;
   }, shot.toString('base64'));
 }
+
+/**
+ * Marks the first character drawn at the reading view's top (kept in the page, as a range),
+ * the way a reader sees it: read from the page's boxes, whatever the reader holds.
+ */
+export function markTopLine(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const view = document.querySelector('.v-book-page .v-page')!;
+    const top = view.getBoundingClientRect().top;
+    const range = document.createRange();
+    for (const host of document.querySelectorAll('.v-book-page [data-idref]')) {
+      const box = host.getBoundingClientRect();
+      if (box.bottom <= top || !host.shadowRoot) continue;
+      const walker = document.createTreeWalker(host.shadowRoot, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        range.selectNodeContents(node);
+        if (![...range.getClientRects()].some((r) => r.height > 0 && r.bottom > top)) continue;
+        const text = node as Text;
+        for (let i = 0; i < text.length; i++) {
+          range.setStart(text, i);
+          range.setEnd(text, i + 1);
+          const rect = range.getClientRects()[0];
+          if (!rect || rect.height === 0 || rect.bottom <= top) continue;
+          (globalThis as { velloraLine?: unknown }).velloraLine = {
+            range: range.cloneRange(),
+            shift: rect.top - top,
+          };
+          return text.data.slice(i, i + 24);
+        }
+      }
+    }
+    throw new Error('no text at the top of the view');
+  });
+}
+
+/** How far the line marked by `markTopLine` now stands from where it stood, in its lines. */
+export function markedLineDrift(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const { range, shift } = (globalThis as { velloraLine?: { range: Range; shift: number } })
+      .velloraLine!;
+    const view = document.querySelector('.v-book-page .v-page')!;
+    const rect = range.getClientRects()[0];
+    if (!rect) return Infinity;
+    return Math.abs(rect.top - view.getBoundingClientRect().top - shift) / rect.height;
+  });
+}
+
+/** Picks a font size in the header's dialog; `before` runs with the dialog open. */
+export async function pickSize(
+  page: Page,
+  label: string,
+  before?: () => Promise<unknown>,
+): Promise<void> {
+  await revealHeader(page);
+  await page.getByRole('button', { name: 'Font size' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Font size' });
+  await dialog.waitFor();
+  await before?.();
+  await dialog.getByRole('button', { name: label, exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+  await page.waitForTimeout(500);
+}
