@@ -75,3 +75,26 @@ export function layoutBook(): Uint8Array {
     },
   });
 }
+
+/** The page size of the fixed-layout book's pages. */
+export const FIXED_VIEWPORT = { width: 600, height: 800 } as const;
+
+/** Five fixed-layout pages whose text is placed absolutely, near the top and at the foot. */
+export function fixedLayoutBook(): Uint8Array {
+  const { width, height } = FIXED_VIEWPORT;
+  return buildEpub({
+    title: 'Fixed pages',
+    identifiers: ['urn:uuid:reader-fixed-pages'],
+    layout: 'pre-paginated',
+    chapters: Array.from({ length: 5 }, (_, i) => ({
+      title: `Page ${i + 1}`,
+      file: `page-${i + 1}.xhtml`,
+      head:
+        `<meta name="viewport" content="width=${width}, height=${height}"/>` +
+        '<style>body { margin: 0 } .text { position: absolute; left: 40px; width: 520px; font-size: 28px }</style>',
+      body:
+        `<div class="text" id="top-${i + 1}" style="top: 40px">The top of page ${i + 1}</div>` +
+        `<div class="text" id="foot-${i + 1}" style="top: ${height - 100}px">The foot of page ${i + 1}</div>`,
+    })),
+  });
+}

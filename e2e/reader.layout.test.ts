@@ -4,8 +4,18 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildEpub } from '../scripts/epubs/build.ts';
-import { idOf, litPixels, openBook, placeBook, revealHeader, signIn } from './reader.books.ts';
-import { layoutBook } from './reader.layout.books.ts';
+import {
+  idOf,
+  litPixels,
+  markTopLine,
+  markedLineDrift,
+  openBook,
+  placeBook,
+  pickSize,
+  settled,
+  signIn,
+} from './reader.books.ts';
+import { FIXED_VIEWPORT, fixedLayoutBook, layoutBook } from './reader.layout.books.ts';
 import { useHostAndBrowser } from './scene.ts';
 
 /** English and Japanese pages that follow each other right to left, naming no direction. */
@@ -76,22 +86,15 @@ function measure(page: Page, id: string): Promise<Measured> {
   }, id);
 }
 
-async function pickSize(page: Page, label: string): Promise<void> {
-  await revealHeader(page);
-  await page.getByRole('button', { name: 'Font size' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Font size' });
-  await dialog.getByRole('button', { name: label, exact: true }).click();
-  await dialog.waitFor({ state: 'detached' });
-  await page.waitForTimeout(500);
-}
-
 describe('reader layout', () => {
   const scene = useHostAndBrowser();
   const layout = layoutBook();
+  const fixed = fixedLayoutBook();
   const problems: string[] = [];
 
   beforeAll(async () => {
     placeBook(scene.host, 'layout.epub', layout);
+    placeBook(scene.host, 'fixed.epub', fixed);
     for (const book of PAGE_ORDER_BOOKS)
       placeBook(scene.host, `order-${book.language}.epub`, book.bytes);
     const { page } = scene.browser;
@@ -223,5 +226,69 @@ describe('reader layout', () => {
       expect(await litPixels(page, line, 0, 2)).toBe(0);
       expect(problems).toEqual([]);
     });
+  });
+
+  describe('the place on a font-size change', () => {
+    beforeAll(async () => {
+      await openBook(scene.browser.page, scene.host, idOf(layout));
+    });
+
+    // Below tables, images and fixed sizes, which do not grow with the text; in a long list.
+    it.each([
+      ['below a table and images', 'beside', ['XX Large', 'XX Small', 'Medium']],
+      ['in a long list', 'n700', ['X Large', 'Small', 'Medium']],
+      ['on a verse line', 'poem', ['XX Large', 'Medium']],
+    ])('keeps the line at the top within one line, %s', async (_, id, sizes) => {
+      const { page } = scene.browser;
+      await reach(page, id);
+      for (const size of sizes) {
+        let text = '';
+        await pickSize(page, size, async () => {
+          text = await markTopLine(page);
+        });
+        await settled(page);
+        expect(await markedLineDrift(page), `"${text}" at ${size}`).toBeLessThanOrEqual(1);
+      }
+    });
+  });
+
+  it('shows each fixed-layout page whole, scaled to the screen, one under the other', async () => {
+    const { page } = scene.browser;
+    await openBook(page, scene.host, idOf(fixed));
+    const scale = 412 / FIXED_VIEWPORT.width;
+    for (let n = 1; n <= 5; n++) {
+      await reach(page, `foot-${n}`);
+      const top = await measure(page, `top-${n}`);
+      const foot = await measure(page, `foot-${n}`);
+      // The page's text inside the screen, at its place on the page scaled to its width.
+      for (const text of [top, foot]) {
+        expect(text.box.left).toBeGreaterThanOrEqual(0);
+        expect(text.box.right).toBeLessThanOrEqual(412);
+        expect(text.box.height).toBeGreaterThan(0);
+      }
+      expect(foot.box.top - top.box.top).toBeCloseTo((FIXED_VIEWPORT.height - 140) * scale, 0);
+      expect(foot.box.left).toBeCloseTo(40 * scale, 0);
+      const frame = await page.evaluate((id) => {
+        for (const host of document.querySelectorAll('.v-book-page [data-idref]')) {
+          const element = host.shadowRoot?.getElementById(id);
+          if (element) return host.getBoundingClientRect().toJSON() as DOMRect;
+        }
+        throw new Error(`no element #${id}`);
+      }, `top-${n}`);
+      expect(frame.height).toBeCloseTo(FIXED_VIEWPORT.height * scale, 0);
+      expect(frame.width).toBeCloseTo(412, 0);
+    }
+    // One under the other, in their order.
+    const pages = await page.evaluate(() =>
+      [...document.querySelectorAll('.v-book-page [data-idref]')].map((host) => {
+        const { top, bottom } = host.getBoundingClientRect();
+        return { top, bottom };
+      }),
+    );
+    expect(pages).toHaveLength(5);
+    for (let i = 1; i < pages.length; i++) {
+      expect(pages[i].top).toBeGreaterThanOrEqual(pages[i - 1].bottom - 0.5);
+    }
+    expect(problems).toEqual([]);
   });
 });

@@ -9,6 +9,8 @@ export interface EpubChapter {
   file?: string;
   /** The spine item's `linear` attribute. */
   linear?: 'yes' | 'no';
+  /** The spine item's `properties` attribute. */
+  properties?: string;
   /** Markup added to the head element (style sheets, a viewport). */
   head?: string;
   /** Attributes of the html element, written as they are (`dir="rtl"`). */
@@ -178,7 +180,12 @@ export function epubFiles(options: EpubOptions = {}): Map<string, string | Uint8
       : '',
   ].join('');
   const spine = chapters
-    .map((c, i) => `\n    <itemref idref="c${i + 1}"${c.linear ? ` linear="${c.linear}"` : ''}/>`)
+    .map(
+      (c, i) =>
+        `\n    <itemref idref="c${i + 1}"${c.linear ? ` linear="${c.linear}"` : ''}${
+          c.properties ? ` properties="${escapeXml(c.properties)}"` : ''
+        }/>`,
+    )
     .join('');
   const version = options.version === undefined ? '3.0' : options.version;
   const opf = `<?xml version="1.0" encoding="UTF-8"?>

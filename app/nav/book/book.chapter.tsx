@@ -9,6 +9,7 @@ import type * as quirel from '../../epub/_.ts';
 import { ChapterBuild } from './chapter.build.ts';
 import { MARKER_ATTRIBUTE } from './chapter.numbers.ts';
 import { FIT_RULES } from './chapter.fit.ts';
+import { FIXED_RULES } from './chapter.fixed.ts';
 import { NOTICE_CLASS } from './chapter.raw.ts';
 import { BOOK_PIXEL } from './chapter.styles.ts';
 import { useEntry } from './scroll.item.tsx';
@@ -57,6 +58,7 @@ export function readerStyleSheet(size: VelloraFontSize): string {
 .v-chapter-body img, .v-chapter-body svg { background-color: ${IMAGE_GROUND} !important; }
 .v-chapter-body [${MARKER_ATTRIBUTE}]::marker { content: attr(${MARKER_ATTRIBUTE}) !important; }
 ${FIT_RULES}
+${FIXED_RULES}
 }`;
 }
 
@@ -102,6 +104,9 @@ function BookChapterView({
   rested.current = onRest;
   const entry = useEntry();
   const size = useFontSize();
+  const fixed = book.isFixedLayout(spine);
+  // A fixed-layout page takes the screen's whole width; text keeps its side margins.
+  const side = (inset: string) => (fixed ? '0' : `calc(env(${inset}) + ${SIDE_MARGIN}px)`);
 
   useLayoutEffect(() => {
     const element = host.current;
@@ -114,6 +119,7 @@ function BookChapterView({
     const build = new ChapterBuild(root, book, spine, {
       view: element.closest('.v-page'),
       language: book.language,
+      fixed,
       onBuilt: () => built.current?.(),
       onGrown: entry.measure,
       hurried: entry.awaited,
@@ -139,7 +145,7 @@ function BookChapterView({
       building.current = null;
       root.replaceChildren();
     };
-  }, [book, spine, entry]);
+  }, [book, spine, entry, fixed]);
 
   useLayoutEffect(() => {
     if (resting) building.current?.rest();
@@ -161,7 +167,7 @@ function BookChapterView({
         data-idref={spine.idref}
         style={{
           contain: 'layout paint',
-          padding: `0 calc(env(safe-area-inset-right) + ${SIDE_MARGIN}px) 0 calc(env(safe-area-inset-left) + ${SIDE_MARGIN}px)`,
+          padding: `0 ${side('safe-area-inset-right')} 0 ${side('safe-area-inset-left')}`,
         }}
       />
     </div>

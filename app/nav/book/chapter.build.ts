@@ -8,13 +8,8 @@ import { HtmlImage } from '../../data/html.image.ts';
 import type * as quirel from '../../epub/_.ts';
 import { directoryFromFile } from '../../epub/utils.ts';
 import { directionOfLanguage } from './chapter.direction.ts';
-import {
-  fitFloat,
-  fitImage,
-  fitMarkup,
-  floatsAmong,
-  itemsIn,
-} from './chapter.fit.ts';
+import { fitFloat, fitImage, fitMarkup, floatsAmong, itemsIn } from './chapter.fit.ts';
+import { framePage, scalePage, viewportOf } from './chapter.fixed.ts';
 import { ChapterFold } from './chapter.fold.ts';
 import { sanitizeChapter, type ChapterSheet, type ChapterSources } from './chapter.sanitize.ts';
 import {
@@ -101,6 +96,8 @@ export interface ChapterBuildOptions {
   view: Element | null;
   /** The book's language, for a chapter that names none. */
   language?: string;
+  /** The chapter is a fixed-layout page: drawn whole at its viewport's size, scaled. */
+  fixed?: boolean;
   /** Told once the chapter's whole text is in place. */
   onBuilt?: () => void;
   /** Told after each slice, in its task, so the list measures the chapter before a frame shows it. */
@@ -116,8 +113,11 @@ export class ChapterBuild {
   private readonly folder: string;
   private readonly resources: StyleResources;
   private readonly sources: ChapterSources;
-  /** The box of the chapter's `html`; the book's style sheets go before it, in document order. */
+  /** The box of the chapter's `html`. */
   private readonly htmlBox: HTMLElement;
+  /** What stands for that box in the shadow root (the frame of a fixed-layout page, or the box
+   * itself); the book's style sheets go before it, in document order. */
+  private outer: HTMLElement;
   private readonly containers: Element[] = [];
   private pieces: ChapterPiece[] = [];
   private next = 0;
@@ -164,6 +164,7 @@ export class ChapterBuild {
     );
     this.htmlBox = root.ownerDocument.createElement('div');
     this.htmlBox.className = HTML_CLASS;
+    this.outer = this.htmlBox;
     if (typeof IntersectionObserver !== 'undefined') {
       this.observer = new IntersectionObserver((entries) => this.onNear(entries), {
         root: options.view,
@@ -218,7 +219,10 @@ export class ChapterBuild {
     });
     this.box(body, prepared.body, {});
     this.htmlBox.append(body);
-    this.root.append(this.htmlBox);
+    const viewport = this.options.fixed ? viewportOf(prepared.head) : undefined;
+    if (viewport) this.outer = framePage(this.htmlBox, viewport);
+    this.root.append(this.outer);
+    if (viewport) scalePage(this.outer, this.htmlBox, viewport);
     this.containers.push(body);
     sanitizeChapter(prepared.head, this.sources);
     this.pieces = prepared.pieces;
@@ -259,7 +263,7 @@ export class ChapterBuild {
     const host = this.root.host as HTMLElement;
     host.style.height = `${host.getBoundingClientRect().height}px`;
     this.fold.clear();
-    this.htmlBox.remove();
+    this.outer.remove();
     this.containers[0].replaceChildren();
     this.containers.splice(1);
     for (const element of this.waiting.keys()) this.observer?.unobserve(element);
@@ -276,7 +280,7 @@ export class ChapterBuild {
   wake(): void {
     if (this.done || !this.resting) return;
     this.resting = false;
-    this.root.append(this.htmlBox);
+    this.root.append(this.outer);
     this.slice();
   }
 
@@ -433,7 +437,7 @@ export class ChapterBuild {
     if (css === undefined) return;
     const style = this.root.ownerDocument.createElement('style');
     style.textContent = css;
-    this.root.insertBefore(style, this.htmlBox);
+    this.root.insertBefore(style, this.outer);
   }
 
   private addImage(element: Element, path: string): void {
