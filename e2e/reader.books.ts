@@ -208,6 +208,7 @@ export function markTopLine(page: Page): Promise<string> {
           (globalThis as { velloraLine?: unknown }).velloraLine = {
             range: range.cloneRange(),
             shift: rect.top - top,
+            height: rect.height,
           };
           return text.data.slice(i, i + 24);
         }
@@ -217,30 +218,20 @@ export function markTopLine(page: Page): Promise<string> {
   });
 }
 
-/** How far the line marked by `markTopLine` now stands from where it stood, in its lines. */
+/**
+ * How far the line marked by `markTopLine` now stands from where it stood, in its lines: from
+ * the same distance below the view's top, or, for a line that the top cut, with the same share
+ * of it above the top.
+ */
 export function markedLineDrift(page: Page): Promise<number> {
   return page.evaluate(() => {
-    const { range, shift } = (globalThis as { velloraLine?: { range: Range; shift: number } })
-      .velloraLine!;
+    const { range, shift, height } = (
+      globalThis as { velloraLine?: { range: Range; shift: number; height: number } }
+    ).velloraLine!;
     const view = document.querySelector('.v-book-page .v-page')!;
     const rect = range.getClientRects()[0];
     if (!rect) return Infinity;
-    return Math.abs(rect.top - view.getBoundingClientRect().top - shift) / rect.height;
+    const stood = shift < 0 ? (shift * rect.height) / height : shift;
+    return Math.abs(rect.top - view.getBoundingClientRect().top - stood) / rect.height;
   });
-}
-
-/** Picks a font size in the header's dialog; `before` runs with the dialog open. */
-export async function pickSize(
-  page: Page,
-  label: string,
-  before?: () => Promise<unknown>,
-): Promise<void> {
-  await revealHeader(page);
-  await page.getByRole('button', { name: 'Font size' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Font size' });
-  await dialog.waitFor();
-  await before?.();
-  await dialog.getByRole('button', { name: label, exact: true }).click();
-  await dialog.waitFor({ state: 'detached' });
-  await page.waitForTimeout(500);
 }
