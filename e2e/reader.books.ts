@@ -235,3 +235,19 @@ export function markedLineDrift(page: Page): Promise<number> {
     return Math.abs(rect.top - view.getBoundingClientRect().top - stood) / rect.height;
   });
 }
+
+/** Picks a font size in the header's dialog; `before` runs with the dialog open. */
+export async function pickSize(
+  page: Page,
+  label: string,
+  before?: () => Promise<unknown>,
+): Promise<void> {
+  await revealHeader(page);
+  await page.getByRole('button', { name: 'Font size' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Font size' });
+  await dialog.waitFor();
+  await before?.();
+  await dialog.getByRole('button', { name: label, exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+  await page.waitForTimeout(500);
+}
