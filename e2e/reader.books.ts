@@ -184,31 +184,37 @@ export async function litPixels(
 }
 
 /**
- * Marks the first character drawn at the reading view's top (kept in the page, as a range),
- * the way a reader sees it: read from the page's boxes, whatever the reader holds.
+ * Marks the first character drawn at the reading view's top (its right edge, in vertical
+ * writing), kept in the page as a range, the way a reader sees it: read from the page's boxes,
+ * whatever the reader holds.
  */
 export function markTopLine(page: Page): Promise<string> {
   return page.evaluate(() => {
     const view = document.querySelector('.v-book-page .v-page')!;
-    const top = view.getBoundingClientRect().top;
+    // Along the way the book reads: down, or right to left.
+    const across = view.classList.contains('v-page-across');
+    const start = (rect: DOMRect) => (across ? -rect.right : rect.top);
+    const end = (rect: DOMRect) => (across ? -rect.left : rect.bottom);
+    const top = start(view.getBoundingClientRect());
+    const drawn = (rect: DOMRect | undefined): rect is DOMRect =>
+      rect !== undefined && rect.height > 0 && rect.width > 0 && end(rect) > top;
     const range = document.createRange();
     for (const host of document.querySelectorAll('.v-book-page [data-idref]')) {
-      const box = host.getBoundingClientRect();
-      if (box.bottom <= top || !host.shadowRoot) continue;
+      if (end(host.getBoundingClientRect()) <= top || !host.shadowRoot) continue;
       const walker = document.createTreeWalker(host.shadowRoot, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
         range.selectNodeContents(node);
-        if (![...range.getClientRects()].some((r) => r.height > 0 && r.bottom > top)) continue;
+        if (![...range.getClientRects()].some(drawn)) continue;
         const text = node as Text;
         for (let i = 0; i < text.length; i++) {
           range.setStart(text, i);
           range.setEnd(text, i + 1);
           const rect = range.getClientRects()[0];
-          if (!rect || rect.height === 0 || rect.bottom <= top) continue;
+          if (!drawn(rect)) continue;
           (globalThis as { velloraLine?: unknown }).velloraLine = {
             range: range.cloneRange(),
-            shift: rect.top - top,
-            height: rect.height,
+            shift: start(rect) - top,
+            height: across ? rect.width : rect.height,
           };
           return text.data.slice(i, i + 24);
         }
@@ -229,10 +235,13 @@ export function markedLineDrift(page: Page): Promise<number> {
       globalThis as { velloraLine?: { range: Range; shift: number; height: number } }
     ).velloraLine!;
     const view = document.querySelector('.v-book-page .v-page')!;
+    const across = view.classList.contains('v-page-across');
+    const start = (rect: DOMRect) => (across ? -rect.right : rect.top);
     const rect = range.getClientRects()[0];
     if (!rect) return Infinity;
-    const stood = shift < 0 ? (shift * rect.height) / height : shift;
-    return Math.abs(rect.top - view.getBoundingClientRect().top - stood) / rect.height;
+    const now = across ? rect.width : rect.height;
+    const stood = shift < 0 ? (shift * now) / height : shift;
+    return Math.abs(start(rect) - start(view.getBoundingClientRect()) - stood) / now;
   });
 }
 
