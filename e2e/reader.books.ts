@@ -189,31 +189,34 @@ export async function litPixels(
  * whatever the reader holds.
  */
 export function markTopLine(page: Page): Promise<string> {
+  // Page script without functions bound to names (a benchmark's build would wrap those).
   return page.evaluate(() => {
     const view = document.querySelector('.v-book-page .v-page')!;
     // Along the way the book reads: down, or right to left.
     const across = view.classList.contains('v-page-across');
-    const start = (rect: DOMRect) => (across ? -rect.right : rect.top);
-    const end = (rect: DOMRect) => (across ? -rect.left : rect.bottom);
-    const top = start(view.getBoundingClientRect());
-    const drawn = (rect: DOMRect | undefined): rect is DOMRect =>
-      rect !== undefined && rect.height > 0 && rect.width > 0 && end(rect) > top;
+    const box = view.getBoundingClientRect();
+    const top = across ? -box.right : box.top;
     const range = document.createRange();
     for (const host of document.querySelectorAll('.v-book-page [data-idref]')) {
-      if (end(host.getBoundingClientRect()) <= top || !host.shadowRoot) continue;
+      const frame = host.getBoundingClientRect();
+      if ((across ? -frame.left : frame.bottom) <= top || !host.shadowRoot) continue;
       const walker = document.createTreeWalker(host.shadowRoot, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
         range.selectNodeContents(node);
-        if (![...range.getClientRects()].some(drawn)) continue;
+        const shown = [...range.getClientRects()].some(
+          (r) => r.height > 0 && r.width > 0 && (across ? -r.left : r.bottom) > top,
+        );
+        if (!shown) continue;
         const text = node as Text;
         for (let i = 0; i < text.length; i++) {
           range.setStart(text, i);
           range.setEnd(text, i + 1);
-          const rect = range.getClientRects()[0];
-          if (!drawn(rect)) continue;
+          const rect = range.getClientRects()[0] as DOMRect | undefined;
+          if (!rect || rect.height === 0 || rect.width === 0) continue;
+          if ((across ? -rect.left : rect.bottom) <= top) continue;
           (globalThis as { velloraLine?: unknown }).velloraLine = {
             range: range.cloneRange(),
-            shift: start(rect) - top,
+            shift: (across ? -rect.right : rect.top) - top,
             height: across ? rect.width : rect.height,
           };
           return text.data.slice(i, i + 24);
@@ -236,12 +239,13 @@ export function markedLineDrift(page: Page): Promise<number> {
     ).velloraLine!;
     const view = document.querySelector('.v-book-page .v-page')!;
     const across = view.classList.contains('v-page-across');
-    const start = (rect: DOMRect) => (across ? -rect.right : rect.top);
-    const rect = range.getClientRects()[0];
+    const rect = range.getClientRects()[0] as DOMRect | undefined;
     if (!rect) return Infinity;
+    const box = view.getBoundingClientRect();
     const now = across ? rect.width : rect.height;
     const stood = shift < 0 ? (shift * now) / height : shift;
-    return Math.abs(start(rect) - start(view.getBoundingClientRect()) - stood) / now;
+    const at = across ? box.right - rect.right : rect.top - box.top;
+    return Math.abs(at - stood) / now;
   });
 }
 
