@@ -54,6 +54,19 @@ function fromChapterStart(page: Page, index: number): Promise<number> {
   }, index);
 }
 
+/** Moves the view `share` of the way into the first chapter of text (built by then). */
+async function standInto(page: Page, share: number): Promise<void> {
+  await page.locator('.v-book-page .v-scroll-item[data-index="2"][data-built]').waitFor();
+  await page.evaluate((share) => {
+    const view = document.querySelector<HTMLElement>('.v-book-page .v-page')!;
+    const box = document
+      .querySelector('.v-book-page .v-scroll-item[data-index="2"]')!
+      .getBoundingClientRect();
+    const into = box.width * share + 0.37;
+    view.scrollBy({ left: box.right - into - view.getBoundingClientRect().right });
+  }, share);
+}
+
 /** Waits until the view has stood still for half a second; where it stands then. */
 async function still(page: Page): Promise<Place & { left: number; across: boolean }> {
   let last = await placeOf(page);
@@ -147,6 +160,9 @@ describe.skipIf(!present)('a book in vertical writing', () => {
 
   it('moves on to the left with the wheel and the page keys, and back', async () => {
     const { page } = scene.browser;
+    await openBook(page, scene.host, id);
+    await page.locator('.v-book-page .v-scroll-item[data-built]').first().waitFor();
+    await still(page);
     const scrolled = () =>
       page.evaluate(() => -document.querySelector<HTMLElement>('.v-book-page .v-page')!.scrollLeft);
     for (let i = 0; i < 4; i++) await swipe(page, cdp, -600);
@@ -168,7 +184,8 @@ describe.skipIf(!present)('a book in vertical writing', () => {
 
   it('reopens on the same line, ten times in a row', async () => {
     const { page } = scene.browser;
-    for (let i = 0; i < 4; i++) await swipe(page, cdp, -500);
+    // Well into the first chapter of text, between two of its lines.
+    await standInto(page, 0.4);
     const read = await still(page);
     expect(read.index).toBe(2);
     expect(read.into).toBeGreaterThan(500);
@@ -206,7 +223,11 @@ describe.skipIf(!present)('a book in vertical writing', () => {
 
   it('keeps its line at the right edge on a font-size change', async () => {
     const { page } = scene.browser;
-    for (let i = 0; i < 6; i++) await swipe(page, cdp, 500);
+    await openBook(page, scene.host, id);
+    await page.locator('.v-book-page .v-scroll-item[data-built]').first().waitFor();
+    await still(page);
+    // Far enough from the book's end for every line there to stand at the view's edge.
+    await standInto(page, 0.3);
     await still(page);
     for (const size of ['XX Large', 'Small', 'Medium']) {
       let text = '';
@@ -220,6 +241,8 @@ describe.skipIf(!present)('a book in vertical writing', () => {
 
   it('shows the same book as horizontal text, at the same chapter, and back', async () => {
     const { page } = scene.browser;
+    await openBook(page, scene.host, id);
+    await page.locator('.v-book-page .v-scroll-item[data-built]').first().waitFor();
     const before = await still(page);
     const toggle = async () => {
       await revealHeader(page);
