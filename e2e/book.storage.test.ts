@@ -87,6 +87,8 @@ describe.skipIf(why)(`the storage dialog${why ? ` (skipped: ${why})` : ''}`, { r
   const dialog = (title: string): Locator =>
     page().getByRole('dialog', { name: `Storage of ${title}` });
   const deleteDialog = (): Locator => page().getByRole('dialog', { name: 'Delete book' });
+  /** A copy's line in a storage dialog, named by where the copy lies. */
+  const copyLine = (box: Locator, place: string) => box.getByRole('listitem', { name: place });
   const onShare = (file: string) => path.join(samba.share('books'), file);
   /** The glyph of a row's storage button: where the book's copies lie. */
   const storageIcon = (title: string) => storageButton(title).locator('.v-icon').textContent();
@@ -186,13 +188,13 @@ describe.skipIf(why)(`the storage dialog${why ? ` (skipped: ${why})` : ''}`, { r
   it('downloads a book that lies only on the share: the check, then the device copy', async () => {
     await storageButton(WASTE).click();
     const box = dialog(WASTE);
-    await box.getByText(`smb://${server}/books/Shelf/wasteland.epub`).waitFor();
+    await copyLine(box, `${server}, Share books, folder Shelf, wasteland.epub`).waitFor();
     expect(await box.getByRole('button', { name: 'Upload to the share' }).count()).toBe(0);
     await shot('storage-share-only.png');
     const done = copied(WASTE);
     await box.getByRole('button', { name: 'Download to the device' }).click();
     await done;
-    await box.getByText(`${DEVICE}/books/wasteland.epub`).waitFor();
+    await copyLine(box, 'Device, Folder books, wasteland.epub').waitFor();
     await shot('storage-downloaded.png');
     // The check goes; with copies on both sides neither copy is offered.
     await box.getByRole('img', { name: 'Copied' }).waitFor({ state: 'detached', timeout: 2_000 });
@@ -213,7 +215,7 @@ describe.skipIf(why)(`the storage dialog${why ? ` (skipped: ${why})` : ''}`, { r
     const done = copied(CHILDREN);
     await box.getByRole('button', { name: 'Upload to the share' }).click();
     await done;
-    await box.getByText(`smb://${server}/books/vellora/childrens.epub`).waitFor();
+    await copyLine(box, `${server}, Share books, folder vellora, childrens.epub`).waitFor();
     expect(await readBack('vellora/childrens.epub')).toBe(sha256(children));
     expect(readdirSync(onShare('vellora'))).toEqual(['childrens.epub']);
     await page().keyboard.press('Escape');
@@ -225,17 +227,31 @@ describe.skipIf(why)(`the storage dialog${why ? ` (skipped: ${why})` : ''}`, { r
     const box = dialog(WASTE);
     await box.getByRole('button', { name: 'Delete' }).click();
     const choices = deleteDialog().getByRole('button');
-    expect(await choices.allTextContents()).toEqual([server, 'Device', 'Everywhere']);
+    expect(
+      await choices.evaluateAll((all) => all.map((b) => b.ariaLabel ?? b.textContent)),
+    ).toEqual([
+      `${server}, Share books, folder Shelf, wasteland.epub`,
+      'Device, Folder books, wasteland.epub',
+      'Everywhere',
+      'Cancel',
+    ]);
     await shot('storage-delete-dialog.png');
-    await deleteDialog().getByRole('button', { name: 'Device' }).click();
-    await box.getByText(`${DEVICE}/books/wasteland.epub`).waitFor({ state: 'detached' });
+    // Each deletion is confirmed.
+    await deleteDialog()
+      .getByRole('button', { name: 'Device, Folder books, wasteland.epub' })
+      .click();
+    await deleteDialog().getByRole('button', { name: 'Delete', exact: true }).click();
+    await copyLine(box, 'Device, Folder books, wasteland.epub').waitFor({ state: 'detached' });
     expect(await box.isVisible()).toBe(true);
     expect(existsSync(path.join(storage, 'books/wasteland.epub'))).toBe(false);
     // A book on the share alone is offered for download again.
     await box.getByRole('button', { name: 'Download to the device' }).waitFor();
 
     await box.getByRole('button', { name: 'Delete' }).click();
-    await deleteDialog().getByRole('button', { name: server }).click();
+    await deleteDialog()
+      .getByRole('button', { name: `${server}, Share books, folder Shelf, wasteland.epub` })
+      .click();
+    await deleteDialog().getByRole('button', { name: 'Delete', exact: true }).click();
     await box.waitFor({ state: 'detached', timeout: 5_000 });
     await storageButton(WASTE).waitFor({ state: 'detached', timeout: 1_000 });
     expect(existsSync(onShare('Shelf/wasteland.epub'))).toBe(false);

@@ -63,13 +63,19 @@ function Choose({ state, cancel }: { state: _BookDeleteState; cancel: () => void
   );
 }
 
-function Confirm({ state, cancel }: { state: _BookDeleteState; cancel: () => void }) {
+function confirmTitle(count: number): string {
+  if (count === 1) return 'Delete this copy?';
+  return count === 2 ? 'Delete both copies?' : `Delete all ${count} copies?`;
+}
+
+function Confirm(props: { state: _BookDeleteState; cancel: () => void; delete: () => void }) {
+  const { state, cancel } = props;
   const { chosen, book } = state;
   const all = chosen.length === book.uris.size && chosen.every((uri) => book.uris.has(uri));
   const one = chosen.length === 1;
   return (
     <>
-      <Title text={one ? 'Delete this copy?' : `Delete all ${chosen.length} copies?`} />
+      <Title text={confirmTitle(chosen.length)} />
       <Note
         text={`${one ? 'This file' : 'These files'} of “${book.meta.title}” will be deleted:`}
       />
@@ -84,7 +90,7 @@ function Confirm({ state, cancel }: { state: _BookDeleteState; cancel: () => voi
       <Note text="This cannot be undone." />
       <Actions>
         <UITextButton label="Cancel" style={UIStyle.simple} onTap={cancel} />
-        <UITextButton label="Delete" style={UIStyle.important} onTap={() => void state.confirm()} />
+        <UITextButton label="Delete" style={UIStyle.important} onTap={props.delete} />
       </Actions>
     </>
   );
@@ -120,7 +126,14 @@ function Failed({ state, cancel }: { state: _BookDeleteState; cancel: () => void
   );
 }
 
-export function BookDelete({ book, close }: { book: Book; close: CloseDialog<never> }) {
+export interface BookDeleteProps {
+  book: Book;
+  close: CloseDialog<never>;
+  /** Told of the deletions once confirmed; they go on if the dialog is dismissed meanwhile. */
+  deleting?: (deletions: Promise<void>) => void;
+}
+
+export function BookDelete({ book, close, deleting }: BookDeleteProps) {
   const [, redraw] = useState(0);
   const [state] = useState(
     () =>
@@ -138,7 +151,9 @@ export function BookDelete({ book, close }: { book: Book; close: CloseDialog<nev
   return (
     <div className="v-delete">
       {state.phase === 'choose' && <Choose state={state} cancel={cancel} />}
-      {state.phase === 'confirm' && <Confirm state={state} cancel={cancel} />}
+      {state.phase === 'confirm' && (
+        <Confirm state={state} cancel={cancel} delete={() => deleting?.(state.confirm())} />
+      )}
       {state.phase === 'deleting' && (
         <>
           <Title text="Deleting…" />
@@ -152,9 +167,17 @@ export function BookDelete({ book, close }: { book: Book; close: CloseDialog<nev
   );
 }
 
-/** Completes when the delete dialog closes, whatever it deleted. */
-export function showBookDelete(book: Book): Promise<void> {
-  return showDialog<never>('Delete book', (close) => <BookDelete book={book} close={close} />).then(
-    () => undefined,
-  );
+/** Completes once the delete dialog has closed and the deletions it began have ended. */
+export async function showBookDelete(book: Book): Promise<void> {
+  let deletions: Promise<void> | undefined;
+  await showDialog<never>('Delete book', (close) => (
+    <BookDelete
+      book={book}
+      close={close}
+      deleting={(running) => {
+        deletions = running;
+      }}
+    />
+  ));
+  await deletions;
 }

@@ -41,7 +41,10 @@ describe('the storage dialog', () => {
   it('writes each button’s name under its icon', () => {
     shown('With', 'Ann Author', [DEVICE]);
     const actions = [...document.querySelectorAll('.v-storage-action')];
-    expect(actions.map((action) => action.textContent)).toEqual(['deleteDelete', 'removeRemove']);
+    expect(actions.map((action) => action.textContent)).toEqual([
+      'deleteDelete',
+      'removeRemove from library',
+    ]);
   });
 
   it('offers delete and remove for a book with copies, nothing for one without', () => {

@@ -102,7 +102,7 @@ export function BookStorage({ book, close }: { book: Book; close: () => void }) 
             />
             <StorageButton
               label="Remove from the library"
-              caption="Remove"
+              caption="Remove from library"
               icon="remove"
               style={UIStyle.warning}
               onTap={remove}
