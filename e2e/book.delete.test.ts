@@ -1,48 +1,31 @@
 // Deleting copies end to end: real books on the device and on a real smbd's share, the host as
 // `npm start` runs it and Chromium at phone size, all inside a network namespace of the test's
 // own. Every deletion is confirmed, names where each copy lies, and says why one was not made.
-import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromiumIn, type NetnsBrowser } from '../scripts/netns/chromium.ts';
-import { startHostIn, type NetnsHost } from '../scripts/netns/host.ts';
-import { createLoopbackNetns, netnsUnavailable, type Netns } from '../scripts/netns/netns.ts';
-import { startSambaIn, type NetnsSamba } from '../scripts/netns/samba.ts';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { NetnsBrowser } from '../scripts/netns/chromium.ts';
+import type { NetnsSamba } from '../scripts/netns/samba.ts';
+import {
+  closeShelf,
+  copyControls,
+  fixture,
+  logIntoShare,
+  newShelf,
+  shelfApp,
+  shelfShare,
+  shelfUnavailable,
+  storedBook,
+} from './storage/shelf.ts';
 import { until } from './until.ts';
 
-const FIXTURES = new URL('../../shared/fixtures/', import.meta.url).pathname;
 const SHOTS = process.env.VELLORA_SHOTS ?? path.join(os.tmpdir(), 'vellora-delete-shots');
 const DEVICE = 'file://storage/emulated/0';
 
-function unavailable(): string | undefined {
-  const why = netnsUnavailable();
-  if (why) return why;
-  if (!existsSync('/usr/sbin/smbd')) return 'smbd is not installed (Debian package samba)';
-  if (!existsSync('/usr/bin/chromium')) return 'chromium is not installed';
-  if (!existsSync(FIXTURES)) return `no fixtures at ${FIXTURES}`;
-  return undefined;
-}
-
-const fixture = (name: string) => readFileSync(path.join(FIXTURES, name));
-
-function storedUris(data: string, title: string): string[] | undefined {
-  const db = new Database(path.join(data, 'vellora.sqlite'), { readonly: true });
-  try {
-    const rows = db.prepare("SELECT value FROM store WHERE key LIKE 'book.%'").all() as {
-      value: string;
-    }[];
-    const books = rows.map(
-      (row) => JSON.parse(row.value) as { uris: string[]; meta: { title: string } },
-    );
-    return books.find((b) => b.meta.title === title)?.uris.sort();
-  } finally {
-    db.close();
-  }
-}
+const storedUris = (data: string, title: string) => storedBook(data, title)?.uris.sort();
 
 const DIARY = 'The Diary';
 const DIARY_FILE = 'se-pepys-the-diary.epub';
@@ -56,24 +39,17 @@ const DEVIL = 'The Devil’s Dictionary';
 /** Where a copy lies as the dialogs write it: title, where, file. */
 type Place = [string, string, string];
 
-const why = unavailable();
+const why = shelfUnavailable();
 
 describe.skipIf(why)(`deleting copies${why ? ` (skipped: ${why})` : ''}`, { retry: 0 }, () => {
-  let netns: Netns;
   let samba: NetnsSamba;
-  let host: NetnsHost;
   let chromium: NetnsBrowser;
-  const folder = mkdtempSync(path.join(os.tmpdir(), 'vellora-e2e-delete-'));
-  const storage = path.join(folder, 'storage');
-  const data = path.join(folder, 'data');
+  const shelf = newShelf('vellora-e2e-delete-', SHOTS);
+  const { storage, data } = shelf;
   let server = '';
   const page = (): Page => chromium.page;
   const shot = (file: string) => page().screenshot({ path: path.join(SHOTS, file) });
-  const storageButton = (title: string) =>
-    page().getByRole('button', { name: `Storage of ${title}` });
-  const dialog = (title: string): Locator =>
-    page().getByRole('dialog', { name: `Storage of ${title}` });
-  const deleteDialog = (): Locator => page().getByRole('dialog', { name: 'Delete book' });
+  const { storageButton, dialog, deleteDialog } = copyControls(page);
   const onShare = (file: string) => path.join(samba.share('books'), file);
   const onDevice = (file: string) => path.join(storage, file);
   const put = (file: string, bytes: Uint8Array) => {
@@ -121,9 +97,7 @@ describe.skipIf(why)(`deleting copies${why ? ` (skipped: ${why})` : ''}`, { retr
   const confirmDialog = () => deleteDialog().getByRole('button', { name: 'Delete', exact: true });
 
   beforeAll(async () => {
-    mkdirSync(SHOTS, { recursive: true });
-    netns = createLoopbackNetns('vellora-e2e-del');
-    samba = await startSambaIn(netns);
+    ({ samba } = await shelfShare(shelf, 'vellora-e2e-del'));
     const diary = fixture(DIARY_FILE);
     for (const file of [
       `Books/Classics/${DIARY_FILE}`,
@@ -142,32 +116,21 @@ describe.skipIf(why)(`deleting copies${why ? ` (skipped: ${why})` : ''}`, { retr
     // ...but for a folder of root's, which it may read and not change.
     put(onDevice('Download/childrens.epub'), fixture('idpf-childrens-literature.epub'));
     put(onShare('Locked/childrens.epub'), fixture('idpf-childrens-literature.epub'));
-    host = await startHostIn(netns, { storage, data }, { VELLORA_MDNS: 'off' });
-    chromium = await launchChromiumIn(netns);
-    await page().goto(host.url);
-    await page().locator('.v-clip').waitFor({ state: 'detached', timeout: 30_000 });
+    ({ chromium } = await shelfApp(shelf));
     server = `127.0.0.1:${samba.port}`;
   }, 300_000);
 
-  afterAll(async () => {
-    if (host) writeFileSync(path.join(SHOTS, 'host.log'), host.output.lines.join('\n'));
-    await chromium?.close();
-    await host?.stop();
-    await samba?.stop();
-    netns?.delete();
-    rmSync(folder, { recursive: true, force: true });
+  afterAll(() => closeShelf(shelf));
+
+  beforeEach(async () => {
+    // Each case starts on the home screen, whatever the one before left open.
+    for (let i = 0; i < 3 && (await page().getByRole('dialog').count()) > 0; i++) {
+      await page().keyboard.press('Escape');
+    }
   });
 
   it('logs into the share and finds every copy of every book', async () => {
-    await page().getByRole('button', { name: 'Settings' }).click();
-    await page().getByRole('button', { name: 'Add server' }).click();
-    const add = page().getByRole('dialog');
-    await add.getByRole('textbox', { name: 'Host name or address' }).fill(server);
-    await add.getByRole('textbox', { name: 'Username' }).fill(samba.user);
-    await add.getByLabel('Password').fill(samba.password);
-    await add.getByRole('button', { name: 'Connect', exact: true }).click();
-    await page().getByRole('region', { name: server }).getByText('3 shares').waitFor();
-    await page().goBack();
+    await logIntoShare(page(), server, samba);
     for (const [title, copies] of [
       [DIARY, 4],
       [WASTE, 2],

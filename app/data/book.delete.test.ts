@@ -1,37 +1,18 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { sambaUnavailable } from '../../host/smb/testing/samba.ts';
 import { buildEpub } from '../../scripts/epubs/build.ts';
 import { Store } from '../core/store.ts';
 import { GenericFile } from '../files/file.generic.ts';
-import { Scanner } from '../io/scanner.ts';
-import { type LibraryHost, startQuietLibrary } from '../testing/library.ts';
+import { addStoredBook, useQuietLibrary } from '../testing/library.ts';
 import { useConnectedShare } from '../testing/share.ts';
-import { Book } from './book.ts';
-import { BookMeta } from './book.meta.ts';
+import type { Book } from './book.ts';
 
-let lib: LibraryHost;
-let scanner: Scanner;
-let ids = 0;
-
-beforeAll(async () => {
-  ({ lib, scanner } = await startQuietLibrary());
-});
-
-afterAll(() => lib.close());
-
+const library = useQuietLibrary();
 const bytes = buildEpub({ title: 'Deleted Book' });
 const DEVICE = 'file://storage/emulated/0/Download';
-
-async function libraryBook(...uris: string[]): Promise<Book> {
-  const id = String(++ids).padStart(32, 'd');
-  const meta = BookMeta.fromJson({ id, author: 'Ann Author', title: `Book ${ids}`, date: 0 });
-  const book = new Book(meta, uris);
-  await scanner.add(book, false);
-  await book.save();
-  return book;
-}
+const libraryBook = (...uris: string[]) => addStoredBook(library.scanner, uris);
 
 async function stored(book: Book): Promise<unknown> {
   Store.reset();
@@ -48,7 +29,7 @@ describe.skipIf(sambaUnavailable() !== undefined)('deleting a copy on a share (r
     ['a file whose folder is already gone', 'Gone Folder/gone.epub', false],
   ])('%s: the copy leaves the record, the other stays', async (_, path, put) => {
     if (put) await share.service.connection!.write(`/books/${path}`, 0, bytes);
-    lib.put('Download/kept.epub', bytes);
+    library.lib.put('Download/kept.epub', bytes);
     const uri = `smb://Office PC/books/${path}`;
     const book = await libraryBook(uri, `${DEVICE}/kept.epub`);
     await book.delete(uri);
@@ -81,7 +62,7 @@ describe.skipIf(sambaUnavailable() !== undefined)('deleting a copy on a share (r
     } finally {
       await share.service.reconnect();
     }
-    expect([[...book.uris], await stored(book), scanner.books.has(book.id)]).toEqual([
+    expect([[...book.uris], await stored(book), library.scanner.books.has(book.id)]).toEqual([
       [uri],
       [uri],
       true,

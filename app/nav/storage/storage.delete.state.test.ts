@@ -1,26 +1,16 @@
 import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { CallError, STORAGE_ROOT } from '../../../contract/index.ts';
 import { sambaUnavailable } from '../../../host/smb/testing/samba.ts';
 import { buildEpub } from '../../../scripts/epubs/build.ts';
-import { Book } from '../../data/book.ts';
-import { BookMeta } from '../../data/book.meta.ts';
+import type { Book } from '../../data/book.ts';
 import { Network, SambaService } from '../../files/network.ts';
-import { Scanner } from '../../io/scanner.ts';
-import { type LibraryHost, startQuietLibrary } from '../../testing/library.ts';
+import { addStoredBook, useQuietLibrary } from '../../testing/library.ts';
 import { useConnectedShare } from '../../testing/share.ts';
 import { EVERYWHERE, _BookDeleteState, deleteFailure } from './storage.delete.state.ts';
 
-let lib: LibraryHost;
-let scanner: Scanner;
-let ids = 0;
-
-beforeAll(async () => {
-  ({ lib, scanner } = await startQuietLibrary());
-});
-
-afterAll(() => lib.close());
+const library = useQuietLibrary();
 
 const bytes = buildEpub({ title: 'Delete Dialog Book' });
 const DEVICE = `file:/${STORAGE_ROOT}/Download`;
@@ -67,20 +57,17 @@ describe.skipIf(sambaUnavailable() !== undefined)(
       chmodSync(onShare('Locked'), 0o755);
     });
 
-    /** The copies of a new library book: a share file is put there unless its name says gone. */
+    /** A new library book with these copies; each file is put there unless its name says gone. */
     async function libraryBook(...uris: string[]): Promise<Book> {
-      const id = String(++ids).padStart(32, 'c');
-      const meta = BookMeta.fromJson({ id, author: 'Ann Author', title: `Book ${ids}`, date: 0 });
       for (const uri of uris) {
         if (uri.includes('gone')) continue;
-        if (uri.startsWith(DEVICE)) lib.put(uri.slice(`file:/${STORAGE_ROOT}/`.length), bytes);
+        if (uri.startsWith(DEVICE))
+          library.lib.put(uri.slice(`file:/${STORAGE_ROOT}/`.length), bytes);
         else if (uri.startsWith('smb://Office PC/books/') && !uri.includes('Locked')) {
           await share.service.connection!.write(uri.slice('smb://Office PC'.length), 0, bytes);
         }
       }
-      const book = new Book(meta, uris);
-      await scanner.add(book, false);
-      return book;
+      return addStoredBook(library.scanner, uris);
     }
 
     const ON_SHARE = 'smb://Office PC/books';
@@ -126,13 +113,13 @@ describe.skipIf(sambaUnavailable() !== undefined)(
       const gone = (answer === EVERYWHERE ? uris : [answer]).filter((uri) => !kept.includes(uri));
       expect(state.failures.map(({ uri, reason }) => [uri, reason])).toEqual(failed);
       expect([...book.uris]).toEqual(uris.filter((uri) => !gone.includes(uri)));
-      expect(scanner.books.has(book.id)).toBe(book.uris.size > 0);
+      expect(library.scanner.books.has(book.id)).toBe(book.uris.size > 0);
       expect([closed.count, phases.at(-1)]).toEqual(
         failed.length === 0 ? [1, 'deleting'] : [0, 'failed'],
       );
       for (const uri of gone) {
         const path = uri.startsWith(DEVICE)
-          ? join(lib.storage, uri.slice(`file:/${STORAGE_ROOT}/`.length))
+          ? join(library.lib.storage, uri.slice(`file:/${STORAGE_ROOT}/`.length))
           : onShare(uri.slice(`${ON_SHARE}/`.length));
         expect(existsSync(path)).toBe(false);
       }
