@@ -84,7 +84,7 @@ describe('the open command', () => {
     [
       'a file that is not an EPUB',
       '/notes.pdf',
-      'gives a file that is not a ZIP archive, not an EPUB book',
+      'gives a file that is not an EPUB book: it is not a ZIP archive',
       'not-epub',
     ],
   ])(

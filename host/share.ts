@@ -85,8 +85,10 @@ function fetchFailure(address: string, error: unknown): CallError {
 function checkFetched(address: string, bytes: Uint8Array): void {
   if (isZip(bytes)) return;
   const head = new TextDecoder().decode(bytes.subarray(0, 256)).replace(/^\uFEFF/, '');
-  const what = WEB_PAGE.test(head) ? 'a web page' : 'a file that is not a ZIP archive';
-  throw new CallError(415, `${address} gives ${what}, not an EPUB book`, 'not-epub');
+  const what = WEB_PAGE.test(head)
+    ? 'a web page, not an EPUB book'
+    : 'a file that is not an EPUB book: it is not a ZIP archive';
+  throw new CallError(415, `${address} gives ${what}`, 'not-epub');
 }
 
 /** The name a fetched book is kept under: the address's, or "book.epub" when it gives none. */
