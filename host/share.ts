@@ -100,16 +100,13 @@ function fetchedName(address: URL): string {
   }
 }
 
-interface Kept extends ContentInfo {
-  uri: string;
-  real: string;
-}
-
 /** Where a handed-over book is kept: its content URI and its real file. */
 interface Slot {
   uri: string;
   real: string;
 }
+
+interface Kept extends ContentInfo, Slot {}
 
 /** A handed-over book, kept or still being fetched: `ready` says when it is in, or why it will
  * not be. */
@@ -212,6 +209,8 @@ export class SharedInbox {
     tell();
     // Told again while nothing comes, so that a page opened meanwhile hears of the fetch.
     const heartbeat = setInterval(tell, HEARTBEAT_MS);
+    // The fetch's own time limit ends it; the host may stop before that.
+    heartbeat.unref();
     let bytes: Uint8Array;
     try {
       bytes = await httpGet(address.href, this.web, (now, declared) => {
