@@ -44,11 +44,12 @@ type Shown =
   | { kind: 'failed'; error: unknown }
   | { kind: 'book'; shared: SharedBook };
 
-/** How far the host has fetched the content, as it tells it. */
+/** How far the host has fetched the content, as it tells it (of a content URI only: the host
+ * fetches a shared web address into one). */
 function useFetchProgress(uri: URL, listening: boolean): FetchProgress | undefined {
   const [progress, setProgress] = useState<FetchProgress | undefined>(undefined);
   useEffect(() => {
-    if (!listening) return;
+    if (!listening || uri.protocol !== 'content:') return;
     const listener = (event: HostEvent) => {
       if (event.type !== 'shared.progress' || event.uri !== uri.href) return;
       const { address, received, total } = event;
