@@ -340,6 +340,7 @@ describe('books shared by other apps', () => {
       .toBe(true);
     expect(await top().locator('.v-book-page').count()).toBe(0);
     expect(deviceBooks()).toEqual(before);
+    await browser.page.screenshot({ path: `${SHOTS}/vellora-shared-broken.png` });
     await problem.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => pages()).toBe(1);
   });
