@@ -40,9 +40,7 @@ export function loadSharedContent(uri: URL): Promise<SharedBook> {
 }
 
 type Shown =
-  | { kind: 'importing'; progress?: FetchProgress }
-  | { kind: 'failed'; error: unknown }
-  | { kind: 'book'; shared: SharedBook };
+  { kind: 'importing' } | { kind: 'failed'; error: unknown } | { kind: 'book'; shared: SharedBook };
 
 /** How far the host has fetched the content, as it tells it (of a content URI only: the host
  * fetches a shared web address into one). */
@@ -67,7 +65,7 @@ export function SharedContentRoute({ uri }: SharedContentRouteProps) {
 
   useEffect(() => {
     let mounted = true;
-    loadSharedContent(uri).then(
+    void loadSharedContent(uri).then(
       (shared) => mounted && setShown({ kind: 'book', shared }),
       (error: unknown) => mounted && setShown({ kind: 'failed', error }),
     );
