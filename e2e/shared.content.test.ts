@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answers, startWebBooks, type WebBooks } from '../host/testing/web.books.ts';
-import { buildEpub } from '../scripts/epubs/build.ts';
+import { buildEpub, zipEpub } from '../scripts/epubs/build.ts';
 import { launchBrowser, startHost, type StartedBrowser, type StartedHost } from './harness.ts';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
@@ -36,8 +36,10 @@ const books = {
   second: sharedBook('Second Of Two'),
   twice: sharedBook('Kept Twice'),
 };
-/** A ZIP archive, but no EPUB: it has no container. */
-const broken = buildEpub({ files: { 'META-INF/container.xml': null } });
+/** A ZIP archive with the container of an EPUB, but no package: the host takes it. */
+const broken = buildEpub({ files: { 'OEBPS/content.opf': null } });
+/** A ZIP archive that is no EPUB at all. */
+const archive = zipEpub([['notes.txt', 'not a book']]);
 /** A book of some megabytes: a filler its pages never use, stored as it is. */
 const large = (() => {
   const title = 'Large Slow';
@@ -75,6 +77,7 @@ beforeAll(async () => {
     '/books/Large%20Slow.epub': answers.halves(large, () => largeResumed),
     '/page.html': answers.body('<!doctype html><html><body>Books!</body></html>', 'text/html'),
     '/notes.pdf': answers.body('%PDF-1.7 not a book', 'application/pdf'),
+    '/notes.zip': answers.body(archive, 'application/zip'),
   });
   webBase = web.base;
   host = await startHost(folders);
@@ -254,6 +257,12 @@ describe('books shared by other apps', () => {
       'This is not an EPUB book',
       'gives a file that is not an EPUB book: it is not a ZIP archive',
     ],
+    [
+      'gives a ZIP archive that is not an EPUB',
+      '/notes.zip',
+      'This is not an EPUB book',
+      'gives a file that is not an EPUB book: it is a ZIP archive without META-INF/container.xml',
+    ],
   ])(
     'fails the open command of an address that %s; the page says why, with Back, and nothing is kept',
     async (what, path, title, why) => {
@@ -334,7 +343,7 @@ describe('books shared by other apps', () => {
     const problem = top().locator('.v-shared-page[data-state="failed"]').getByRole('alert');
     await problem.filter({ hasText: 'This is not an EPUB book' }).waitFor({ timeout: 10_000 });
     await expect
-      .poll(() => host.output.slice(lines).some((line) => /container/i.test(line)), {
+      .poll(() => host.output.slice(lines).some((line) => /content\.opf/i.test(line)), {
         timeout: 10_000,
       })
       .toBe(true);

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildEpub } from '../scripts/epubs/build.ts';
+import { buildEpub, zipEpub } from '../scripts/epubs/build.ts';
 import { openWith } from './open.ts';
 import { ANY_CONTROL } from './shown.ts';
 import { startServedHost, type ServedHost } from './testing/served.ts';
@@ -28,6 +28,7 @@ beforeAll(async () => {
     '/On%20the%20Web.epub': answers.body(webBook),
     '/page': answers.body('<!DOCTYPE html><html><body>no book</body></html>', 'text/html'),
     '/notes.pdf': answers.body('%PDF-1.7 not a book', 'application/pdf'),
+    '/notes.zip': answers.body(zipEpub([['notes.txt', 'not a book']]), 'application/zip'),
     '/broken': answers.status(500),
   });
 });
@@ -85,6 +86,12 @@ describe('the open command', () => {
       'a file that is not an EPUB',
       '/notes.pdf',
       'gives a file that is not an EPUB book: it is not a ZIP archive',
+      'not-epub',
+    ],
+    [
+      'a ZIP archive that is not an EPUB',
+      '/notes.zip',
+      'gives a file that is not an EPUB book: it is a ZIP archive without META-INF/container.xml',
       'not-epub',
     ],
   ])(

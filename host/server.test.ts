@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ARGS_HEADER, CallError } from '../contract/index.ts';
 import type { HostEvent } from '../contract/index.ts';
-import { buildEpub } from '../scripts/epubs/build.ts';
+import { buildEpub, zipEpub } from '../scripts/epubs/build.ts';
 import { CONTENT_SECURITY_POLICY } from './gate.ts';
 import { CALL_BODY_LIMITS } from './server.ts';
 import { startServedHost } from './testing/served.ts';
@@ -586,6 +586,18 @@ describe('shared content', () => {
       'not-epub',
     ],
     ['an empty file', () => ({ book: new File([], 'empty.epub') }), bearer, 415, 'not-epub'],
+    [
+      'a ZIP archive that is not an EPUB',
+      () => ({
+        book: new File(
+          [zipEpub([['notes.txt', 'not a book']]) as Uint8Array<ArrayBuffer>],
+          'notes.epub',
+        ),
+      }),
+      bearer,
+      415,
+      'not-epub',
+    ],
     [
       'a web address of another scheme',
       () => ({ url: 'file:///etc/passwd' }),

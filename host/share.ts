@@ -8,7 +8,8 @@ import { randomBytes } from 'node:crypto';
 import { STATUS_CODES } from 'node:http';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { CallError, webFileName } from '../contract/index.ts';
+import { unzipSync } from 'fflate';
+import { CallError, messageOf, webFileName } from '../contract/index.ts';
 import type { ContentInfo } from '../contract/index.ts';
 import type { HostEvents } from './events.ts';
 import { httpGet, webAddress, type HttpGetLimits } from './http.get.ts';
@@ -19,6 +20,9 @@ export const DEFAULT_SHARE_LIMIT = 256 * 1024 * 1024;
 export const MAX_KEPT = 16;
 const MAX_NAME_BYTES = 200;
 const ZIP_SIGNATURE = [0x50, 0x4b, 0x03, 0x04];
+/** Every EPUB holds it; paths inside a book are compared in lower case. */
+const CONTAINER = 'meta-inf/container.xml';
+const latin1 = new TextDecoder('latin1');
 /** The app hears of a fetch's progress at most this often. */
 const PROGRESS_PERIOD_MS = 100;
 /** ... and at least this often while a fetch waits for bytes. */
@@ -44,26 +48,41 @@ export function safeFileName(given: string): string {
   return name;
 }
 
-/** Refuses, before anything is kept, a file over the limit or one that is no ZIP archive. */
-export function checkEpub(name: string, size: number, head: Uint8Array, maxBytes: number): void {
-  if (size > maxBytes) {
+/**
+ * Refuses, before anything is kept, a file over the limit or one that is no EPUB: no ZIP
+ * archive, or one without the container.
+ */
+export function checkEpub(name: string, bytes: Uint8Array, maxBytes: number): void {
+  if (bytes.length > maxBytes) {
     throw new CallError(
       413,
-      `shared file ${name}: ${size} bytes is over the limit of ${maxBytes} bytes`,
+      `shared file ${name}: ${bytes.length} bytes is over the limit of ${maxBytes} bytes`,
       'too-large',
     );
   }
-  if (!isZip(head)) {
-    throw new CallError(
-      415,
-      `shared file ${name} is not an EPUB: it is not a ZIP archive`,
-      'not-epub',
-    );
+  const why = whyNoEpub(bytes);
+  if (why !== undefined) {
+    throw new CallError(415, `shared file ${name} is not an EPUB: ${why}`, 'not-epub');
   }
 }
 
-function isZip(head: Uint8Array): boolean {
-  return ZIP_SIGNATURE.every((byte, i) => head[i] === byte);
+/** Why the bytes are no EPUB; undefined for a ZIP archive that holds the container. Only the
+ * archive's directory is read, nothing is inflated. */
+function whyNoEpub(bytes: Uint8Array): string | undefined {
+  if (!ZIP_SIGNATURE.every((byte, i) => bytes[i] === byte)) return 'it is not a ZIP archive';
+  let container = false;
+  try {
+    unzipSync(bytes, {
+      filenameDecoder: (name) => latin1.decode(name),
+      filter: (file) => {
+        if (file.name.toLowerCase() === CONTAINER) container = true;
+        return false;
+      },
+    });
+  } catch (error) {
+    return `its ZIP archive cannot be read (${messageOf(error)})`;
+  }
+  return container ? undefined : 'it is a ZIP archive without META-INF/container.xml';
 }
 
 /** Why what a web address gave is no book, in words for the sender and the app's page. */
@@ -81,13 +100,14 @@ function fetchFailure(address: string, error: unknown): CallError {
   return new CallError(error.status, error.message.replace(/^platform\.httpGet /, ''), error.code);
 }
 
-/** Refuses what a web address gave when it is no ZIP archive, saying what it is instead. */
+/** Refuses what a web address gave when it is no EPUB, saying what it is instead. */
 function checkFetched(address: string, bytes: Uint8Array): void {
-  if (isZip(bytes)) return;
+  const why = whyNoEpub(bytes);
+  if (why === undefined) return;
   const head = new TextDecoder().decode(bytes.subarray(0, 256)).replace(/^\uFEFF/, '');
   const what = WEB_PAGE.test(head)
     ? 'a web page, not an EPUB book'
-    : 'a file that is not an EPUB book: it is not a ZIP archive';
+    : `a file that is not an EPUB book: ${why}`;
   throw new CallError(415, `${address} gives ${what}`, 'not-epub');
 }
 
@@ -137,7 +157,7 @@ export class SharedInbox {
   /** Checks and keeps a handed-over book, queues its content URI and tells the app. */
   async receiveFile(fileName: string, bytes: Uint8Array, mimeType: string): Promise<string> {
     const name = safeFileName(fileName);
-    checkEpub(name, bytes.length, bytes, this.maxBytes);
+    checkEpub(name, bytes, this.maxBytes);
     const slot = this.slot();
     await writeFile(slot.real, bytes, { mode: 0o600, flag: 'wx' });
     const kept = {

@@ -20,7 +20,8 @@ import {
 import { Scanner } from './scanner.ts';
 
 const sea = buildEpub({ title: 'Under the Sea', identifiers: ['urn:vellora:test:sea'] });
-const notEpub = buildEpub({ files: { 'META-INF/container.xml': null } });
+/** A ZIP with the container of an EPUB, whose package is missing: the host takes it. */
+const notEpub = buildEpub({ files: { 'OEBPS/content.opf': null } });
 
 let lib: LibraryHost;
 let web: Server;
