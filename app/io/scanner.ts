@@ -6,7 +6,7 @@ import { random, sameSet } from '../core/extension.ts';
 import { isObject } from '../core/json.ts';
 import { Run } from '../core/run.ts';
 import type { Json } from '../core/store.ts';
-import { Book, type ContentBook } from '../data/book.ts';
+import { Book } from '../data/book.ts';
 import { BookMeta } from '../data/book.meta.ts';
 import * as quirel from '../epub/_.ts';
 import type { DeviceFile } from '../files/file.device.ts';
@@ -18,7 +18,7 @@ import { Network } from '../files/network.ts';
 import { Platform } from '../platform/_.ts';
 import { FailedFiles, isFileFault } from './failed.files.ts';
 import { ReadAhead, type FileReading } from './read.ahead.ts';
-import { importSharedContent } from './scanner.content.ts';
+import { importSharedContent, type SharedBook } from './scanner.content.ts';
 
 /** Waits after each EPUB the crawler reports: the crawl's pace. */
 const FILE_WAIT = 50;
@@ -206,8 +206,8 @@ export class Scanner {
     return SimilarStrings.commonStart(shareUris).split('/').slice(0, 4).join('/');
   }
 
-  /** Imports content shared by another app; absent when it could not be had. */
-  fromContentLink(uri: URL): Promise<ContentBook | undefined> {
+  /** Imports content shared by another app; fails, saying why, when it could not be had. */
+  fromContentLink(uri: URL): Promise<SharedBook> {
     return importSharedContent(this, uri);
   }
 
