@@ -30,6 +30,18 @@ export interface HttpTransportOptions {
   window?: string;
 }
 
+/** Browsers let a page that goes away finish requests of this many bytes in all, no more. */
+const KEEPALIVE_BYTES = 60_000;
+
+/** A page out of sight may be unloaded before its call is answered: a small call outlives it. */
+function outlivesPage(body: BodyInit): boolean {
+  return (
+    globalThis.document?.visibilityState === 'hidden' &&
+    typeof body === 'string' &&
+    body.length < KEEPALIVE_BYTES / 4
+  );
+}
+
 async function failureOf(name: string, response: Response): Promise<CallError> {
   const text = await response.text();
   try {
@@ -83,6 +95,7 @@ export class HttpTransport implements Transport {
         credentials: 'same-origin',
         headers,
         body,
+        keepalive: outlivesPage(body),
       });
     } catch (e) {
       throw new CallError(
