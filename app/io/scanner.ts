@@ -2,6 +2,7 @@
 // crawler finds, checked in the background for copies that vanished.
 import { Debug } from '../core/debug.ts';
 import { Event, EventValue } from '../core/events.ts';
+import { FolderLog } from '../core/folder.log.ts';
 import { random, sameSet } from '../core/extension.ts';
 import { isObject } from '../core/json.ts';
 import { Run } from '../core/run.ts';
@@ -114,6 +115,8 @@ export class Scanner {
   readonly loaded = new EventValue(false);
   readonly fileScanner: FileScanner;
   private readonly failedFiles = new FailedFiles();
+  /** A folder of thousands of empty files says so in two lines, not thousands. */
+  private readonly folderLog = new FolderLog();
   private readonly readAhead = new ReadAhead((file) => readFile(file, this.failedFiles));
   private stopped = false;
 
@@ -127,6 +130,9 @@ export class Scanner {
     );
     // Nothing is visited before the stored books are in.
     this.fileScanner.pause();
+    this.fileScanner.scanning.add((scanning) => {
+      if (!scanning) this.folderLog.flush();
+    });
     void this._loadBooks();
     observeLifecycle(this);
   }
@@ -274,12 +280,9 @@ export class Scanner {
       let pace: Promise<void> | undefined;
       if (!this.uris.has(uri)) {
         const reading = await this.readAhead.take(file);
-        if (reading.kind === 'missing') {
-          Debug.info(`not found ${uri}`);
-          return;
-        }
-        if (reading.kind === 'empty') {
-          Debug.info(`empty file ${uri}`);
+        if (reading.kind === 'missing' || reading.kind === 'empty') {
+          const folder = uri.slice(0, uri.lastIndexOf('/') + 1);
+          this.folderLog.note(reading.kind === 'missing' ? 'not found' : 'empty file', folder, uri);
           return;
         }
         if (reading.kind === 'failed') return;

@@ -1,5 +1,5 @@
 // The reading screen of one library book: all its chapters in one scroll, below the header.
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useState } from 'react';
 import type { Book } from '../../data/book.ts';
 import type * as quirel from '../../epub/_.ts';
 import { UIStyle, UITextButton } from '../../ui/button.tsx';
@@ -111,6 +111,9 @@ export function BookPage({ book, epub: opened }: BookPageProps) {
     created.initState();
     return () => created.dispose();
   }, [book, opening]);
+
+  // Before the chapters leave the page, while the view still shows where the reader is.
+  useLayoutEffect(() => () => state?.leave(), [state]);
 
   useEffect(() => {
     const view = state?.observerController.element;
