@@ -73,12 +73,11 @@ function Confirm(props: { state: _BookDeleteState; cancel: () => void; delete: (
   const { chosen, book } = state;
   const all = chosen.length === book.uris.size && chosen.every((uri) => book.uris.has(uri));
   const one = chosen.length === 1;
+  const of = book.meta.title === '' ? '' : ` of “${book.meta.title}”`;
   return (
     <>
       <Title text={confirmTitle(chosen.length)} />
-      <Note
-        text={`${one ? 'This file' : 'These files'} of “${book.meta.title}” will be deleted:`}
-      />
+      <Note text={`${one ? 'This file' : 'These files'}${of} will be deleted:`} />
       <ul className="v-delete-list">
         {chosen.map((uri) => (
           <li key={uri} className="v-delete-named">
