@@ -270,6 +270,11 @@ describe.skipIf(why)(`deleting copies${why ? ` (skipped: ${why})` : ''}`, { retr
   it('a share copy while smbd is down is refused with the reason and keeps its record and file; once back, it deletes', async () => {
     await samba.kill();
     await openDelete(DEVIL);
+    // The choice says so as soon as the app has lost the share's link.
+    await deleteDialog()
+      .getByText('Its server is not connected, so it cannot be deleted now.')
+      .waitFor({ timeout: 20_000 });
+    await shot('delete-share-away.png');
     await deleteDialog()
       .getByRole('button', { name: `${server}, Share books, folder Shelf, devils.epub` })
       .click();

@@ -2,8 +2,10 @@
 // deletions, each tried whatever became of the others, and why each one that failed did.
 import { CallError, messageOf } from '../../../contract/index.ts';
 import { Debug } from '../../core/debug.ts';
+import type { Subscription } from '../../core/events.ts';
 import type { Book } from '../../data/book.ts';
 import { StorageLocation } from '../../files/file.generic.ts';
+import { Network } from '../../files/network.ts';
 
 /** The choice of the delete dialog that deletes every copy. */
 export const EVERYWHERE = '*';
@@ -41,6 +43,7 @@ export class _BookDeleteState {
   tried = 0;
   failures: DeleteFailure[] = [];
   mounted = false;
+  private subscriptions: Subscription[] = [];
 
   constructor(
     readonly book: Book,
@@ -51,14 +54,21 @@ export class _BookDeleteState {
 
   initState(): void {
     this.mounted = true;
+    // Copies found or lost and servers coming and going change what the choices say.
+    this.subscriptions = [
+      this.book.update.listen(() => this.setState()),
+      Network.onUpdate.listen(() => this.setState()),
+    ];
   }
 
   dispose(): void {
     this.mounted = false;
+    for (const subscription of this.subscriptions) subscription.cancel();
+    this.subscriptions = [];
   }
 
-  private setState(change: () => void): void {
-    change();
+  private setState(change?: () => void): void {
+    change?.();
     if (this.mounted) this.redraw();
   }
 

@@ -2,6 +2,7 @@
 // to confirm, naming the copies once more, deletes them and tells why any one was not deleted.
 import { useEffect, useState, type ReactNode } from 'react';
 import type { Book } from '../../data/book.ts';
+import { GenericFile, StorageLocation } from '../../files/file.generic.ts';
 import { UITextButton, UIStyle } from '../../ui/button.tsx';
 import { colorScheme, css, textStyle } from '../../ui/theme.ts';
 import { showDialog, type CloseDialog } from '../dialogs/show.dialog.tsx';
@@ -29,21 +30,38 @@ function Actions({ children }: { children: ReactNode }) {
   return <div className="v-delete-actions">{children}</div>;
 }
 
+/** Said of a share copy whose server is not connected: deleting it would be refused. */
+export const AWAY = 'Its server is not connected, so it cannot be deleted now.';
+
+function away(uri: string): boolean {
+  return StorageLocation.from(uri) === StorageLocation.network && !GenericFile.isAvailable(uri);
+}
+
 function Choose({ state, cancel }: { state: _BookDeleteState; cancel: () => void }) {
   const uris = [...state.book.uris];
   return (
     <>
       <Title text="Delete book" />
       <ul className="v-delete-list">
-        {uris.map((uri) => (
+        {uris.map((uri, i) => (
           <li key={uri}>
             <button
               type="button"
               className="v-delete-choice"
               aria-label={placeText(copyPlace(uri))}
+              aria-describedby={away(uri) ? `v-delete-away-${i}` : undefined}
               onClick={() => state.choose(uri)}
             >
               <CopyPlaceLines place={copyPlace(uri)} />
+              {away(uri) && (
+                <span
+                  id={`v-delete-away-${i}`}
+                  className="v-delete-away"
+                  style={{ ...textStyle('bodyMedium'), color: css(FAIL) }}
+                >
+                  {AWAY}
+                </span>
+              )}
             </button>
           </li>
         ))}
