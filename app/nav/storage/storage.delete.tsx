@@ -26,6 +26,20 @@ function Note({ text }: { text: string }) {
   );
 }
 
+/** A line in the failure colour under a copy's place: why it is not, or cannot be, deleted. */
+function Trouble({ text, id, alert }: { text: string; id?: string; alert?: boolean }) {
+  return (
+    <span
+      id={id}
+      role={alert ? 'alert' : undefined}
+      className="v-delete-trouble"
+      style={{ ...textStyle('bodyMedium'), color: css(FAIL) }}
+    >
+      {text}
+    </span>
+  );
+}
+
 function Actions({ children }: { children: ReactNode }) {
   return <div className="v-delete-actions">{children}</div>;
 }
@@ -53,15 +67,7 @@ function Choose({ state, cancel }: { state: _BookDeleteState; cancel: () => void
               onClick={() => state.choose(uri)}
             >
               <CopyPlaceLines place={copyPlace(uri)} />
-              {away(uri) && (
-                <span
-                  id={`v-delete-away-${i}`}
-                  className="v-delete-away"
-                  style={{ ...textStyle('bodyMedium'), color: css(FAIL) }}
-                >
-                  {AWAY}
-                </span>
-              )}
+              {away(uri) && <Trouble id={`v-delete-away-${i}`} text={AWAY} />}
             </button>
           </li>
         ))}
@@ -126,13 +132,7 @@ function Failed({ state, cancel }: { state: _BookDeleteState; cancel: () => void
         {failures.map(({ uri, reason }) => (
           <li key={uri} className="v-delete-named">
             <CopyPlaceLines place={copyPlace(uri)} />
-            <p
-              role="alert"
-              className="v-delete-reason"
-              style={{ ...textStyle('bodyMedium'), color: css(FAIL) }}
-            >
-              {reason}
-            </p>
+            <Trouble text={reason} alert />
           </li>
         ))}
       </ul>
