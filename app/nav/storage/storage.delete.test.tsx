@@ -76,6 +76,8 @@ describe('the delete dialog', () => {
       expect(named()).toEqual(places);
       expect(screen.queryByText('The book leaves the library.') !== null).toBe(leaves);
       expect(buttons()).toEqual(['Cancel', 'Delete']);
+      // The tapped choice went with its step; the safe answer has the focus.
+      expect(document.activeElement?.textContent).toBe('Cancel');
       fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
       expect([closed, [...book.uris]]).toEqual([[undefined], COPIES]);
     },

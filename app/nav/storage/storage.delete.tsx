@@ -1,6 +1,6 @@
 // Asks which copy of a book to delete, one or all of them, each named by where it lies; then asks
 // to confirm, naming the copies once more, deletes them and tells why any one was not deleted.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Book } from '../../data/book.ts';
 import { GenericFile, StorageLocation } from '../../files/file.generic.ts';
 import { UITextButton, UIStyle } from '../../ui/button.tsx';
@@ -164,9 +164,15 @@ export function BookDelete({ book, close, deleting }: BookDeleteProps) {
     state.initState();
     return () => state.dispose();
   }, [state]);
+  const step = useRef<HTMLDivElement>(null);
+  const phase = state.phase;
+  useEffect(() => {
+    // The tapped control is gone with its step: the next step's first control takes the focus.
+    if (phase !== 'choose') step.current?.querySelector('button')?.focus();
+  }, [phase]);
   const cancel = () => close();
   return (
-    <div className="v-delete">
+    <div className="v-delete" ref={step}>
       {state.phase === 'choose' && <Choose state={state} cancel={cancel} />}
       {state.phase === 'confirm' && (
         <Confirm state={state} cancel={cancel} delete={() => deleting?.(state.confirm())} />
