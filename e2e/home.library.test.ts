@@ -315,6 +315,8 @@ describe('home screen with a library', () => {
     const { page } = browser;
     const { count, rows } = await settled(page);
     await scrollTo(page, 0);
+    // The rows follow the scroll a frame later: wait for the list's first row to be built.
+    await page.locator('.v-book-slot[aria-posinset="1"]').waitFor();
     const stored = await records(page);
     expect(count).toBe(stored.length);
     expect(rows).toBe(count);
