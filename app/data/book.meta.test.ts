@@ -8,7 +8,7 @@ import { startInProcessHost, type InProcessHost } from '../../host/testing/inpro
 import { buildEpub, type EpubOptions } from '../../scripts/epubs/build.ts';
 import { Book } from '../epub/book.ts';
 import { Platform } from '../platform/_.ts';
-import { BookMeta } from './book.meta.ts';
+import { BookMeta, NO_DATE } from './book.meta.ts';
 import { useCoverCodec } from '../core/image.cache.ts';
 
 let host: InProcessHost;
@@ -97,8 +97,7 @@ describe('metadata getters', () => {
 });
 
 describe('BookMeta.from and the cover cache', () => {
-  it('builds every field, with undefined languages absent', async () => {
-    const before = Date.now();
+  it('builds every field, with undefined languages and an unreadable date absent', async () => {
     const meta = await BookMeta.from(
       open({
         title: 'T',
@@ -119,7 +118,9 @@ describe('BookMeta.from and the cover cache', () => {
       description: null,
       cover: null,
     });
-    expect(meta.date.getTime()).toBeGreaterThanOrEqual(before);
+    // Not the moment of extraction: a year it shows would be invented.
+    expect(meta.date).toBeUndefined();
+    expect(meta.toJson().date).toBe(NO_DATE);
     expect((await BookMeta.from(open({ language: 'fr-FR' }))).language).toBe('fr-FR');
   });
 
@@ -195,6 +196,16 @@ describe('JSON form', () => {
     ]);
     expect(BookMeta.fromJson(JSON.parse(JSON.stringify(written)))).toEqual(meta);
     expect(BookMeta.fromJson(json).toJson()).toEqual(json);
+  });
+
+  it.each<[string, unknown]>([
+    ['the integer of no date', NO_DATE],
+    ['null', null],
+  ])('reads %s as no date and writes it back as that integer', (_, date) => {
+    const meta = BookMeta.fromJson({ ...json, date });
+    expect(meta.date).toBeUndefined();
+    expect(meta.toJson()).toEqual({ ...json, date: NO_DATE });
+    expect(BookMeta.fromJson({ ...json, date: NO_DATE + 1 }).date).toEqual(new Date(NO_DATE + 1));
   });
 
   it('reads missing optional members as null', () => {

@@ -125,6 +125,7 @@ describe('the year beside the author', () => {
     ['a date in the year 101', new Date(Date.UTC(101, 0, 1)), undefined],
     ['the first instant shown', new Date(Date.UTC(1400, 10, 30, 3, 48, 2, 757)), '1400'],
     ['the last instant not shown', new Date(Date.UTC(1400, 10, 30, 3, 48, 2, 756)), undefined],
+    ['no date', undefined, undefined],
   ])('%s', (_, date, expected) => {
     expect(shownYear(date)).toBe(expected);
   });

@@ -1,6 +1,7 @@
 // The texts of the information page: the description laid out sentence by sentence, its web
 // addresses, and the addresses of the searches for a book.
 import { words } from '../../core/extension.ts';
+import { NO_DATE } from '../../data/book.meta.ts';
 
 /** The web search page of the build, without a trailing "/". */
 export const WEB_SEARCH_PAGE = 'https://www.google.com';
@@ -86,10 +87,7 @@ export function bookSearchUrl(book: Searched, page = BOOK_SEARCH_PAGE): string {
   return `${page}/search?utf8=✓&q=${searchWords(book)}&search_type=books&search[field]=on`;
 }
 
-/** After this instant a book's date is taken as real and its year is shown. */
-const FIRST_SHOWN_DATE = Date.UTC(1400, 10, 30, 3, 48, 2, 756);
-
-/** The year shown beside the author, or none for a date at or before 1400-11-30. */
-export function shownYear(date: Date): string | undefined {
-  return date.getTime() > FIRST_SHOWN_DATE ? String(date.getFullYear()) : undefined;
+/** The year shown beside the author: none without a date, or for one at or before 1400-11-30. */
+export function shownYear(date: Date | undefined): string | undefined {
+  return date !== undefined && date.getTime() > NO_DATE ? String(date.getFullYear()) : undefined;
 }
