@@ -77,7 +77,9 @@ describe('metadata getters', () => {
 
   it.each([
     [['urn:uuid:1', '978-2-07-036822-8', '9782070368228'], '9782070368228'],
-    [['urn:isbn:9782070368228', '2070368226', '979-10-90636-07-1'], undefined],
+    [['urn:isbn:978-2-07-036822-8', '2070368226'], '9782070368228'],
+    [['URN:ISBN:9782070368228'], '9782070368228'],
+    [['2070368226', '979-10-90636-07-1', 'isbn 9782070368228'], undefined],
   ])('takes the ISBN of %j as %s', (identifiers, isbn) => {
     expect(open({ identifiers }).isbn).toBe(isbn);
   });

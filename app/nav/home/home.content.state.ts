@@ -80,6 +80,20 @@ export function shownBooks(
   return shown;
 }
 
+/** The books whose rows would read the same as another's (title, author, subject, publisher). */
+export function lookAlikes(books: readonly Book[]): Set<Book> {
+  const byText = new Map<string, Book>();
+  const alike = new Set<Book>();
+  for (const book of books) {
+    const { title, author, subject, publisher } = book.meta;
+    const text = JSON.stringify([title, author, subject, publisher]);
+    const other = byText.get(text);
+    if (other) alike.add(other).add(book);
+    else byText.set(text, book);
+  }
+  return alike;
+}
+
 export interface SortOptions {
   /** Puts the view back at the top. */
   jumpTop?: boolean;
@@ -88,6 +102,8 @@ export interface SortOptions {
 export class _HomeContentState {
   /** The rows on screen, in display order. */
   books: Book[] = [];
+  /** The shown books that their rows tell apart by language. */
+  lookAlikes = new Set<Book>();
   filterWords = new Set<string>();
   mounted = false;
   scrolling = false;
@@ -153,6 +169,7 @@ export class _HomeContentState {
     const position = this.scrollController.offset;
     const header = GG.homeHeaderHeight.value;
     this.books = shownBooks(this.library.sortedBooks, this.filterWords, GG.bookOrder.value);
+    this.lookAlikes = lookAlikes(this.books);
     if (!this.mounted) return;
     this.view.matched(this.filterWords.size > 0 ? this.books.length : undefined);
     this.view.rebuild();
