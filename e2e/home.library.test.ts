@@ -1,5 +1,5 @@
 // The home screen in a real Chromium at phone size over a real library (the shared real-world
-// books, when present, and generated ones): count, orders, whole-word filter, suggestions,
+// books, when present, and generated ones): count, orders, filter by word beginnings, suggestions,
 // history, re-sorts that keep the top row, books found while the list is idle or scrolled.
 import {
   copyFileSync,
@@ -136,29 +136,6 @@ function rowTitles(page: Page): Promise<string[]> {
       )
       .map((slot) => slot.querySelector('.v-book-title')?.textContent ?? ''),
   );
-}
-
-interface Anchor {
-  index: number;
-  title: string;
-  top: number;
-}
-
-/**
- * The list's anchor: the row at the scroll position less the header's published height
- * (its shown height + 48), with its index, its title and where its top lies on screen, once
- * the list has built that row.
- */
-async function anchorRow(page: Page): Promise<Anchor> {
-  const found = await page.waitForFunction(() => {
-    const view = document.querySelector<HTMLElement>('.v-page')!;
-    const header = document.querySelector<HTMLElement>('.v-header')!.offsetHeight + 48;
-    const index = Math.trunc((view.scrollTop - header) / 200);
-    const slot = document.querySelector(`.v-book-slot[aria-posinset="${index + 1}"]`);
-    const title = slot?.querySelector('.v-book-title')?.textContent;
-    return slot && title ? { index, title, top: slot.getBoundingClientRect().top } : undefined;
-  });
-  return (await found.jsonValue())!;
 }
 
 /** The title of the list's first row, once the view is at the top and the row is built. */
@@ -348,16 +325,24 @@ describe('home screen with a library', () => {
     await page.locator('.v-search-view').waitFor({ state: 'detached' });
   });
 
-  it('selects whole words only, in any case', async () => {
+  it('selects the words that begin with each typed word, in any case', async () => {
     const { page } = browser;
     await filter(page, 'ZYRKO');
-    await page.waitForFunction(() => document.querySelectorAll('.v-book-slot').length === 2);
-    expect((await rowTitles(page)).sort()).toEqual(['Deep Zyrko Fish', 'Zyrko Tales']);
+    await page.waitForFunction(() => document.querySelectorAll('.v-book-slot').length === 3);
+    expect((await rowTitles(page)).sort()).toEqual([
+      'Deep Zyrko Fish',
+      'Zyrko Tales',
+      'Zyrkoshell Notes',
+    ]);
     await filter(page, 'biology zyrko');
     await page.waitForFunction(() => document.querySelectorAll('.v-book-slot').length === 1);
     expect(await rowTitles(page)).toEqual(['Deep Zyrko Fish']);
     await filter(page, 'zyrkosh');
-    await page.waitForFunction(() => document.querySelectorAll('.v-book-slot').length === 0);
+    await page.waitForFunction(() => document.querySelectorAll('.v-book-slot').length === 1);
+    expect(await rowTitles(page)).toEqual(['Zyrkoshell Notes']);
+    // Only beginnings: "rko" is inside "zyrko" but begins no word.
+    await filter(page, 'rko');
+    await page.locator('.v-no-match').waitFor();
     // Tapping an author filters by the author's words and shows them in the filter bar.
     await filter(page, 'quandry');
     await page.getByRole('button', { name: 'Filter by Ann Vorsh' }).click();
@@ -433,7 +418,9 @@ describe('home screen with a library', () => {
         (w) => `zyrko stories ${w}`,
       ),
     );
-    expect(await suggestionsFor(page, 'zyrkos qqq')).toEqual([' zyrkoshell']);
+    // A first word that begins no word of the library leaves nothing to complete.
+    expect(await suggestionsFor(page, 'qqq zyrkos')).toEqual([]);
+    expect(await suggestionsFor(page, 'zyrkos no')).toEqual(['zyrkos notes']);
     expect(await suggestionsFor(page, 'mara zyrko t')).toEqual(['mara zyrko tales']);
     await page.screenshot({ path: `${SHOTS}/vellora-home-suggestions.png` });
     await page.keyboard.press('Escape');
@@ -457,7 +444,7 @@ describe('home screen with a library', () => {
     await page.locator('.v-search-view').waitFor({ state: 'detached' });
   });
 
-  it('puts first what each order puts first; switching back to titles keeps the top row', async () => {
+  it('puts first what each order puts first, and shows the top after each change of order', async () => {
     const { page } = browser;
     await filter(page, '');
     await settled(page);
@@ -477,42 +464,18 @@ describe('home screen with a library', () => {
     const newest = stored.filter((r) => r.added === latest).map((r) => r.title);
     expect(newest).toContain(await firstRow(page));
 
-    // Into the middle of a row, header open, whose book comes further down by title: the re-sort
-    // must scroll down with it. Which books are newest depends on the crawl; a row that comes
-    // too near the end of the list cannot be kept in place, so such rows are passed over.
+    // From the middle of the list, one tap from newest first to titles shows the list's top.
     const titles = stored.map((r) => r.title).sort();
-    const max = await page.evaluate(() => {
-      const view = document.querySelector('.v-page')!;
-      return view.scrollHeight - view.clientHeight;
-    });
-    let chosen: { position: number; before: Anchor; at: number; kept: number } | undefined;
-    for (let b = 3; !chosen && ROW * b + HEADER + 90 + 120 <= max; b++) {
-      const position = ROW * b + HEADER + 90;
-      await scrollTo(page, position + 120);
-      await revealHeader(page);
-      const before = await anchorRow(page);
-      expect(before.index).toBe(b);
-      const at = titles.indexOf(before.title);
-      const kept = position + ROW * (at - b);
-      if (at > b && titles.lastIndexOf(before.title) === at && kept <= max) {
-        chosen = { position, before, at, kept };
-      }
-    }
-    if (!chosen) throw new Error(`no row of ${titles.length} comes further down by title`);
-    const { position, before, at, kept } = chosen;
-    expect(await page.evaluate(() => document.querySelector('.v-page')!.scrollTop)).toBe(position);
-
-    // One tap from newest first to titles, and nothing scrolled by the test in between.
+    await scrollTo(page, ROW * 6 + HEADER + 90);
+    await revealHeader(page);
     await page.locator('.v-home-header-row button').first().click();
     await page.waitForFunction(
-      ([title, row]) =>
-        document
-          .querySelector(`.v-book-slot[aria-posinset="${row}"]`)
-          ?.querySelector('.v-book-title')?.textContent === title,
-      [before.title, at + 1] as const,
+      (title) =>
+        document.querySelector('.v-book-slot[aria-posinset="1"] .v-book-title')?.textContent ===
+        title,
+      titles[0],
     );
-    expect(await page.evaluate(() => document.querySelector('.v-page')!.scrollTop)).toBe(kept);
-    expect(Math.abs((await rowPlace(page, before.title)) - before.top)).toBeLessThanOrEqual(1);
+    expect(await page.evaluate(() => document.querySelector('.v-page')!.scrollTop)).toBe(0);
     // The list's own jump is no scrolling of the user's: the header stays open.
     await nextFrame(page);
     expect(await headerHeight(page)).toBe(110);

@@ -86,7 +86,7 @@ export function HomeContent({ scrollController, matched }: HomeContentProps) {
   const open = useCallback(
     (book: Book, page: ReactNode) => {
       void navigator.push(page).then(() => {
-        state?.jumpToBook(book);
+        state?.returnToBook(book);
         Run.once(UNFOCUS_DELAY, unfocus);
       });
     },
