@@ -8,7 +8,6 @@ import { BookOrder } from '../../data/prefs.ts';
 import { SortedBooks, type Scanner } from '../../io/scanner.ts';
 import { useScanner } from '../../testing/library.ts';
 import { Navigator } from '../../ui/navigator.tsx';
-import { CLIP_DELAY, CLIP_DURATION } from '../../ui/splash.tsx';
 import { HOME_HEADER_HEIGHT, Home } from './home._.tsx';
 
 // jsdom lays nothing out and has no resize observer; the painters only need one to exist.
@@ -69,9 +68,9 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-it('lays the splash over the header and list and removes it once the wipe has ended', () => {
+it('lays the splash over the header and list until the library is read, then wipes it at once', async () => {
   vi.useFakeTimers();
-  library();
+  const { scanner } = library({ loaded: false });
   const { container } = renderHome();
   const header = container.querySelector('.v-header') as HTMLElement;
   expect(header.style.height).toBe(`${HOME_HEADER_HEIGHT}px`);
@@ -79,11 +78,17 @@ it('lays the splash over the header and list and removes it once the wipe has en
   expect(container.querySelector('.v-page-content .v-book-list')).not.toBeNull();
   expect(container.querySelector('.v-clip .v-splash')).not.toBeNull();
   act(() => {
-    vi.advanceTimersByTime(CLIP_DELAY + CLIP_DURATION - 100);
+    vi.advanceTimersByTime(10_000);
   });
   expect(container.querySelector('.v-splash')).not.toBeNull();
-  act(() => {
-    vi.advanceTimersByTime(200);
+  await act(async () => {
+    scanner.loaded.set(true);
+    await vi.advanceTimersByTimeAsync(0);
+  });
+  expect(container.querySelector('.v-splash')).not.toBeNull();
+  // No start waits for the wipe more than 300 ms past ready.
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(300);
   });
   expect(container.querySelector('.v-clip')).toBeNull();
 });
