@@ -174,13 +174,18 @@ async function orderLabel(page: Page): Promise<string> {
  * Taps the order button until the order's label shows. The test's own scrolling may have hidden
  * the header, so it is brought back before each look at it.
  */
-async function chooseOrder(page: Page, label: string): Promise<void> {
-  for (let i = 0; i < 5; i++) {
-    await revealHeader(page);
-    if ((await orderLabel(page)) === label) return;
-    await page.locator('.v-home-header-row button').first().click();
-  }
-  throw new Error(`the order button never showed ${label}`);
+/** Picks the order from the order menu by its name in words ("Bookmarks first"). */
+async function chooseOrder(page: Page, name: string): Promise<void> {
+  await revealHeader(page);
+  await page.locator('.v-home-header-row button').first().click();
+  const menu = page.getByRole('dialog', { name: 'Order' });
+  await menu.getByRole('button', { name }).click();
+  await menu.waitFor({ state: 'detached' });
+  await page.waitForFunction(
+    (label) =>
+      document.querySelector('.v-home-header-row button')?.getAttribute('aria-label') === label,
+    `Order: ${name.toLowerCase()}`,
+  );
 }
 
 async function openSearch(page: Page): Promise<void> {
@@ -455,20 +460,19 @@ describe('home screen with a library', () => {
     await quiet.getByRole('button', { name: 'Bookmark Quiet Stories' }).click();
     await quiet.getByRole('button', { name: 'Remove bookmark from Quiet Stories' }).waitFor();
     await filter(page, '');
-    await chooseOrder(page, 'Order: bookmarks first');
+    await chooseOrder(page, 'Bookmarks first');
     expect(await firstRow(page)).toBe('Quiet Stories');
 
-    await chooseOrder(page, 'Order: recently read');
-    await chooseOrder(page, 'Order: newest first');
+    await chooseOrder(page, 'Recently read');
+    await chooseOrder(page, 'Newest first');
     const latest = stored.reduce((last, r) => (r.added > last ? r.added : last), '');
     const newest = stored.filter((r) => r.added === latest).map((r) => r.title);
     expect(newest).toContain(await firstRow(page));
 
-    // From the middle of the list, one tap from newest first to titles shows the list's top.
+    // From the middle of the list, newest first to titles shows the list's top.
     const titles = stored.map((r) => r.title).sort();
     await scrollTo(page, ROW * 6 + HEADER + 90);
-    await revealHeader(page);
-    await page.locator('.v-home-header-row button').first().click();
+    await chooseOrder(page, 'By title');
     await page.waitForFunction(
       (title) =>
         document.querySelector('.v-book-slot[aria-posinset="1"] .v-book-title')?.textContent ===
@@ -500,7 +504,7 @@ describe('home screen with a library', () => {
     await settled(page);
     expect(await page.evaluate(() => document.documentElement.dataset.onboard)).toBeUndefined();
     expect((await rowTitles(page)).slice(0, 2)).toEqual(['Filler 07', 'Zyrko Tales']);
-    await chooseOrder(page, 'Order: by title');
+    await chooseOrder(page, 'By title');
   });
 
   it("redraws a row's storage icon when its book gains or loses a copy", async () => {

@@ -58,6 +58,13 @@ function jump(this: Element, options?: ScrollToOptions | number): void {
 
 beforeEach(() => {
   vi.stubGlobal('ResizeObserver', NoResizeObserver);
+  // jsdom's dialog has no modal form: shown is open, closed is not.
+  HTMLDialogElement.prototype.showModal ??= function (this: HTMLDialogElement) {
+    this.open = true;
+  };
+  HTMLDialogElement.prototype.close ??= function (this: HTMLDialogElement) {
+    this.open = false;
+  };
   Element.prototype.scrollTo = jump;
   GG.bookOrder.set(BookOrder.alphabetic);
 });
@@ -145,20 +152,42 @@ it('shows the first-run panel once an empty stored library has loaded', async ()
   expect(screen.getByRole('button', { name: 'Add network location' })).toBeTruthy();
 });
 
-it('cycles the order from its button and empties the filter bar on a change of order', async () => {
+it('picks the order from a menu of named orders, each with its own icon, and empties the filter bar', async () => {
   library().add('Only');
   renderHome();
-  const order = () => document.querySelector('.v-home-header-row button')!;
+  const order = () => document.querySelector<HTMLElement>('.v-home-header-row button')!;
   expect(order().getAttribute('aria-label')).toBe('Order: by title');
   act(() => GG.searchFilter.set('only'));
   await act(() => Promise.resolve());
   expect(document.querySelector('.v-search-text')!.textContent).toBe('only');
-  act(() => (order() as HTMLElement).click());
+  act(() => order().click());
+  const menu = await screen.findByRole('dialog', { name: 'Order' });
+  const choices = [...menu.querySelectorAll<HTMLElement>('.v-order-choice')];
+  // Each order in words, the current one marked, and no two icons alike nor like the
+  // rows' bookmark button.
+  expect(choices.map((choice) => choice.textContent)).toEqual([
+    'sort_by_alphaBy title',
+    'collections_bookmarkBookmarks first',
+    'auto_storiesRecently read',
+    'fiber_newNewest first',
+  ]);
+  const icons = choices.map((choice) => choice.querySelector('.v-icon')!.textContent);
+  expect(new Set(icons).size).toBe(4);
+  expect(icons).not.toContain('bookmark');
+  expect(choices.map((choice) => choice.getAttribute('aria-pressed'))).toEqual([
+    'true',
+    'false',
+    'false',
+    'false',
+  ]);
+  await act(async () => {
+    screen.getByRole('button', { name: /Bookmarks first/ }).click();
+    await Promise.resolve();
+  });
   expect(GG.bookOrder.value).toBe(BookOrder.bookmark);
   expect(order().getAttribute('aria-label')).toBe('Order: bookmarks first');
   await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
   expect(GG.searchFilter.value).toBe('');
   expect(document.querySelector('.v-search-text')!.textContent).toBe('Filter the library');
-  for (let i = 0; i < 3; i++) act(() => (order() as HTMLElement).click());
-  expect(GG.bookOrder.value).toBe(BookOrder.alphabetic);
+  expect(screen.queryByRole('dialog', { name: 'Order' })).toBeNull();
 });
