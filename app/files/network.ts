@@ -118,17 +118,18 @@ export class SambaService {
     return result;
   }
 
-  connect(credentials: Credentials): Promise<void> {
-    return this.queued(() => this._connect(credentials));
+  /** `signal` cancels the attempt: a link that opens after it is closed again, unused. */
+  connect(credentials: Credentials, signal?: AbortSignal): Promise<void> {
+    return this.queued(() => this._connect(credentials, signal));
   }
 
   /** Connects again with the stored login; nothing to do without one or while connected. */
-  reconnect(): Promise<void> {
+  reconnect(signal?: AbortSignal): Promise<void> {
     return this.queued(async () => {
       const credentials = this.credentials;
       if (!credentials || this.connection) return;
       Debug.info(`smb://${this.name} trying to reconnect`);
-      await this._connect(credentials);
+      await this._connect(credentials, signal);
     });
   }
 
@@ -168,7 +169,8 @@ export class SambaService {
     return new SambaFile(this, entry);
   }
 
-  private async _connect(credentials: Credentials): Promise<void> {
+  private async _connect(credentials: Credentials, signal?: AbortSignal): Promise<void> {
+    signal?.throwIfAborted();
     if (this.target === '') throw new Error(`smb://${this.name}: its resolution gave no host`);
     const login = {
       host: this.target,
@@ -177,6 +179,11 @@ export class SambaService {
       password: credentials.password,
     };
     const connection = await SmbConnection.connect(login, () => this._onDrop(connection));
+    if (signal?.aborted) {
+      await connection.close().catch((error: unknown) => Debug.info(error));
+      Debug.info(`smb://${this.name} connection cancelled`);
+      signal.throwIfAborted();
+    }
     const previous = this.connection;
     this.connection = connection;
     this.credentials = credentials;
@@ -350,18 +357,22 @@ export class Network {
    * discovered one. A server already known under that address is connected instead. A bad
    * address or a failed connection fails with its reason and keeps nothing.
    */
-  static async addServer(typed: string, credentials: Credentials): Promise<SambaService> {
+  static async addServer(
+    typed: string,
+    credentials: Credentials,
+    signal?: AbortSignal,
+  ): Promise<SambaService> {
     const address = parseServerAddress(typed);
     const known = [...Network.services].find((service) => reachSameServer(service, address));
     if (known) {
-      await known.connect(credentials);
+      await known.connect(credentials, signal);
       return known;
     }
     const name = addedName(address);
     if ([...Network.services].some((service) => service.name === name))
       throw new AddressError(`A server named ${name} is listed already.`);
     const service = new SambaService(name, address.host, address.port);
-    await service.connect(credentials);
+    await service.connect(credentials, signal);
     Network.added.add(service);
     await writeAddedServers([...Network.added]);
     Network._track(service);

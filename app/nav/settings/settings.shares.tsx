@@ -8,21 +8,25 @@ import { UIIcon, symbol } from '../../ui/icon.tsx';
 import { colorScheme, css, textStyle, VelloraColors } from '../../ui/theme.ts';
 import { showLoginDialog } from './settings.login.tsx';
 import { AddServer } from './settings.shares.add.tsx';
-import { useMounted, useRedraw } from './settings.redraw.ts';
+import { useAttempt, useMounted, useRedraw } from './settings.redraw.ts';
 import { connectionFailure } from './settings.shares.failure.ts';
 
 export function ServiceConnection({ service }: { service: SambaService }) {
   const [error, setError] = useState<string | undefined>(undefined);
   const redraw = useRedraw();
   const mounted = useMounted();
+  const attempt = useAttempt();
 
-  const connect = async (credentials: Credentials): Promise<void> => {
+  const connect = (credentials: Credentials): Promise<void> => {
     setError(undefined);
-    try {
-      await service.connect(credentials);
-    } catch (failure) {
-      if (mounted.current) setError(connectionFailure(failure));
-    }
+    return attempt.run(async (signal) => {
+      try {
+        await service.connect(credentials, signal);
+      } catch (failure) {
+        // A cancelled attempt says nothing of the server.
+        if (mounted.current && !signal.aborted) setError(connectionFailure(failure));
+      }
+    });
   };
 
   const connected = service.connection !== undefined;
@@ -42,8 +46,20 @@ export function ServiceConnection({ service }: { service: SambaService }) {
             {error}
           </p>
         )}
+        {attempt.busy && (
+          <p role="status" style={textStyle('bodyMedium')}>
+            Connecting…
+          </p>
+        )}
         <div className="v-service-actions">
-          {connected ? (
+          {attempt.busy ? (
+            <UITextButton
+              onTap={attempt.cancel}
+              style={UIStyle.normal}
+              label="Cancel"
+              icon={symbol('close')}
+            />
+          ) : connected ? (
             <UITextButton
               onTap={run(() => Network.forget(service))}
               style={UIStyle.normal}
@@ -64,7 +80,7 @@ export function ServiceConnection({ service }: { service: SambaService }) {
               {service.credentials && (
                 // A failed reconnection is not shown: the reconnection loop goes on by itself.
                 <UITextButton
-                  onTap={run(() => service.reconnect())}
+                  onTap={run(() => attempt.run((signal) => service.reconnect(signal)))}
                   style={UIStyle.normal}
                   label="Reconnect"
                   icon={symbol('refresh')}

@@ -46,16 +46,24 @@ describe('LoginDialog', () => {
     };
   };
 
-  it('focuses the user name and masks the password; action keys move on but never submit', () => {
+  it('focuses the user name and masks the password; "next" moves on and the password\'s "Go" submits', () => {
     const { close, user, password } = open();
     expect(screen.getByRole('heading').textContent).toBe('Office PC');
     expect(document.activeElement).toBe(user);
     expect(password.getAttribute('type')).toBe('password');
+    fireEvent.change(user, { target: { value: 'ann' } });
     fireEvent.keyDown(user, { key: 'Enter' });
     expect(document.activeElement).toBe(password);
-    fireEvent.keyDown(password, { key: 'Enter' });
-    expect(document.activeElement).toBe(password);
     expect(close).not.toHaveBeenCalled();
+    fireEvent.change(password, { target: { value: 'pw' } });
+    fireEvent.keyDown(password, { key: 'Enter' });
+    expect(close).toHaveBeenCalledExactlyOnceWith(new Credentials('ann', 'pw'));
+  });
+
+  it('gives no login on "Cancel"', () => {
+    const { close } = open();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(close).toHaveBeenCalledExactlyOnceWith();
   });
 
   it.each([
