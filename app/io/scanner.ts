@@ -113,7 +113,8 @@ export class Scanner {
   /** True once the stored books are in: only then does an empty library mean no books. */
   readonly loaded = new EventValue(false);
   readonly fileScanner: FileScanner;
-  private readonly failedFiles = new FailedFiles();
+  /** The files the crawl could not read as books. */
+  readonly failedFiles = new FailedFiles();
   private readonly readAhead = new ReadAhead((file) => readFile(file, this.failedFiles));
   private stopped = false;
 
@@ -209,6 +210,23 @@ export class Scanner {
   /** Imports content shared by another app; absent when it could not be had. */
   fromContentLink(uri: URL): Promise<ContentBook | undefined> {
     return importSharedContent(this, uri);
+  }
+
+  /**
+   * Reads again, as the crawl would, every file that could not be read whose storage can be
+   * reached now: it becomes a book, or stays listed with what failed this time.
+   */
+  async retryFailed(): Promise<void> {
+    for (const { uri } of this.failedFiles.files) {
+      try {
+        if (!GenericFile.isAvailable(uri)) continue;
+        const file = await GenericFile.from(uri);
+        await this.failedFiles.succeeded(uri);
+        await this._onFile(file);
+      } catch (error) {
+        logError(`Scanner.retryFailed(${uri}) >> `, error);
+      }
+    }
   }
 
   async rescanDevice(): Promise<void> {

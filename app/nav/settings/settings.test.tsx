@@ -9,6 +9,9 @@ import {
   ServiceEventType,
 } from '../../files/network.ts';
 import { Navigator } from '../../ui/navigator.tsx';
+import { FailedFiles } from '../../io/failed.files.ts';
+import type { Scanner } from '../../io/scanner.ts';
+import { useScanner } from '../../testing/library.ts';
 import { LoginDialog } from './settings.login.tsx';
 import { Settings, SliverChildBuilderSeparatedDelegate } from './settings._.tsx';
 
@@ -82,6 +85,8 @@ describe('Settings', () => {
   beforeAll(() => {
     // Start-up reads the package information; this page only shows its version.
     Object.assign(GG, { _packageInfo: { appName: 'Vellora', version: '0.1.0' } });
+    // A library whose crawl has met no file it could not read.
+    useScanner({ failedFiles: new FailedFiles() } as unknown as Scanner);
   });
 
   const page = () => render(<Navigator home={<Settings />} onGenerateRoute={() => null} />);
