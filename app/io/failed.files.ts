@@ -59,6 +59,8 @@ export class FailedFiles {
   private readonly records = new Map<string, FailedFile>();
   /** Fired (asynchronously for subscribers) whenever a file is added to the list or leaves it. */
   readonly changed = new Event<void>();
+  /** The files to be read again although unchanged: they stay listed until read. */
+  private readonly again = new Set<string>();
   /** The files the log heard of in this run: one line per file per start. */
   private readonly told = new Set<string>();
   private version = '';
@@ -89,12 +91,23 @@ export class FailedFiles {
   unchanged(uri: string, path: string, stamp: FileStamp): boolean {
     const record = this.records.get(uri);
     if (!record || record.size !== stamp.size || record.modified !== stamp.modified) return false;
+    if (this.again.has(uri)) return false;
     this.tell(uri, `Scanner.onFile(${path}) >> skipped, unchanged since: ${record.error}`);
     return true;
   }
 
+  /** The file is to be read once more, unchanged or not, until `tried`. */
+  tryAgain(uri: string): void {
+    this.again.add(uri);
+  }
+
+  tried(uri: string): void {
+    this.again.delete(uri);
+  }
+
   /** Keeps the file's failure as the file is now, and tells the log in one line. */
   async failed(uri: string, path: string, stamp: FileStamp, error: unknown): Promise<void> {
+    this.again.delete(uri);
     const record: FailedFile = { ...stamp, error: lineOf(error), version: this.version };
     this.records.set(uri, record);
     this.changed.dispatch();
@@ -102,8 +115,9 @@ export class FailedFiles {
     await Store.write(PREFIX + uri, { ...record });
   }
 
-  /** The file was read as a book, or is to be tried again: its failure, if any, is forgotten. */
+  /** The file was read as a book, or is gone: its failure, if any, is forgotten. */
   async succeeded(uri: string): Promise<void> {
+    this.again.delete(uri);
     if (!this.records.delete(uri)) return;
     this.changed.dispatch();
     await Store.remove(PREFIX + uri);

@@ -217,14 +217,21 @@ export class Scanner {
    * reached now: it becomes a book, or stays listed with what failed this time.
    */
   async retryFailed(): Promise<void> {
-    for (const { uri } of this.failedFiles.files) {
+    const failed = this.failedFiles;
+    for (const { uri } of failed.files) {
       try {
         if (!GenericFile.isAvailable(uri)) continue;
         const file = await GenericFile.from(uri);
-        await this.failedFiles.succeeded(uri);
-        await this._onFile(file);
+        // A file gone has nothing left to read.
+        if ((await file.existingStamp()) === undefined) await failed.succeeded(uri);
+        else {
+          failed.tryAgain(uri);
+          await this._onFile(file);
+        }
       } catch (error) {
         logError(`Scanner.retryFailed(${uri}) >> `, error);
+      } finally {
+        failed.tried(uri);
       }
     }
   }

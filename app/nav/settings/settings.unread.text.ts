@@ -33,8 +33,9 @@ const REASONS: readonly (readonly [RegExp, string])[] = [
 
 export function reasonOf(error: string): string {
   // The book reader's own errors name what is missing from the book.
-  const missing = /^Berror\(message: (.*)\)$/u.exec(error);
-  if (missing) return `It is not a whole EPUB: ${missing[1]}.`;
+  // (Read in the page, its text form; relayed from the worker, its name and message.)
+  const missing = /^Berror(?:\(message: (.*)\)|: (.*))$/u.exec(error);
+  if (missing) return `It is not a whole EPUB: ${missing[1] ?? missing[2]}.`;
   for (const [pattern, words] of REASONS) if (pattern.test(error)) return words;
   return `It could not be read as a book (${error.replace(/^\w*Error: /u, '')}).`;
 }
