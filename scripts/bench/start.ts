@@ -95,22 +95,20 @@ async function coldStart(): Promise<BenchRow[]> {
   });
 }
 
-/** The books the list shows, once the count has stood still for two seconds. */
+/** The library's count once the crawl has ended and the list shows every book. */
 async function crawled(page: Page): Promise<number> {
-  let last = -1;
-  for (let still = 0, i = 0; still < 4 && i < 240; i++) {
-    await page.waitForTimeout(500);
-    const now = await page.evaluate(() =>
-      document.querySelectorAll('.v-book-list').length === 1 &&
-      !document.querySelector('.v-book-count-light')
-        ? Math.round(document.querySelector<HTMLElement>('.v-book-list')!.offsetHeight / 200)
-        : -1,
-    );
-    still = now > 0 && now === last ? still + 1 : 0;
-    last = now;
-  }
-  if (last <= 0) throw new Error('the crawl of the fixtures did not settle within 2 minutes');
-  return last;
+  const handle = await page.waitForFunction(
+    () => {
+      const count = document.querySelector('.v-book-count');
+      const list = document.querySelector<HTMLElement>('.v-book-list');
+      const books = Number((count?.textContent ?? '').replace(/\s/g, ''));
+      const scanning = count?.getAttribute('aria-label')?.includes('scanning') ?? true;
+      return !scanning && books > 0 && list?.offsetHeight === books * 200 && books;
+    },
+    undefined,
+    { timeout: 120_000, polling: 500 },
+  );
+  return (await handle.jsonValue()) as number;
 }
 
 /** A start of the app over the fixtures' library that the crawl has stored already. */

@@ -26,15 +26,21 @@ function byCodeUnits(texts: Iterable<string>): string[] {
   return [...texts].sort();
 }
 
-/** Where the texts that begin with `prefix` lie in a list sorted by character codes. */
-function prefixRange(sorted: readonly string[], prefix: string): [number, number] {
+/** The first place of an ascending list that holds `value` or more. */
+function lowerBound<T extends string | number>(sorted: ArrayLike<T>, value: T): number {
   let low = 0;
   let high = sorted.length;
   while (low < high) {
     const middle = (low + high) >> 1;
-    if (sorted[middle] < prefix) low = middle + 1;
+    if (sorted[middle] < value) low = middle + 1;
     else high = middle;
   }
+  return low;
+}
+
+/** Where the texts that begin with `prefix` lie in a list sorted by character codes. */
+function prefixRange(sorted: readonly string[], prefix: string): [number, number] {
+  const low = lowerBound(sorted, prefix);
   let end = low;
   while (end < sorted.length && sorted[end].startsWith(prefix)) end++;
   return [low, end];
@@ -166,18 +172,6 @@ export class WordIndex {
     for (const at of found) this.seen[at] = 0;
     return Int32Array.from(found).sort();
   }
-}
-
-/** The first place in ascending numbers that holds `value` or more. */
-function lowerBound(sorted: Int32Array, value: number): number {
-  let low = 0;
-  let high = sorted.length;
-  while (low < high) {
-    const middle = (low + high) >> 1;
-    if (sorted[middle] < value) low = middle + 1;
-    else high = middle;
-  }
-  return low;
 }
 
 export class Suggestions {
