@@ -1,6 +1,6 @@
 // The panels of the share servers: one per known server with its state and its connection
 // controls, and the stand-in panel while no server is known.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Network, type Credentials, type SambaService } from '../../files/network.ts';
 import { UITextButton, UIStyle } from '../../ui/button.tsx';
 import { VelloraContainer } from '../../ui/container.tsx';
@@ -16,6 +16,16 @@ export function ServiceConnection({ service }: { service: SambaService }) {
   const redraw = useRedraw();
   const mounted = useMounted();
   const attempt = useAttempt();
+  useEffect(() => {
+    // Attempts made without the user (the stored login, a reconnection) show as well.
+    const sub = service.connecting.listen(redraw);
+    return () => sub.cancel();
+  }, [service, redraw]);
+  const busy = attempt.busy || service.connecting.value;
+  const cancel = () => {
+    attempt.cancel();
+    service.cancelConnect();
+  };
 
   const connect = (credentials: Credentials): Promise<void> => {
     setError(undefined);
@@ -46,15 +56,15 @@ export function ServiceConnection({ service }: { service: SambaService }) {
             {error}
           </p>
         )}
-        {attempt.busy && (
+        {busy && (
           <p role="status" style={textStyle('bodyMedium')}>
             Connecting…
           </p>
         )}
         <div className="v-service-actions">
-          {attempt.busy ? (
+          {busy ? (
             <UITextButton
-              onTap={attempt.cancel}
+              onTap={cancel}
               style={UIStyle.normal}
               label="Cancel"
               icon={symbol('close')}

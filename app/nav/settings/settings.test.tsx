@@ -124,4 +124,26 @@ describe('Settings', () => {
     expect(screen.queryByRole('region', { name: 'Vellora NAS' })).toBeNull();
     expect(standIn()).not.toBeNull();
   });
+
+  it('shows an attempt made without the user as connecting, with "Cancel"', async () => {
+    page();
+    const nas = new SambaService('Vellora NAS', 'nas.local', 445);
+    Network.services.add(nas);
+    announce(nas, ServiceEventType.discovered);
+    const panel = screen.getByRole('region', { name: 'Vellora NAS' });
+    const buttons = () => [...panel.querySelectorAll('button')].map((b) => b.textContent);
+    // The stored login's attempt at start, as the service shows it.
+    await act(async () => {
+      nas.connecting.set(true);
+      await Promise.resolve();
+    });
+    expect(panel.querySelector('[role="status"]')?.textContent).toBe('Connecting…');
+    expect(buttons()).toEqual(['closeCancel']);
+    await act(async () => {
+      nas.connecting.set(false);
+      await Promise.resolve();
+    });
+    expect(panel.querySelector('[role="status"]')).toBeNull();
+    expect(buttons()).toEqual(['add_linkConnect']);
+  });
 });
