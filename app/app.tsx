@@ -5,6 +5,7 @@ import { BookAddressRoute } from './nav/book/book.reopen.tsx';
 import { BookTestRoute } from './nav/book/book.route.tsx';
 import { Home } from './nav/home/home._.tsx';
 import { SharedContentRoute } from './routes/shared.content.route.tsx';
+import { HostOfflineNotice } from './host.offline.tsx';
 import { StoreFailureNotice } from './store.failure.tsx';
 import { Navigator, type RouteSettings } from './ui/navigator.tsx';
 import { useHolding, WindowNotice } from './ui/window.notice.tsx';
@@ -22,6 +23,7 @@ export function App() {
     return (
       <div className="v-app">
         <WindowNotice />
+        <HostOfflineNotice />
       </div>
     );
   }
@@ -38,6 +40,7 @@ export function App() {
         onGenerateRoute={generateRoute}
       />
       <StoreFailureNotice />
+      <HostOfflineNotice />
     </div>
   );
 }

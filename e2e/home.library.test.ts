@@ -153,6 +153,8 @@ describe('home screen with a library', () => {
     const { page } = browser;
     const { count, rows } = await settled(page);
     await scrollTo(page, 0);
+    // The rows follow the scroll a frame later: wait for the list's first row to be built.
+    await page.locator('.v-book-slot[aria-posinset="1"]').waitFor();
     const stored = await records(page);
     expect(count).toBe(stored.length);
     expect(rows).toBe(count);
@@ -231,10 +233,20 @@ describe('home screen with a library', () => {
       await page.waitForFunction(() => document.querySelectorAll('.v-book-slot').length === 4);
       expect(await countLabel()).toBe(`4 of ${count} books`);
       await page.getByRole('button', { name: `Filter by ${author}` }).click();
-      await page.waitForFunction(() => document.querySelectorAll('.v-book-slot').length === 1);
-      expect(await rowTitles(page)).toEqual([title]);
+      // A real-world book may share the author: every row left is by them, the generated one among them.
+      await page.waitForFunction(
+        (name) =>
+          [...document.querySelectorAll('.v-book-slot')].every((slot) =>
+            [...slot.querySelectorAll('[aria-label]')].some(
+              (e) => e.getAttribute('aria-label') === `Filter by ${name}`,
+            ),
+          ),
+        author,
+      );
+      const titles = await rowTitles(page);
+      expect(titles).toContain(title);
       expect(await page.locator('.v-search-text').textContent()).toBe(author);
-      expect(await countLabel()).toBe(`1 of ${count} books`);
+      expect(await countLabel()).toBe(`${titles.length} of ${count} books`);
     }
     await page.screenshot({ path: `${SHOTS}/vellora-home-author-filter.png` });
     await filter(page, 'ТОЛСТОЙ');

@@ -56,19 +56,26 @@ export function ServiceConnection({ service }: { service: SambaService }) {
             {error}
           </p>
         )}
-        {busy && (
-          <p role="status" style={textStyle('bodyMedium')}>
-            Connecting…
-          </p>
-        )}
-        <div className="v-service-actions">
+        {/* "Forget" stands where no other button of the panel ever stands, so that a tap meant for
+            "Connect" or "Reconnect" as the link comes back by itself cannot forget the login. */}
+        <div
+          className={
+            connected && !busy ? 'v-service-actions v-service-forget' : 'v-service-actions'
+          }
+        >
           {busy ? (
-            <UITextButton
-              onTap={cancel}
-              style={UIStyle.normal}
-              label="Cancel"
-              icon={symbol('close')}
-            />
+            <>
+              {/* In the row of buttons, so that nothing moves as an attempt begins or ends. */}
+              <p role="status" className="v-service-status" style={textStyle('bodyMedium')}>
+                Connecting…
+              </p>
+              <UITextButton
+                onTap={cancel}
+                style={UIStyle.normal}
+                label="Cancel"
+                icon={symbol('close')}
+              />
+            </>
           ) : connected ? (
             <UITextButton
               onTap={run(() => Network.forget(service))}
