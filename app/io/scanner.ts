@@ -114,7 +114,8 @@ export class Scanner {
   /** True once the stored books are in: only then does an empty library mean no books. */
   readonly loaded = new EventValue(false);
   readonly fileScanner: FileScanner;
-  private readonly failedFiles = new FailedFiles();
+  /** The files the crawl could not read as books. */
+  readonly failedFiles = new FailedFiles();
   /** A folder of thousands of empty files says so in two lines, not thousands. */
   private readonly folderLog = new FolderLog();
   private readonly readAhead = new ReadAhead((file) => readFile(file, this.failedFiles));
@@ -215,6 +216,30 @@ export class Scanner {
   /** Imports content shared by another app; fails, saying why, when it could not be had. */
   fromContentLink(uri: URL): Promise<SharedBook> {
     return importSharedContent(this, uri);
+  }
+
+  /**
+   * Reads again, as the crawl would, every file that could not be read whose storage can be
+   * reached now: it becomes a book, or stays listed with what failed this time.
+   */
+  async retryFailed(): Promise<void> {
+    const failed = this.failedFiles;
+    for (const { uri } of failed.files) {
+      try {
+        if (!GenericFile.isAvailable(uri)) continue;
+        const file = await GenericFile.from(uri);
+        // A file gone has nothing left to read.
+        if ((await file.existingStamp()) === undefined) await failed.succeeded(uri);
+        else {
+          failed.tryAgain(uri);
+          await this._onFile(file);
+        }
+      } catch (error) {
+        logError(`Scanner.retryFailed(${uri}) >> `, error);
+      } finally {
+        failed.tried(uri);
+      }
+    }
   }
 
   async rescanDevice(): Promise<void> {
