@@ -78,6 +78,9 @@ export class _BookPageState {
     void this.load();
     this.fontSub = GG.fontSize.listen(this._onFontSize);
     this.textSub = GG.horizontalText.listen(this._onHorizontalText);
+    if (typeof window === 'undefined') return;
+    window.addEventListener('pagehide', this._onLeave);
+    document.addEventListener('visibilitychange', this._onLeave);
   }
 
   dispose(): void {
@@ -86,7 +89,24 @@ export class _BookPageState {
     this.textSub?.cancel();
     this.saveTimer?.cancel();
     this.observerController.dispose();
+    if (typeof window === 'undefined') return;
+    window.removeEventListener('pagehide', this._onLeave);
+    document.removeEventListener('visibilitychange', this._onLeave);
   }
+
+  /**
+   * The reader leaves the book: the saver's last tick may be up to a second old, so the place
+   * is written now. Called while the chapters are still in the page.
+   */
+  leave(): void {
+    if (this.saveTimer) this._save();
+  }
+
+  /** The page goes away or out of sight, and may never come back. */
+  private readonly _onLeave = (event: Event): void => {
+    if (event.type === 'visibilitychange' && document.visibilityState !== 'hidden') return;
+    this.leave();
+  };
 
   async load(): Promise<void> {
     try {
@@ -286,6 +306,8 @@ export class _BookPageState {
   }
 
   private _save(): void {
+    // A view out of the page measures nothing: it would read as the book's start.
+    if (!this.observerController.element?.isConnected) return;
     const v = this.observerController.visibleItemAt(0);
     // A chapter not built yet has a guessed height: no place in it is worth keeping.
     if (!v || this.observerController.items.get(v.index)?.estimated !== false) return;
