@@ -264,3 +264,20 @@ export async function pickSize(
   await dialog.waitFor({ state: 'detached' });
   await page.waitForTimeout(500);
 }
+
+/**
+ * Picks a font size as a reader does, marking the line at the top just before; once `settle`
+ * says the view stands still, how far that line moved, in its lines (see `markedLineDrift`).
+ */
+export async function sizeChangeDrift(
+  page: Page,
+  size: string,
+  settle: (page: Page) => Promise<unknown>,
+): Promise<{ text: string; drift: number }> {
+  let text = '';
+  await pickSize(page, size, async () => {
+    text = await markTopLine(page);
+  });
+  await settle(page);
+  return { text, drift: await markedLineDrift(page) };
+}

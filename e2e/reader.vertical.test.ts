@@ -8,13 +8,11 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import {
   FIXTURES,
   idOf,
-  markTopLine,
-  markedLineDrift,
   openBook,
-  pickSize,
   placeBook,
   revealHeader,
   signIn,
+  sizeChangeDrift,
 } from './reader.books.ts';
 import { useHostAndBrowser } from './scene.ts';
 
@@ -230,12 +228,8 @@ describe.skipIf(!present)('a book in vertical writing', () => {
     await standInto(page, 0.3);
     await still(page);
     for (const size of ['XX Large', 'Small', 'Medium']) {
-      let text = '';
-      await pickSize(page, size, async () => {
-        text = await markTopLine(page);
-      });
-      await still(page);
-      expect(await markedLineDrift(page), `"${text}" at ${size}`).toBeLessThanOrEqual(1);
+      const { text, drift } = await sizeChangeDrift(page, size, still);
+      expect(drift, `"${text}" at ${size}`).toBeLessThanOrEqual(1);
     }
   });
 
