@@ -7,7 +7,7 @@ import { random, sameSet } from '../core/extension.ts';
 import { isObject } from '../core/json.ts';
 import { Run } from '../core/run.ts';
 import type { Json } from '../core/store.ts';
-import { Book, type ContentBook } from '../data/book.ts';
+import { Book } from '../data/book.ts';
 import { BookMeta } from '../data/book.meta.ts';
 import * as quirel from '../epub/_.ts';
 import type { DeviceFile } from '../files/file.device.ts';
@@ -20,7 +20,7 @@ import { Platform } from '../platform/_.ts';
 import { HostLink } from '../platform/link.ts';
 import { FailedFiles, isFileFault } from './failed.files.ts';
 import { ReadAhead, type FileReading } from './read.ahead.ts';
-import { importSharedContent } from './scanner.content.ts';
+import { importSharedContent, type SharedBook } from './scanner.content.ts';
 
 /** Waits after each EPUB the crawler reports: the crawl's pace. */
 const FILE_WAIT = 50;
@@ -115,7 +115,8 @@ export class Scanner {
   /** True once the stored books are in: only then does an empty library mean no books. */
   readonly loaded = new EventValue(false);
   readonly fileScanner: FileScanner;
-  private readonly failedFiles = new FailedFiles();
+  /** The files the crawl could not read as books. */
+  readonly failedFiles = new FailedFiles();
   /** A folder of thousands of empty files says so in two lines, not thousands. */
   private readonly folderLog = new FolderLog();
   private readonly readAhead = new ReadAhead((file) => readFile(file, this.failedFiles));
@@ -213,9 +214,33 @@ export class Scanner {
     return SimilarStrings.commonStart(shareUris).split('/').slice(0, 4).join('/');
   }
 
-  /** Imports content shared by another app; absent when it could not be had. */
-  fromContentLink(uri: URL): Promise<ContentBook | undefined> {
+  /** Imports content shared by another app; fails, saying why, when it could not be had. */
+  fromContentLink(uri: URL): Promise<SharedBook> {
     return importSharedContent(this, uri);
+  }
+
+  /**
+   * Reads again, as the crawl would, every file that could not be read whose storage can be
+   * reached now: it becomes a book, or stays listed with what failed this time.
+   */
+  async retryFailed(): Promise<void> {
+    const failed = this.failedFiles;
+    for (const { uri } of failed.files) {
+      try {
+        if (!GenericFile.isAvailable(uri)) continue;
+        const file = await GenericFile.from(uri);
+        // A file gone has nothing left to read.
+        if ((await file.existingStamp()) === undefined) await failed.succeeded(uri);
+        else {
+          failed.tryAgain(uri);
+          await this._onFile(file);
+        }
+      } catch (error) {
+        logError(`Scanner.retryFailed(${uri}) >> `, error);
+      } finally {
+        failed.tried(uri);
+      }
+    }
   }
 
   async rescanDevice(): Promise<void> {

@@ -309,9 +309,16 @@ export class _BookPageState {
     if (!this.mounted) return;
     const p = this.visibleItem;
     if (!p) return;
-    this.afterFrame(() => {
-      if (!this.mounted) return;
-      void this.observerController.jumpToItem({ index: p.index, ratio: p.ratio, direct: true });
-    });
+    // Taken now, while the text is still laid out at the size it was read at.
+    const line = this.observerController.lineAtTop();
+    const back = (then?: () => void) =>
+      this.afterFrame(() => {
+        if (!this.mounted) return;
+        if (line && this.observerController.toLine(line)) then?.();
+        else
+          void this.observerController.jumpToItem({ index: p.index, ratio: p.ratio, direct: true });
+      });
+    // Once the text is laid out at the new size, and once more when what it draws has settled.
+    back(() => back());
   };
 }
