@@ -1,10 +1,13 @@
 // How the reader lays out what real books hold, in a real Chromium at a phone's size: the
 // book's own alignment and sizes, text direction apart from page order, wide tables and
 // images, floats and long lists.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildEpub } from '../scripts/epubs/build.ts';
 import {
+  FIXTURES,
   idOf,
   litPixels,
   openBook,
@@ -16,6 +19,8 @@ import {
 } from './reader.books.ts';
 import { FIXED_VIEWPORT, fixedLayoutBook, layoutBook } from './reader.layout.books.ts';
 import { useHostAndBrowser } from './scene.ts';
+
+const WASTELAND = join(FIXTURES, 'idpf-wasteland.epub');
 
 /** English and Japanese pages that follow each other right to left, naming no direction. */
 const PAGE_ORDER_BOOKS = [
@@ -147,6 +152,28 @@ describe('reader layout', () => {
     });
   });
 
+  it.skipIf(!existsSync(WASTELAND))(
+    'justifies nothing of a poem that does not ask for it',
+    async () => {
+      const { page } = scene.browser;
+      const bytes = readFileSync(WASTELAND);
+      placeBook(scene.host, 'wasteland.epub', bytes);
+      await openBook(page, scene.host, idOf(bytes));
+      await reach(page, 'ln20');
+      const aligned = await page.evaluate(() => {
+        const found = new Set<string>();
+        for (const host of document.querySelectorAll('.v-book-page [data-idref]')) {
+          for (const element of host.shadowRoot?.querySelectorAll('.v-chapter-body *') ?? []) {
+            if (element.textContent?.trim()) found.add(getComputedStyle(element).textAlign);
+          }
+        }
+        return [...found];
+      });
+      expect(aligned.length).toBeGreaterThan(0);
+      expect(aligned).not.toContain('justify');
+    },
+  );
+
   describe('wide content', () => {
     beforeAll(async () => {
       await openBook(scene.browser.page, scene.host, idOf(layout));
@@ -176,7 +203,15 @@ describe('reader layout', () => {
 
     it('keeps every image at its own proportions at every font size', async () => {
       const { page } = scene.browser;
-      for (const size of ['XX Small', 'Medium', 'XX Large']) {
+      for (const size of [
+        'XX Small',
+        'X Small',
+        'Small',
+        'Medium',
+        'Large',
+        'X Large',
+        'XX Large',
+      ]) {
         await pickSize(page, size);
         for (const id of ['figure', 'em-sized']) {
           await reach(page, id);
