@@ -17,6 +17,7 @@ import { FileScanner } from '../files/file.scanner.ts';
 import { IsoNetwork } from '../files/iso.man.ts';
 import { Network } from '../files/network.ts';
 import { Platform } from '../platform/_.ts';
+import { HostLink } from '../platform/link.ts';
 import { FailedFiles, isFileFault } from './failed.files.ts';
 import { ReadAhead, type FileReading } from './read.ahead.ts';
 import { importSharedContent, type SharedBook } from './scanner.content.ts';
@@ -339,6 +340,8 @@ export class Scanner {
       this._readNext();
       await (pace ?? Run.sleep(FILE_WAIT));
     } catch (error) {
+      // The crawl keeps the file and visits it again once the host is back.
+      if (HostLink.isAway(error)) throw error;
       logError(`Scanner.onFile(${file.path}) >> `, error);
     }
   };
