@@ -119,12 +119,20 @@ export class SmbConnection {
     this.onDrop();
   }
 
-  /** A call on a link the host no longer holds (its drop event was missed) counts as a drop. */
+  /**
+   * A call on a link the host no longer holds (its drop event was missed) counts as a drop; so
+   * does one the host could not answer: a host that went away took its links with it, and the
+   * link is connected anew once the host is back (when it only stalled, it lets go of the old).
+   */
   private async call<T>(run: () => Promise<T>): Promise<T> {
     try {
       return await run();
     } catch (error) {
       if (error instanceof CallError && error.code === 'not-connected') this.dropped();
+      if (error instanceof CallError && error.code === 'unreachable' && !this.closed) {
+        this.dropped();
+        Platform.call('smb.disconnect', { connection: this.id }).catch(() => undefined);
+      }
       throw error;
     }
   }
