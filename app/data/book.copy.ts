@@ -52,13 +52,13 @@ const SETTLE_POLL_MS = 500;
  */
 export async function settleCut(cut: CopyCut, within = SETTLE_MS): Promise<string> {
   const deadline = Date.now() + within;
-  for (;;) {
+  for (let tries = 1; ; tries++) {
     let size: number | undefined;
     try {
       size = await (await GenericFile.from(cut.uri)).existingSize();
     } catch (error) {
       if (Date.now() + SETTLE_POLL_MS > deadline) throw new CopyUnchecked(cut.reason);
-      Debug.info(`the copy at ${cut.uri} cannot be checked yet: ${String(error)}`);
+      if (tries === 1) Debug.info(`the copy at ${cut.uri} cannot be checked yet: ${String(error)}`);
       await new Promise((resolve) => setTimeout(resolve, SETTLE_POLL_MS));
       continue;
     }
@@ -124,7 +124,8 @@ async function placeAt(
   }
   if (there !== size) {
     // What went there is this copy, cut short: it must not pass for the book.
-    if (there !== undefined) await (await placer.at(name)).delete().catch(Debug.info);
+    if (there !== undefined)
+      await (await placer.at(name)).delete().catch((error: unknown) => Debug.info(error));
     throw new Error(`the copy at ${target.uri} holds ${there ?? 'no'} bytes of ${size}`);
   }
   return true;

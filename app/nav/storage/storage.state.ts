@@ -222,7 +222,11 @@ export class _BookStorageState {
         if (shown()) this.setState(() => (this.progress = total > 0 ? done / total : 1));
       },
       checking: () => {
-        if (shown()) this.setState(() => (this.checking = true));
+        if (!shown()) return;
+        this.setState(() => {
+          this.checking = true;
+          this.progress = undefined;
+        });
       },
       failed: (error) => (failure = error),
     };
