@@ -179,6 +179,7 @@ describe.skipIf(why)(`copies cut short${why ? ` (skipped: ${why})` : ''}`, { ret
     children: fixture('idpf-childrens-literature.epub'),
     moby: heavy('idpf-moby-dick.epub'),
     devil: heavy('se-bierce-devils-dictionary.epub'),
+    regime: heavy('idpf-regime-anticancer-arabic.epub'),
   };
   const shelf = {
     diary: heavy('se-pepys-the-diary.epub'),
@@ -194,6 +195,7 @@ describe.skipIf(why)(`copies cut short${why ? ` (skipped: ${why})` : ''}`, { ret
     writeFileSync(path.join(storage, 'Download', 'childrens.epub'), device.children);
     writeFileSync(path.join(storage, 'Download', 'moby.epub'), device.moby);
     writeFileSync(path.join(storage, 'Download', 'devil.epub'), device.devil);
+    writeFileSync(path.join(storage, 'Download', 'regime.epub'), device.regime);
     await startHost();
     chromium = await launchChromiumIn(netns);
     await page().goto(host.url);
@@ -402,4 +404,29 @@ describe.skipIf(why)(`copies cut short${why ? ` (skipped: ${why})` : ''}`, { ret
     },
     240_000,
   );
+
+  it('an upload cut with its host, whose share is back only after the host: its temporary file goes with the share', async () => {
+    const title = 'Le Vrai Régime anti-cancer';
+    await storageButton(title).click();
+    const box = dialog(title);
+    const moment = partWay(5);
+    await box.getByRole('button', { name: 'Upload to the share' }).click({ timeout: 30_000 });
+    await moment;
+    await killHost();
+    await samba.kill();
+    await box.getByRole('img', { name: 'Copy failed' }).waitFor({ timeout: 30_000 });
+    expect(await box.getByRole('alert').textContent()).toBe(NOT_MADE);
+    const left = () => readdirSync(vellora()).filter(part('regime.epub'));
+    expect(left()).toHaveLength(1);
+    await startHost();
+    // The host is back and the share is not: the app keeps trying, and the file waits.
+    await host.output.waitFor((line) => line.includes('trying to reconnect'), 30_000, 'a try');
+    expect(left()).toHaveLength(1);
+    await samba.restart();
+    await until(() => left().length === 0, 30_000, 'the leftover removed');
+    expect(existsSync(path.join(vellora(), 'regime.epub'))).toBe(false);
+    expect(storedUris(data, title)).toEqual([`${DEVICE}/Download/regime.epub`]);
+    await page().keyboard.press('Escape');
+    await box.waitFor({ state: 'detached' });
+  }, 180_000);
 });
