@@ -340,6 +340,8 @@ describe.skipIf(why)(`copies cut short${why ? ` (skipped: ${why})` : ''}`, { ret
       // The device's books/ is the host's to make; watching it needs it there from the start.
       mkdirSync(books, { recursive: true });
       const shotName = what.replace(/\W+/g, '-');
+      // Each moment starts from the list, whatever the one before it left open.
+      while ((await page().getByRole('dialog').count()) > 0) await page().keyboard.press('Escape');
       await storageButton(title).click();
       const box = dialog(title);
       const button = direction === 'upload' ? 'Upload to the share' : 'Download to the device';

@@ -77,7 +77,14 @@ export class SmbConnection {
     const { connection: id } = await Platform.call('smb.connect', login);
     const connection = new SmbConnection(id, onDrop);
     SmbConnection.open.set(id, connection);
-    SmbConnection.stopListening ??= Platform.subscribe(SmbConnection.onHostEvent);
+    if (!SmbConnection.stopListening) {
+      const stopEvents = Platform.subscribe(SmbConnection.onHostEvent);
+      Platform.hostAway.add(SmbConnection.onHostAway);
+      SmbConnection.stopListening = () => {
+        stopEvents();
+        Platform.hostAway.off(SmbConnection.onHostAway);
+      };
+    }
     SmbConnection.releaseOnLeave();
     return connection;
   }
@@ -120,19 +127,22 @@ export class SmbConnection {
   }
 
   /**
-   * A call on a link the host no longer holds (its drop event was missed) counts as a drop; so
-   * does one the host could not answer: a host that went away took its links with it, and the
-   * link is connected anew once the host is back (when it only stalled, it lets go of the old).
+   * A host that went away took its links with it: every open one counts as dropped, and is
+   * connected anew once the host is back. A host that only stalled lets go of the old ones.
    */
+  private static readonly onHostAway = (): void => {
+    for (const connection of [...SmbConnection.open.values()]) {
+      connection.dropped();
+      Platform.call('smb.disconnect', { connection: connection.id }).catch(() => undefined);
+    }
+  };
+
+  /** A call on a link the host no longer holds (its drop event was missed) counts as a drop. */
   private async call<T>(run: () => Promise<T>): Promise<T> {
     try {
       return await run();
     } catch (error) {
       if (error instanceof CallError && error.code === 'not-connected') this.dropped();
-      if (error instanceof CallError && error.code === 'unreachable' && !this.closed) {
-        this.dropped();
-        Platform.call('smb.disconnect', { connection: this.id }).catch(() => undefined);
-      }
       throw error;
     }
   }
