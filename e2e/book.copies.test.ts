@@ -3,9 +3,7 @@
 // moment of a table, then started again. Real smbd, the host as `npm start` runs it (on a fixed
 // port of the test's own network namespace, so that the page finds it again), Chromium at phone
 // size.
-import Database from 'better-sqlite3';
 import { execFileSync, type ChildProcess } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
@@ -19,57 +17,31 @@ import {
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { unzipSync } from 'fflate';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { zipEpub } from '../scripts/epubs/build.ts';
 import { launchChromiumIn, type NetnsBrowser } from '../scripts/netns/chromium.ts';
 import { startHostIn, type NetnsHost } from '../scripts/netns/host.ts';
-import { watchLines } from '../scripts/netns/lines.ts';
-import { createLoopbackNetns, netnsUnavailable, type Netns } from '../scripts/netns/netns.ts';
+import { createLoopbackNetns, type Netns } from '../scripts/netns/netns.ts';
 import { startSambaIn, type NetnsSamba } from '../scripts/netns/samba.ts';
+import {
+  addServer,
+  copied as copiedIn,
+  DEVICE,
+  fixture,
+  heavy,
+  partWay as partWayIn,
+  readBack as readBackIn,
+  sha256,
+  storageUnavailable,
+  storedBook,
+} from './storage/scene.ts';
 import { until } from './until.ts';
 
-const FIXTURES = new URL('../../shared/fixtures/', import.meta.url).pathname;
-const READBACK = new URL('./storage/readback.ts', import.meta.url).pathname;
 const SHOTS = process.env.VELLORA_SHOTS ?? path.join(os.tmpdir(), 'vellora-copies-shots');
-const DEVICE = 'file://storage/emulated/0';
 /** The host's port inside the namespace: the same after every start, as the page expects. */
 const PORT = '7313';
 
-function unavailable(): string | undefined {
-  const why = netnsUnavailable();
-  if (why) return why;
-  if (!existsSync('/usr/sbin/smbd')) return 'smbd is not installed (Debian package samba)';
-  if (!existsSync('/usr/bin/chromium')) return 'chromium is not installed';
-  if (!existsSync(FIXTURES)) return `no fixtures at ${FIXTURES}`;
-  return undefined;
-}
-
-const fixture = (name: string) => readFileSync(path.join(FIXTURES, name));
-const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-
-/** A book with 48 MB of plates beside its text: a copy of it lasts long enough to be cut. */
-function heavy(name: string): Uint8Array {
-  const files = Object.entries(unzipSync(fixture(name)));
-  files.push(['plates.bin', randomBytes(48 << 20)]);
-  return zipEpub(files, true);
-}
-
-function storedUris(data: string, title: string): string[] | undefined {
-  const db = new Database(path.join(data, 'vellora.sqlite'), { readonly: true });
-  try {
-    const rows = db.prepare("SELECT value FROM store WHERE key LIKE 'book.%'").all() as {
-      value: string;
-    }[];
-    const books = rows.map(
-      (row) => JSON.parse(row.value) as { uris: string[]; meta: { title: string } },
-    );
-    return books.find((b) => b.meta.title === title)?.uris.sort();
-  } finally {
-    db.close();
-  }
-}
+const storedUris = (data: string, title: string) => storedBook(data, title)?.uris.sort();
 
 /** Resolves once the folder's names pass `moment`, looking at every change; fails after `ms`. */
 function whenFolder(folder: string, moment: (names: string[]) => boolean, ms = 60_000) {
@@ -99,7 +71,7 @@ function exited(child: ChildProcess): Promise<void> {
 
 const NOT_MADE = 'The app lost the host, so the copy was not made.';
 
-const why = unavailable();
+const why = storageUnavailable();
 
 describe.skipIf(why)(`copies cut short${why ? ` (skipped: ${why})` : ''}`, { retry: 0 }, () => {
   let netns: Netns;
@@ -133,47 +105,9 @@ describe.skipIf(why)(`copies cut short${why ? ` (skipped: ${why})` : ''}`, { ret
     await gone;
   };
 
-  /** Waits, looking every frame, for the check that a finished copy shows for 400 ms. */
-  const copied = (title: string) =>
-    page().waitForFunction(
-      (name) =>
-        [...document.querySelectorAll('dialog')].some(
-          (box) =>
-            box.getAttribute('aria-label') === name &&
-            box.querySelector('[role="img"][aria-label="Copied"]'),
-        ),
-      `Storage of ${title}`,
-      { timeout: 120_000, polling: 'raf' },
-    );
-
-  /** Waits until the running copy is past `percent` and not near its end. */
-  const partWay = (percent: number) =>
-    page().waitForFunction(
-      (least) => {
-        const bar = document.querySelector('[role="progressbar"]');
-        const now = Number(bar?.getAttribute('aria-valuenow'));
-        return now >= least && now < 90;
-      },
-      percent,
-      { timeout: 60_000, polling: 10 },
-    );
-
-  async function readBack(file: string): Promise<string> {
-    const child = netns.spawn(process.execPath, [
-      '--import',
-      'tsx',
-      READBACK,
-      '127.0.0.1',
-      String(samba.port),
-      samba.user,
-      samba.password,
-      'books',
-      file,
-    ]);
-    return (
-      await watchLines(child).waitFor((l) => l.startsWith('sha256 '), 60_000, 'read back')
-    ).split(' ')[1];
-  }
+  const copied = (title: string) => copiedIn(page(), title, 120_000);
+  const partWay = (percent: number) => partWayIn(page(), percent, 60_000);
+  const readBack = (file: string) => readBackIn(netns, samba, file, 60_000);
 
   const device = {
     children: fixture('idpf-childrens-literature.epub'),
@@ -214,15 +148,7 @@ describe.skipIf(why)(`copies cut short${why ? ` (skipped: ${why})` : ''}`, { ret
   });
 
   it('uploads to vellora/ of the share the person picks while no share holds a book', async () => {
-    await page().getByRole('button', { name: 'Settings' }).click();
-    await page().getByRole('button', { name: 'Add server' }).click();
-    const add = page().getByRole('dialog');
-    await add.getByRole('textbox', { name: 'Host name or address' }).fill(server);
-    await add.getByRole('textbox', { name: 'Username' }).fill(samba.user);
-    await add.getByLabel('Password').fill(samba.password);
-    await add.getByRole('button', { name: 'Connect', exact: true }).click();
-    await page().getByRole('region', { name: server }).getByText('3 shares').waitFor();
-    await page().goBack();
+    await addServer(page(), server, samba);
     const title = "Children's Literature";
     await storageButton(title).click({ timeout: 90_000 });
     const box = dialog(title);

@@ -1,73 +1,39 @@
 // The storage and delete dialogs end to end: real books on the device and on a real smbd's
 // share, the server added and logged into through the settings, the host as `npm start` runs
 // it and Chromium at phone size, all inside a network namespace of the test's own.
-import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { unzipSync } from 'fflate';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { zipEpub } from '../scripts/epubs/build.ts';
 import { launchChromiumIn, type NetnsBrowser } from '../scripts/netns/chromium.ts';
 import { startHostIn, type NetnsHost } from '../scripts/netns/host.ts';
-import { watchLines } from '../scripts/netns/lines.ts';
-import { createLoopbackNetns, netnsUnavailable, type Netns } from '../scripts/netns/netns.ts';
+import { createLoopbackNetns, type Netns } from '../scripts/netns/netns.ts';
 import { startSambaIn, type NetnsSamba } from '../scripts/netns/samba.ts';
+import {
+  addServer,
+  copied as copiedIn,
+  DEVICE,
+  fixture,
+  heavy,
+  partWay as partWayIn,
+  readBack as readBackIn,
+  sha256,
+  storageUnavailable,
+  storedBook,
+} from './storage/scene.ts';
 import { until } from './until.ts';
 
-const FIXTURES = new URL('../../shared/fixtures/', import.meta.url).pathname;
-const READBACK = new URL('./storage/readback.ts', import.meta.url).pathname;
 const SHOTS = process.env.VELLORA_SHOTS ?? path.join(os.tmpdir(), 'vellora-storage-shots');
-const DEVICE = 'file://storage/emulated/0';
-
-function unavailable(): string | undefined {
-  const why = netnsUnavailable();
-  if (why) return why;
-  if (!existsSync('/usr/sbin/smbd')) return 'smbd is not installed (Debian package samba)';
-  if (!existsSync('/usr/bin/chromium')) return 'chromium is not installed';
-  if (!existsSync(FIXTURES)) return `no fixtures at ${FIXTURES}`;
-  return undefined;
-}
-
-const fixture = (name: string) => readFileSync(path.join(FIXTURES, name));
-const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-
-/** A book with 48 MB of plates beside its text: a copy of it lasts long enough to be cut. */
-function heavy(name: string): Uint8Array {
-  const files = Object.entries(unzipSync(fixture(name)));
-  files.push(['plates.bin', randomBytes(48 << 20)]);
-  return zipEpub(files, true);
-}
-
-interface StoredBook {
-  uris: string[];
-  meta: { title: string };
-}
-
-function storedBook(data: string, title: string): StoredBook | undefined {
-  const db = new Database(path.join(data, 'vellora.sqlite'), { readonly: true });
-  try {
-    const rows = db.prepare("SELECT value FROM store WHERE key LIKE 'book.%'").all() as {
-      value: string;
-    }[];
-    return rows
-      .map((row) => JSON.parse(row.value) as StoredBook)
-      .find((b) => b.meta.title === title);
-  } finally {
-    db.close();
-  }
-}
 
 const WASTE = 'The Waste Land';
 const CHILDREN = "Children's Literature";
 const DIARY = 'The Diary';
 const MOBY = 'Moby-Dick';
 
-const why = unavailable();
+const why = storageUnavailable();
 
 describe.skipIf(why)(`the storage dialog${why ? ` (skipped: ${why})` : ''}`, { retry: 0 }, () => {
   let netns: Netns;
@@ -91,51 +57,9 @@ describe.skipIf(why)(`the storage dialog${why ? ` (skipped: ${why})` : ''}`, { r
   /** The glyph of a row's storage button: where the book's copies lie. */
   const storageIcon = (title: string) => storageButton(title).locator('.v-icon').textContent();
 
-  /**
-   * Waits for the check that a finished copy shows in `title`'s dialog. It shows for 400 ms only,
-   * which a locator can miss, polling every half second once it has waited a while: this looks
-   * every frame. Start it before the copy.
-   */
-  const copied = (title: string) =>
-    page().waitForFunction(
-      (name) =>
-        [...document.querySelectorAll('dialog')].some(
-          (box) =>
-            box.getAttribute('aria-label') === name &&
-            box.querySelector('[role="img"][aria-label="Copied"]'),
-        ),
-      `Storage of ${title}`,
-      { timeout: 20_000, polling: 'raf' },
-    );
-
-  /** Waits until the running copy is past `percent` and not near its end. */
-  const partWay = (percent: number) =>
-    page().waitForFunction(
-      (least) => {
-        const bar = document.querySelector('[role="progressbar"]');
-        const now = Number(bar?.getAttribute('aria-valuenow'));
-        return now >= least && now < 90;
-      },
-      percent,
-      { timeout: 20_000, polling: 10 },
-    );
-
-  async function readBack(file: string): Promise<string> {
-    const child = netns.spawn(process.execPath, [
-      '--import',
-      'tsx',
-      READBACK,
-      '127.0.0.1',
-      String(samba.port),
-      samba.user,
-      samba.password,
-      'books',
-      file,
-    ]);
-    return (
-      await watchLines(child).waitFor((l) => l.startsWith('sha256 '), 20_000, 'read back')
-    ).split(' ')[1];
-  }
+  const copied = (title: string) => copiedIn(page(), title, 20_000);
+  const partWay = (percent: number) => partWayIn(page(), percent, 20_000);
+  const readBack = (file: string) => readBackIn(netns, samba, file, 20_000);
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
@@ -167,15 +91,7 @@ describe.skipIf(why)(`the storage dialog${why ? ` (skipped: ${why})` : ''}`, { r
   });
 
   it('logs into the share through the settings and lists its books beside the device’s', async () => {
-    await page().getByRole('button', { name: 'Settings' }).click();
-    await page().getByRole('button', { name: 'Add server' }).click();
-    const add = page().getByRole('dialog');
-    await add.getByRole('textbox', { name: 'Host name or address' }).fill(server);
-    await add.getByRole('textbox', { name: 'Username' }).fill(samba.user);
-    await add.getByLabel('Password').fill(samba.password);
-    await add.getByRole('button', { name: 'Connect', exact: true }).click();
-    await page().getByRole('region', { name: server }).getByText('3 shares').waitFor();
-    await page().goBack();
+    await addServer(page(), server, samba);
     for (const title of [WASTE, CHILDREN, DIARY, MOBY]) {
       await storageButton(title).waitFor({ timeout: 90_000 });
     }

@@ -338,6 +338,18 @@ describe('Book copies on the device', () => {
 const hostLost = (call: string) =>
   new CallError(0, `${call}: the host is unreachable (fetch failed)`, 'unreachable');
 
+/** An operation that does its real work when `works`, then fails as if the host had died. */
+function thenHostLost<This, A extends unknown[]>(
+  real: (this: This, ...args: A) => Promise<unknown>,
+  works: boolean,
+  call: string,
+) {
+  return async function (this: This, ...args: A): Promise<never> {
+    if (works) await real.apply(this, args);
+    throw hostLost(call);
+  };
+}
+
 describe('Book copies cut as they are put in place', () => {
   const bytes = buildEpub({ title: 'Cut Book' });
   /** Runs `copy` while each device write does `write` and then fails as if the host died. */
@@ -346,14 +358,9 @@ describe('Book copies cut as they are put in place', () => {
     lib.put(`Cut/${id}.epub`, bytes);
     const book = new Book(meta({ id: id.repeat(32) }), [`file:/${STORAGE_ROOT}/Cut/${id}.epub`]);
     await scanner.add(book, false);
-    const writeNew = DeviceFile.prototype.writeNew;
-    const spy = vi.spyOn(DeviceFile.prototype, 'writeNew').mockImplementation(async function (
-      this: DeviceFile,
-      whole,
-    ) {
-      if (writes) await writeNew.call(this, whole);
-      throw hostLost('fs.write');
-    });
+    const spy = vi
+      .spyOn(DeviceFile.prototype, 'writeNew')
+      .mockImplementation(thenHostLost(DeviceFile.prototype.writeNew, writes, 'fs.write'));
     const told: string[] = [];
     const failures: unknown[] = [];
     const watch = {
@@ -571,14 +578,9 @@ describe.skipIf(sambaUnavailable() !== undefined)('Book copies on a share (real 
     async ({ renames, copied }) => {
       const id = renames ? 'a' : 'b';
       const [book] = await deviceBooks([id, `Net/cut-${id}.epub`, bytes70k(7)]);
-      const renameTo = SambaFile.prototype.renameTo;
-      const spy = vi.spyOn(SambaFile.prototype, 'renameTo').mockImplementation(async function (
-        this: SambaFile,
-        path,
-      ) {
-        if (renames) await renameTo.call(this, path);
-        throw hostLost('smb.rename');
-      });
+      const spy = vi
+        .spyOn(SambaFile.prototype, 'renameTo')
+        .mockImplementation(thenHostLost(SambaFile.prototype.renameTo, renames, 'smb.rename'));
       const told: string[] = [];
       try {
         expect(await book.copyToNetwork({ checking: () => told.push('checking') })).toBe(copied);
