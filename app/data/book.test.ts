@@ -338,7 +338,8 @@ describe('Book copies on the device', () => {
 const hostLost = (call: string) =>
   new CallError(0, `${call}: the host is unreachable (fetch failed)`, 'unreachable');
 
-/** An operation that does its real work when `works`, then fails as if the host had died. */
+/** An operation that does its real work when `works`, then fails as if the host had died;
+ * `real` is taken before it is spied on. */
 function thenHostLost<This, A extends unknown[]>(
   real: (this: This, ...args: A) => Promise<unknown>,
   works: boolean,
@@ -358,9 +359,8 @@ describe('Book copies cut as they are put in place', () => {
     lib.put(`Cut/${id}.epub`, bytes);
     const book = new Book(meta({ id: id.repeat(32) }), [`file:/${STORAGE_ROOT}/Cut/${id}.epub`]);
     await scanner.add(book, false);
-    const spy = vi
-      .spyOn(DeviceFile.prototype, 'writeNew')
-      .mockImplementation(thenHostLost(DeviceFile.prototype.writeNew, writes, 'fs.write'));
+    const lost = thenHostLost(DeviceFile.prototype.writeNew, writes, 'fs.write');
+    const spy = vi.spyOn(DeviceFile.prototype, 'writeNew').mockImplementation(lost);
     const told: string[] = [];
     const failures: unknown[] = [];
     const watch = {
@@ -578,9 +578,8 @@ describe.skipIf(sambaUnavailable() !== undefined)('Book copies on a share (real 
     async ({ renames, copied }) => {
       const id = renames ? 'a' : 'b';
       const [book] = await deviceBooks([id, `Net/cut-${id}.epub`, bytes70k(7)]);
-      const spy = vi
-        .spyOn(SambaFile.prototype, 'renameTo')
-        .mockImplementation(thenHostLost(SambaFile.prototype.renameTo, renames, 'smb.rename'));
+      const lost = thenHostLost(SambaFile.prototype.renameTo, renames, 'smb.rename');
+      const spy = vi.spyOn(SambaFile.prototype, 'renameTo').mockImplementation(lost);
       const told: string[] = [];
       try {
         expect(await book.copyToNetwork({ checking: () => told.push('checking') })).toBe(copied);
