@@ -47,9 +47,12 @@ function fileSize(path: string): number | undefined {
 export class WriteJournal {
   constructor(private readonly folder: string) {}
 
-  /** Notes a write before its first byte lands; the name is the write's random part. */
+  /**
+   * Notes a write before its first byte lands; the name is the write's random part. A data
+   * folder that cannot take the note (it is full) does not stop a write to the storage.
+   */
   async begin(name: string, write: PendingWrite): Promise<void> {
-    await writeFile(join(this.folder, name), JSON.stringify(write));
+    await writeFile(join(this.folder, name), JSON.stringify(write)).catch(() => undefined);
   }
 
   /** The write is over, whole or undone. */
