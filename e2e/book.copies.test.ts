@@ -17,24 +17,25 @@ import {
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromiumIn, type NetnsBrowser } from '../scripts/netns/chromium.ts';
 import { startHostIn, type NetnsHost } from '../scripts/netns/host.ts';
 import { createLoopbackNetns, type Netns } from '../scripts/netns/netns.ts';
 import { startSambaIn, type NetnsSamba } from '../scripts/netns/samba.ts';
 import {
-  addServer,
   copied as copiedIn,
+  copyControls,
   DEVICE,
   fixture,
   heavy,
   partWay as partWayIn,
   readBack as readBackIn,
   sha256,
-  storageUnavailable,
+  logIntoShare,
+  shelfUnavailable,
   storedBook,
-} from './storage/scene.ts';
+} from './storage/shelf.ts';
 import { until } from './until.ts';
 
 const SHOTS = process.env.VELLORA_SHOTS ?? path.join(os.tmpdir(), 'vellora-copies-shots');
@@ -71,7 +72,7 @@ function exited(child: ChildProcess): Promise<void> {
 
 const NOT_MADE = 'The app lost the host, so the copy was not made.';
 
-const why = storageUnavailable();
+const why = shelfUnavailable();
 
 describe.skipIf(why)(`copies cut short${why ? ` (skipped: ${why})` : ''}`, { retry: 0 }, () => {
   let netns: Netns;
@@ -87,10 +88,7 @@ describe.skipIf(why)(`copies cut short${why ? ` (skipped: ${why})` : ''}`, { ret
   let server = '';
   const page = (): Page => chromium.page;
   const shot = (file: string) => page().screenshot({ path: path.join(SHOTS, file) });
-  const storageButton = (title: string) =>
-    page().getByRole('button', { name: `Storage of ${title}` });
-  const dialog = (title: string): Locator =>
-    page().getByRole('dialog', { name: `Storage of ${title}` });
+  const { storageButton, dialog, copyLine } = copyControls(page);
   const onShare = (file: string) => path.join(samba.share('books'), file);
   const vellora = () => onShare('vellora');
 
@@ -148,7 +146,7 @@ describe.skipIf(why)(`copies cut short${why ? ` (skipped: ${why})` : ''}`, { ret
   });
 
   it('uploads to vellora/ of the share the person picks while no share holds a book', async () => {
-    await addServer(page(), server, samba);
+    await logIntoShare(page(), server, samba);
     const title = "Children's Literature";
     await storageButton(title).click({ timeout: 90_000 });
     const box = dialog(title);
@@ -166,7 +164,7 @@ describe.skipIf(why)(`copies cut short${why ? ` (skipped: ${why})` : ''}`, { ret
     const done = copied(title);
     await choice.getByRole('button', { name: `books on ${server}` }).click();
     await done;
-    await box.getByText(`smb://${server}/books/vellora/childrens.epub`).waitFor();
+    await copyLine(box, `${server}, Share books, folder vellora, childrens.epub`).waitFor();
     await choice.waitFor({ state: 'detached' });
     await shot('copies-picked-uploaded.png');
     expect(await readBack('vellora/childrens.epub')).toBe(sha256(device.children));
@@ -298,7 +296,11 @@ describe.skipIf(why)(`copies cut short${why ? ` (skipped: ${why})` : ''}`, { ret
           : `${DEVICE}/books/${file}`;
       if (made) {
         await done;
-        await box.getByText(destination).waitFor({ timeout: 30_000 });
+        const place =
+          direction === 'upload'
+            ? `${server}, Share books, folder vellora, ${file}`
+            : `Device, Folder books, ${file}`;
+        await copyLine(box, place).waitFor({ timeout: 30_000 });
         await until(
           () => storedUris(data, title)?.includes(destination) === true,
           30_000,
@@ -323,12 +325,6 @@ describe.skipIf(why)(`copies cut short${why ? ` (skipped: ${why})` : ''}`, { ret
       if (made) expect(statSync(path.join(there, file)).size).toBe(bytes.length);
       await page().keyboard.press('Escape');
       await box.waitFor({ state: 'detached' });
-      // A save refused while the host was away is sent again as a person would, once it is back.
-      const notice = page().locator('.v-store-failure');
-      if (await notice.isVisible()) {
-        await notice.getByRole('button', { name: 'Try again' }).click();
-        await notice.waitFor({ state: 'detached', timeout: 10_000 });
-      }
     },
     240_000,
   );

@@ -65,8 +65,12 @@ export class WriteJournal {
    * app paths of the files removed. An entry that does not read as one of ours is dropped.
    */
   sweep(): string[] {
-    mkdirSync(this.folder, { recursive: true, mode: 0o700 });
     const removed: string[] = [];
+    try {
+      mkdirSync(this.folder, { recursive: true, mode: 0o700 });
+    } catch {
+      return removed; // a full data folder: its writes go on without notes
+    }
     for (const name of readdirSync(this.folder)) {
       const path = join(this.folder, name);
       let entry: unknown;

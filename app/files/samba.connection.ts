@@ -9,6 +9,7 @@ import {
   type SmbLogin,
 } from '../../contract/index.ts';
 import { Platform } from '../platform/_.ts';
+import { HostLink } from '../platform/link.ts';
 
 /** The client's entry for an SMB path, as fetched. */
 export interface SambaEntry {
@@ -79,10 +80,10 @@ export class SmbConnection {
     SmbConnection.open.set(id, connection);
     if (!SmbConnection.stopListening) {
       const stopEvents = Platform.subscribe(SmbConnection.onHostEvent);
-      Platform.hostAway.add(SmbConnection.onHostAway);
+      HostLink.up.add(SmbConnection.onHostLink);
       SmbConnection.stopListening = () => {
         stopEvents();
-        Platform.hostAway.off(SmbConnection.onHostAway);
+        HostLink.up.off(SmbConnection.onHostLink);
       };
     }
     SmbConnection.releaseOnLeave();
@@ -130,7 +131,8 @@ export class SmbConnection {
    * A host that went away took its links with it: every open one counts as dropped, and is
    * connected anew once the host is back. A host that only stalled lets go of the old ones.
    */
-  private static readonly onHostAway = (): void => {
+  private static readonly onHostLink = (up: boolean): void => {
+    if (up) return;
     for (const connection of [...SmbConnection.open.values()]) {
       connection.dropped();
       Platform.call('smb.disconnect', { connection: connection.id }).catch(() => undefined);

@@ -1,8 +1,6 @@
 // The app's one door to the platform host. Which transport carries the calls is chosen at
 // start: HTTP in the browser and the worker, the host's handlers in-process in Node tests.
-import { CallError } from '../../contract/index.ts';
 import type { CallName, CallRequest, CallResponse, HostEvent } from '../../contract/index.ts';
-import { Event } from '../core/events.ts';
 
 export interface Transport {
   call<N extends CallName>(name: N, req: CallRequest<N>): Promise<CallResponse<N>>;
@@ -17,22 +15,11 @@ export class Platform {
     Platform.transport = transport;
   }
 
-  /**
-   * Told, at once, of every call the host did not answer: the host went away (it crashed, or
-   * restarts), and with it whatever it held for the app, such as its links to shares.
-   */
-  static readonly hostAway = new Event<CallError>();
-
   static call<N extends CallName>(name: N, req: CallRequest<N>): Promise<CallResponse<N>> {
     const transport = Platform.transport;
     if (!transport)
       return Promise.reject(new Error(`platform call ${name} before a transport was set`));
-    return transport.call(name, req).catch((error: unknown) => {
-      if (error instanceof CallError && error.code === 'unreachable') {
-        Platform.hostAway.dispatch(error);
-      }
-      throw error;
-    });
+    return transport.call(name, req);
   }
 
   static subscribe(listener: (event: HostEvent) => void): () => void {
