@@ -37,6 +37,11 @@ const PAGE_ORDER_BOOKS = [
   }),
 }));
 
+/** The element of id `id` inside the chapters' shadow roots (the locator looks into them). */
+function inChapters(page: Page, id: string) {
+  return page.locator('.v-book-page [data-idref]').locator(`#${id}`).first();
+}
+
 /** Scrolls until the element of id `id` of a chapter is laid out, and puts it at the view's top. */
 async function reach(page: Page, id: string): Promise<void> {
   for (let i = 0; i < 80; i++) {
@@ -182,18 +187,13 @@ describe('reader layout', () => {
     it('scrolls a wide table sideways inside its own box', async () => {
       const { page } = scene.browser;
       await reach(page, 'table');
-      const seen = await page.evaluate(() => {
-        for (const host of document.querySelectorAll('.v-book-page [data-idref]')) {
-          const table = host.shadowRoot?.getElementById('table');
-          if (!table) continue;
-          const box = table.parentElement!;
-          const before = { width: box.scrollWidth, shown: box.clientWidth };
-          box.scrollLeft = box.scrollWidth;
-          const last = table.querySelector('tr > td:last-child')!.getBoundingClientRect();
-          const frame = box.getBoundingClientRect();
-          return { ...before, right: frame.right, lastRight: last.right };
-        }
-        throw new Error('no table');
+      const seen = await inChapters(page, 'table').evaluate((table) => {
+        const box = table.parentElement!;
+        const before = { width: box.scrollWidth, shown: box.clientWidth };
+        box.scrollLeft = box.scrollWidth;
+        const last = table.querySelector('tr > td:last-child')!.getBoundingClientRect();
+        const frame = box.getBoundingClientRect();
+        return { ...before, right: frame.right, lastRight: last.right };
       });
       expect(seen.width).toBeGreaterThan(seen.shown);
       expect(seen.right).toBeLessThanOrEqual(412 - 16);
@@ -229,22 +229,17 @@ describe('reader layout', () => {
     it('puts text below a float that leaves it too short a line', async () => {
       const { page } = scene.browser;
       await reach(page, 'beside');
-      const lines = await page.evaluate(() => {
-        for (const host of document.querySelectorAll('.v-book-page [data-idref]')) {
-          const paragraph = host.shadowRoot?.getElementById('beside');
-          if (!paragraph) continue;
-          const range = document.createRange();
-          range.selectNodeContents(paragraph.lastChild!);
-          const float = host.shadowRoot!.getElementById('float')!.getBoundingClientRect();
-          const em = Number.parseFloat(getComputedStyle(paragraph).fontSize);
-          const rects = [...range.getClientRects()];
-          return {
-            narrowest: Math.min(...rects.slice(0, -1).map((rect) => rect.width)) / em,
-            firstTop: rects[0].top,
-            floatBottom: float.bottom,
-          };
-        }
-        throw new Error('no paragraph');
+      const lines = await inChapters(page, 'beside').evaluate((paragraph) => {
+        const range = document.createRange();
+        range.selectNodeContents(paragraph.lastChild!);
+        const float = paragraph.querySelector('#float')!.getBoundingClientRect();
+        const em = Number.parseFloat(getComputedStyle(paragraph).fontSize);
+        const rects = [...range.getClientRects()];
+        return {
+          narrowest: Math.min(...rects.slice(0, -1).map((rect) => rect.width)) / em,
+          firstTop: rects[0].top,
+          floatBottom: float.bottom,
+        };
       });
       expect(lines.narrowest).toBeGreaterThanOrEqual(8);
       expect(lines.firstTop).toBeGreaterThanOrEqual(lines.floatBottom - 1);
