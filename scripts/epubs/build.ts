@@ -13,8 +13,6 @@ export interface EpubChapter {
   properties?: string;
   /** Markup added to the head element (style sheets, a viewport). */
   head?: string;
-  /** Attributes of the html element, written as they are (`dir="rtl"`). */
-  htmlAttributes?: string;
 }
 
 export interface EpubCover {
@@ -82,7 +80,7 @@ export function containerXml(rootPath: string): string {
 
 export function chapterXhtml(chapter: EpubChapter): string {
   return `<?xml version="1.0" encoding="UTF-8"?>
-<html xmlns="http://www.w3.org/1999/xhtml"${chapter.htmlAttributes ? ` ${chapter.htmlAttributes}` : ''}>
+<html xmlns="http://www.w3.org/1999/xhtml">
 <head><title>${escapeXml(chapter.title)}</title>${chapter.head ?? ''}</head>
 <body>
 ${chapter.body}
