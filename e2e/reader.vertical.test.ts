@@ -154,6 +154,10 @@ describe.skipIf(!present)('a book in vertical writing', () => {
       };
     });
     expect(last).toEqual({ inside: true, upright: true });
+    // Swipes on past the end move nothing, and never close the book as a back gesture would.
+    for (let i = 0; i < 3; i++) await swipe(page, cdp, 600);
+    expect(await page.locator('.v-book-page').count()).toBe(1);
+    expect((await placeOf(page)).left).toBeLessThanOrEqual(1);
   });
 
   it('moves on to the left with the wheel and the page keys, and back', async () => {
