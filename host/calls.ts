@@ -88,7 +88,7 @@ export function makeDispatch(ctx: HostContext): Dispatch {
       return await handlers[name](parsed.data, window);
     } catch (e) {
       if (e instanceof CallError) throw e;
-      throw new CallError(500, `${name} failed: ${(e as Error).message}`);
+      throw new CallError(500, `${name} failed: ${ctx.files.hidePaths((e as Error).message)}`);
     }
   };
 }

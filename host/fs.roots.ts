@@ -88,6 +88,21 @@ export class DeviceRoots {
     return { storage: this.storage.app, documents: this.documents.app };
   }
 
+  /** The text with every real folder of the host named as the app knows it: an error that
+   * reaches the app tells nothing of where the host keeps its files. */
+  hidePaths(text: string): string {
+    const names: [string, string][] = [
+      [this.documents.real, this.documents.app],
+      [this.privateReal, "(the host's data folder)"],
+      [this.storage.real, this.storage.app],
+    ];
+    // The longest first: the documents lie inside the data folder, which may lie in the storage.
+    names.sort((a, b) => b[0].length - a[0].length);
+    let shown = text;
+    for (const [real, app] of names) shown = shown.split(real).join(app);
+    return shown;
+  }
+
   /**
    * Resolves an app path. With `follow` false the last segment is not resolved (to act on a
    * link itself), but the folder holding it is.

@@ -30,15 +30,21 @@ const FAILURES: Record<string, [status: number, code: string, text: string]> = {
   EACCES: [403, 'access-denied', 'access denied'],
   EPERM: [403, 'access-denied', 'operation not permitted'],
   ENOSPC: [507, 'no-space', 'no space left on the device'],
+  ENAMETOOLONG: [400, 'name-too-long', 'a name in the path is too long'],
+  ELOOP: [400, 'link-loop', 'too many symbolic links'],
+  EROFS: [403, 'read-only', 'the storage is read-only'],
 };
 
-/** Turns a file-system error into a call failure naming the app path, never the real one. */
+/**
+ * Turns a file-system error into a call failure naming the app path, never the real one: the
+ * system's own message names the real path, so an unknown error is told by its code.
+ */
 export function fsFailure(call: string, path: string, e: unknown): unknown {
   if (e instanceof CallError) return e;
   const code = (e as NodeJS.ErrnoException).code;
   const known = code !== undefined ? FAILURES[code] : undefined;
   if (known) return new CallError(known[0], `${call} ${path}: ${known[2]}`, known[1]);
-  return new CallError(500, `${call} ${path}: ${(e as Error).message}`);
+  return new CallError(500, `${call} ${path}: failed (${code ?? (e as Error).name})`);
 }
 
 function entryOf(path: string, info: Stats): FsEntry {
@@ -115,6 +121,10 @@ export class DeviceFiles {
 
   roots(): FsRoots {
     return this.device.roots();
+  }
+
+  hidePaths(text: string): string {
+    return this.device.hidePaths(text);
   }
 
   /** Runs one operation on a resolved path, reporting failures with the app path. */

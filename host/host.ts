@@ -14,6 +14,7 @@ import { answerFailure } from './malformed.ts';
 import { createServerApp } from './server.ts';
 import type { Settings } from './settings.ts';
 import { SourceMaps } from './source.map.ts';
+import { HostSecret } from './sessions.ts';
 import { loadToken } from './token.ts';
 
 export interface RunningHost {
@@ -73,7 +74,7 @@ export async function startHost(settings: Settings, distDir = DIST_DIR): Promise
     settings.mdns ?? 'all',
     settings.shareLimitBytes,
   );
-  const token = loadToken(settings.data, settings.token);
+  const secret = new HostSecret(loadToken(settings.data, settings.token), settings.data);
   let hosts = new Set<string>();
   let endStreams!: () => void;
   const closing = new Promise<void>((resolve) => (endStreams = resolve));
@@ -85,7 +86,8 @@ export async function startHost(settings: Settings, distDir = DIST_DIR): Promise
     windows: context.windows,
     distDir,
     closing,
-    token,
+    hidePaths: (text) => context.files.hidePaths(text),
+    secret,
     allowedHosts: () => hosts,
     cookieName: () => `vellora_session_${port}`,
     browserPosts: new Set([SHARE_PATH]),
@@ -103,7 +105,7 @@ export async function startHost(settings: Settings, distDir = DIST_DIR): Promise
   const origin = `http://${printedAddress(settings.listen)}:${port}`;
   writeAddress(settings.data, { origin, pid: process.pid });
   return {
-    url: `${origin}/?token=${token}`,
+    url: `${origin}/?token=${secret.token}`,
     port,
     context,
     close: async () => {

@@ -60,8 +60,6 @@ export async function startServedHost(options: ServedOptions = {}): Promise<Serv
   );
   const url = new URL(host.url);
   const token = url.searchParams.get('token')!;
-  const cookie = `vellora_session_${host.port}=${token}`;
-  const session = { cookie, origin: url.origin };
   const raw: ServedHost['raw'] = (method, path, headers = {}, body) =>
     new Promise((resolve, reject) => {
       const req = httpRequest(
@@ -90,6 +88,10 @@ export async function startServedHost(options: ServedOptions = {}): Promise<Serv
       req.on('error', reject);
       req.end(body);
     });
+  // A session as a browser gets it: by showing the token once.
+  const swapped = await raw('GET', `/?token=${token}`);
+  const cookie = String(swapped.headers['set-cookie']).split(';')[0];
+  const session = { cookie, origin: url.origin };
   return {
     host,
     storage,

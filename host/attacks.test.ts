@@ -1,0 +1,119 @@
+// Attacks on a running host over real HTTP, each from a program on the same computer or the
+// network. Every case tells the harm it caused, if any: a call that went through, a file
+// outside the storage that changed, a listener that was reached, a real path shown.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServedHost } from './testing/served.ts';
+import type { ServedHost } from './testing/served.ts';
+
+let served: ServedHost;
+let outside: string;
+
+beforeAll(async () => {
+  served = await startServedHost();
+  outside = mkdtempSync(join(tmpdir(), 'vellora-outside-'));
+});
+afterAll(async () => {
+  await served.close();
+  rmSync(outside, { recursive: true, force: true });
+});
+
+/** The session id that a browser sends to every port of the address. */
+const sessionId = (): string => served.cookie.slice(served.cookie.indexOf('=') + 1);
+
+async function callStatus(name: string, body: string, headers: Record<string, string>) {
+  const res = await served.raw(
+    'POST',
+    `/api/call/${name}`,
+    { 'content-type': 'application/json', ...headers },
+    body,
+  );
+  return { status: res.status, text: res.text };
+}
+
+/** Each attack gives the harm it did, or nothing. */
+type Attack = () => Promise<string | undefined>;
+
+const attacks: [item: string, attack: string, run: Attack][] = [
+  [
+    'the cookie',
+    'a program on another port takes the cookie it was sent and calls with it as the secret',
+    async () => {
+      const asBearer = await callStatus('store.load', '{}', {
+        authorization: `Bearer ${sessionId()}`,
+      });
+      if (asBearer.status === 200) return 'the session was taken as the secret';
+      const swap = await served.raw('GET', `/?token=${sessionId()}`);
+      if (swap.headers['set-cookie'] !== undefined) return 'the session bought a new session';
+      if (sessionId().includes(served.token)) return 'the cookie carries the token';
+      return undefined;
+    },
+  ],
+  [
+    'the cookie',
+    'a caller puts the token itself in the cookie',
+    async () => {
+      const res = await callStatus('store.load', '{}', {
+        ...served.session,
+        cookie: `vellora_session_${served.host.port}=${served.token}`,
+      });
+      return res.status === 200 ? 'the token in a cookie opened the API' : undefined;
+    },
+  ],
+  [
+    'framing',
+    'a page of another port frames the app, its calls or its refusals',
+    async () => {
+      for (const res of [
+        await served.raw('GET', '/'),
+        await served.raw('POST', '/api/call/store.load', served.session, '{}'),
+        await served.raw('GET', '/api/call/x'),
+        await served.raw('GET', '/', { host: 'evil.example' }),
+      ]) {
+        const csp = String(res.headers['content-security-policy']);
+        if (!csp.includes("frame-ancestors 'none'")) return `no frame-ancestors on ${res.status}`;
+        if (res.headers['x-frame-options'] !== 'DENY') return `no X-Frame-Options on ${res.status}`;
+      }
+      return undefined;
+    },
+  ],
+  [
+    'paths in errors',
+    'fs.read of a 300-character name, to learn where the storage lies',
+    async () => {
+      const res = await callStatus(
+        'fs.read',
+        JSON.stringify({ path: `/storage/emulated/0/${'n'.repeat(300)}` }),
+        served.session,
+      );
+      if (res.status === 200) return 'read a file that cannot exist';
+      for (const real of [served.storage, served.data, tmpdir()]) {
+        if (res.text.includes(real)) return `the answer names ${real}: ${res.text}`;
+      }
+      return undefined;
+    },
+  ],
+  [
+    'nested JSON',
+    'a body of 8 MiB of nested arrays',
+    async () => {
+      const depth = 4 * 1024 * 1024;
+      const res = await callStatus(
+        'store.set',
+        '['.repeat(depth) + ']'.repeat(depth),
+        served.session,
+      );
+      if (res.status !== 400) return `answered ${res.status}`;
+      if (!/nests deeper than 64 levels/.test(res.text)) return `parsed it: ${res.text}`;
+      return undefined;
+    },
+  ],
+];
+
+describe('attacks on the running host', () => {
+  it.each(attacks)('%s: %s', async (_, __, run) => {
+    expect(await run()).toBeUndefined();
+  });
+});
