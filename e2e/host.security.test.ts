@@ -43,6 +43,8 @@ describe('host in Chromium', () => {
     expect(await scene.browser.page.evaluate(() => document.cookie)).not.toContain(
       scene.host.token,
     );
+    // Cookies go to every port of the address: what other programs get is no token.
+    expect(cookies[0].value).not.toContain(scene.host.token);
     expect(await callFromPage('store.set', { key: 'e2e', value: '"page"' })).toBe(200);
     expect(await callFromPage('store.load', {})).toBe(200);
   });
@@ -108,6 +110,35 @@ describe('host in Chromium', () => {
     });
     expect(entries).toContain('e2e');
     expect(entries).not.toContain('forged');
+  });
+
+  it('shows nothing of the app in a frame of a page on another port', async () => {
+    const port = String(scene.host.port);
+    const attacker: Server = createServer((_, res) =>
+      res.end(
+        `<!doctype html><title>other</title><iframe src="http://127.0.0.1:${port}/"></iframe>`,
+      ),
+    );
+    await new Promise<void>((resolve) => attacker.listen(0, '127.0.0.1', resolve));
+    const page = await scene.browser.context.newPage();
+    try {
+      const framed = page.waitForEvent('framenavigated', {
+        predicate: (frame) => frame !== page.mainFrame(),
+        timeout: 10_000,
+      });
+      await page.goto(`http://127.0.0.1:${(attacker.address() as AddressInfo).port}/`);
+      const frame = await framed;
+      await page.waitForLoadState('load');
+      // The browser puts its error page in place of the app: no app script ran in the frame.
+      expect(frame.url()).toMatch(/^chrome-error:/);
+      expect(await scene.browser.page.getByText('Vellora is open in another window').count()).toBe(
+        0,
+      );
+    } finally {
+      await page.close();
+      attacker.closeAllConnections();
+      await new Promise((resolve) => attacker.close(resolve));
+    }
   });
 
   it('refuses the host under a foreign name (DNS rebinding)', async () => {
