@@ -2,6 +2,8 @@
 // network. Every case tells the harm it caused, if any: a call that went through, a file
 // outside the storage that changed, a listener that was reached, a real path shown.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -31,6 +33,45 @@ async function callStatus(name: string, body: string, headers: Record<string, st
     body,
   );
   return { status: res.status, text: res.text };
+}
+
+/** Connections opened from `from` to the host, each connected; they send what `send` gives. */
+async function openSockets(count: number, from: string, send = ''): Promise<Socket[]> {
+  const sockets: Socket[] = [];
+  for (let i = 0; i < count; i++) {
+    const socket = connect({ host: '127.0.0.1', port: served.host.port, localAddress: from });
+    socket.on('error', () => undefined);
+    await new Promise<void>((resolve) => {
+      socket.once('connect', () => resolve());
+      socket.once('close', () => resolve());
+    });
+    if (send !== '') socket.write(send);
+    sockets.push(socket);
+  }
+  return sockets;
+}
+
+/** Whether every socket is closed within `ms`. */
+async function allClose(sockets: Socket[], ms: number): Promise<boolean> {
+  const closed = sockets.map(
+    (s) =>
+      new Promise<void>((resolve) => (s.closed ? resolve() : s.once('close', () => resolve()))),
+  );
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  const outcome = await Promise.race([Promise.all(closed).then(() => true), late]);
+  clearTimeout(timer);
+  return outcome;
+}
+
+/** What the app's own call from this computer gets. */
+async function ownCall(): Promise<string | undefined> {
+  try {
+    const res = await callStatus('store.load', '{}', served.session);
+    return res.status === 200 ? undefined : `the app's call got ${res.status}`;
+  } catch (e) {
+    return `the app's call failed: ${(e as Error).message}`;
+  }
 }
 
 /** Each attack gives the harm it did, or nothing. */
@@ -108,6 +149,45 @@ const attacks: [item: string, attack: string, run: Attack][] = [
       if (res.status !== 400) return `answered ${res.status}`;
       if (!/nests deeper than 64 levels/.test(res.text)) return `parsed it: ${res.text}`;
       return undefined;
+    },
+  ],
+  [
+    'connections',
+    '4 400 idle connections from the address the app calls from',
+    async () => {
+      const idle = await openSockets(4400, '127.0.0.1');
+      try {
+        // The host closes the ones past its bound as they come; the client hears of it soon.
+        const kept = () => idle.filter((s) => !s.closed).length;
+        for (let i = 0; i < 50 && kept() > 64; i++) await new Promise((r) => setTimeout(r, 100));
+        if (kept() > 64) return `${kept()} idle connections kept`;
+        return await ownCall();
+      } finally {
+        for (const s of idle) s.destroy();
+      }
+    },
+  ],
+  [
+    'connections',
+    'idle and half-sent heads from another address, held open',
+    async () => {
+      const idle = await openSockets(32, '127.0.0.2');
+      const half = await openSockets(32, '127.0.0.3', 'GET / HTTP/1.1\r\nHost: x\r\n');
+      // A head dripped a line a second would take 30 s.
+      let lines = 0;
+      const drip = setInterval(() => {
+        for (const s of half) if (!s.closed) s.write(`x-drip-${lines}: 1\r\n`);
+        lines++;
+      }, 1000);
+      try {
+        if (!(await allClose([...idle, ...half], 15_000))) {
+          return `${[...idle, ...half].filter((s) => !s.closed).length} kept open past 15 s`;
+        }
+        return await ownCall();
+      } finally {
+        clearInterval(drip);
+        for (const s of [...idle, ...half]) s.destroy();
+      }
     },
   ],
 ];

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { SHARE_PATH } from '../contract/index.ts';
 import { removeAddress, writeAddress } from './address.ts';
 import { makeDispatch } from './calls.ts';
+import { CONNECTION_LIMITS, limitConnections, serverTimeouts } from './connections.ts';
 import { openHostContext, printLines } from './context.ts';
 import type { HostContext } from './context.ts';
 import { answerFailure } from './malformed.ts';
@@ -94,7 +95,11 @@ export async function startHost(settings: Settings, distDir = DIST_DIR): Promise
   });
   const listener = getRequestListener(app.fetch, { errorHandler: answerFailure });
   // The listener answers every failure itself, so its promise never rejects.
-  const server = createServer((request, response) => void listener(request, response));
+  const server = createServer(
+    serverTimeouts(CONNECTION_LIMITS),
+    (request, response) => void listener(request, response),
+  );
+  limitConnections(server, CONNECTION_LIMITS);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(settings.port, settings.listen, () => resolve());
