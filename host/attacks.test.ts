@@ -1,7 +1,16 @@
 // Attacks on a running host over real HTTP, each from a program on the same computer or the
 // network. Every case tells the harm it caused, if any: a call that went through, a file
 // outside the storage that changed, a listener that was reached, a real path shown.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { connect } from 'node:net';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -72,6 +81,56 @@ async function ownCall(): Promise<string | undefined> {
   } catch (e) {
     return `the app's call failed: ${(e as Error).message}`;
   }
+}
+
+/** Swaps storage/a between a folder and a link to `outside` until stopped (20 s at most). */
+function swapFolder(): { stop: () => Promise<void> } {
+  const a = join(served.storage, 'a');
+  mkdirSync(`${a}-folder`);
+  writeFileSync(join(`${a}-folder`, 'book.txt'), 'inside');
+  symlinkSync(outside, `${a}-link`);
+  const loop = `
+    const { renameSync } = require('node:fs');
+    const a = ${JSON.stringify(a)};
+    const end = Date.now() + 20000;
+    while (Date.now() < end) {
+      renameSync(a + '-folder', a); renameSync(a, a + '-folder');
+      renameSync(a + '-link', a); renameSync(a, a + '-link');
+    }`;
+  const child = spawn(process.execPath, ['-e', loop], { stdio: 'ignore' });
+  return {
+    stop: async () => {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill();
+        await exited;
+      }
+    },
+  };
+}
+
+/** Runs `count` calls, `parallel` at a time, and counts what `harm` says of their outcomes. */
+async function countHarm<T>(
+  count: number,
+  call: (i: number) => Promise<T>,
+  harm: (outcome: T | undefined) => boolean,
+): Promise<number> {
+  let harmed = 0;
+  for (let i = 0; i < count; i += 8) {
+    const batch = Array.from({ length: Math.min(8, count - i) }, (_, j) =>
+      call(i + j).catch(() => undefined),
+    );
+    for (const outcome of await Promise.all(batch)) if (harm(outcome)) harmed++;
+  }
+  return harmed;
+}
+
+/** The canary outside the storage: one file, unchanged. */
+function canaryChanged(): string | undefined {
+  const names = readdirSync(outside);
+  if (names.join() !== 'book.txt') return `outside now holds ${names.join(', ')}`;
+  if (readFileSync(join(outside, 'book.txt'), 'utf8') !== 'canary') return 'the canary changed';
+  return undefined;
 }
 
 /** Each attack gives the harm it did, or nothing. */
@@ -187,6 +246,49 @@ const attacks: [item: string, attack: string, run: Attack][] = [
       } finally {
         clearInterval(drip);
         for (const s of [...idle, ...half]) s.destroy();
+      }
+    },
+  ],
+  [
+    'links swapped in',
+    'reads, writes, appends and deletes while a folder is swapped for a link leading out',
+    async () => {
+      writeFileSync(join(outside, 'book.txt'), 'canary');
+      const swapper = swapFolder();
+      try {
+        const at = (name: string) => `/storage/emulated/0/a/${name}`;
+        const t = served.transport;
+        const decoder = new TextDecoder();
+        const outsideReads = await countHarm(
+          1200,
+          () => t.call('fs.read', { path: at('book.txt') }),
+          (bytes) => bytes !== undefined && decoder.decode(bytes) === 'canary',
+        );
+        if (outsideReads > 0) return `${outsideReads} of 1 200 reads gave the file outside`;
+        const bytes = new TextEncoder().encode('written');
+        await countHarm(
+          1200,
+          (i) => t.call('fs.write', { path: at(`w${i}.txt`), bytes }),
+          () => false,
+        );
+        await countHarm(
+          300,
+          () => t.call('fs.write', { path: at('book.txt'), bytes, append: true }),
+          () => false,
+        );
+        await countHarm(
+          300,
+          () => t.call('fs.write', { path: at('book.txt'), bytes }),
+          () => false,
+        );
+        await countHarm(
+          300,
+          () => t.call('fs.delete', { path: at('book.txt') }),
+          () => false,
+        );
+        return canaryChanged();
+      } finally {
+        await swapper.stop();
       }
     },
   ],
