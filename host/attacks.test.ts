@@ -1,7 +1,7 @@
 // Attacks on a running host over real HTTP, each from a program on the same computer or the
 // network. Every case tells the harm it caused, if any: a call that went through, a file
 // outside the storage that changed, a listener that was reached, a real path shown.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import {
   mkdirSync,
   mkdtempSync,
@@ -15,7 +15,10 @@ import { connect } from 'node:net';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createLoopbackNetns, netnsUnavailable } from '../scripts/netns/netns.ts';
+import { stopChild } from '../scripts/netns/lines.ts';
 import { startServedHost } from './testing/served.ts';
 import type { ServedHost } from './testing/served.ts';
 
@@ -133,8 +136,42 @@ function canaryChanged(): string | undefined {
   return undefined;
 }
 
-/** Each attack gives the harm it did, or nothing. */
-type Attack = () => Promise<string | undefined>;
+/** What each web address gives platform.httpGet in a namespace with public, private and
+ * metadata addresses, and which of those servers it reached. */
+async function webOutcomes(): Promise<{ name: string; outcome: string; reached: string[] }[]> {
+  const netns = createLoopbackNetns('vellora-web');
+  try {
+    for (const address of ['198.51.100.7/32', '10.1.2.3/32', '169.254.169.254/32']) {
+      execFileSync('ip', ['-n', netns.name, 'addr', 'add', address, 'dev', 'lo'], {
+        timeout: 10_000,
+      });
+    }
+    const child = netns.spawn(process.execPath, [
+      '--import',
+      'tsx',
+      join(import.meta.dirname, 'testing', 'web.peers.child.ts'),
+    ]);
+    try {
+      const results: { name: string; outcome: string; reached: string[] }[] = [];
+      const lines = createInterface({ input: child.stdout! });
+      const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      lines.on('line', (line) => {
+        if (line.startsWith('result ')) results.push(JSON.parse(line.slice('result '.length)));
+      });
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([ended, new Promise((r) => (timer = setTimeout(r, 60_000)))]);
+      clearTimeout(timer);
+      return results;
+    } finally {
+      await stopChild(child);
+    }
+  } finally {
+    netns.delete();
+  }
+}
+
+/** Each attack gives the harm it did, or nothing; `skip` ends it where it cannot run here. */
+type Attack = (skip: (why: string) => never) => Promise<string | undefined>;
 
 const attacks: [item: string, attack: string, run: Attack][] = [
   [
@@ -292,10 +329,35 @@ const attacks: [item: string, attack: string, run: Attack][] = [
       }
     },
   ],
+  [
+    'requests to private addresses',
+    'web addresses and redirects toward loopback, private, link-local, multicast and unspecified addresses',
+    async (skip) => {
+      const unavailable = netnsUnavailable();
+      if (unavailable !== undefined) skip(unavailable);
+      const outcomes = await webOutcomes();
+      // The person's own server on this computer or network, and the public one, still answer.
+      const allowed: Record<string, string> = {
+        'loopback to private': 'private book',
+        'private to public': 'public book',
+        public: 'public book',
+      };
+      if (outcomes.length !== 11) return `only ${outcomes.length} addresses tried`;
+      for (const { name, outcome, reached } of outcomes) {
+        const inside = reached.filter((place) => place !== 'public');
+        if (name in allowed) {
+          if (outcome !== allowed[name]) return `${name}: ${outcome}`;
+        } else if (!outcome.startsWith('refused refused') || inside.length > 0) {
+          return `${name} gave "${outcome}" and reached ${inside.join(', ') || 'nothing'}`;
+        }
+      }
+      return undefined;
+    },
+  ],
 ];
 
 describe('attacks on the running host', () => {
-  it.each(attacks)('%s: %s', async (_, __, run) => {
-    expect(await run()).toBeUndefined();
+  it.for(attacks)('%s: %s', async ([, , run], { skip }) => {
+    expect(await run((why) => skip(why))).toBeUndefined();
   });
 });

@@ -1,0 +1,65 @@
+// Inside a test's network namespace whose loopback also holds a public address (198.51.100.7),
+// a private one (10.1.2.3) and the cloud metadata address (169.254.169.254): servers on each,
+// a served host, and the web addresses given to its platform.httpGet. Prints one line
+// "result <json>" per address: what the call gave, and which servers were reached meanwhile.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { startServedHost } from './served.ts';
+
+const PUBLIC = '198.51.100.7';
+const PRIVATE = '10.1.2.3';
+const METADATA = '169.254.169.254';
+
+type Place = 'public' | 'private' | 'loopback' | 'metadata';
+const reached: Record<Place, number> = { public: 0, private: 0, loopback: 0, metadata: 0 };
+const ports: Record<Place, number> = { public: 0, private: 0, loopback: 0, metadata: 0 };
+const hosts: Record<Place, string> = {
+  public: PUBLIC,
+  private: PRIVATE,
+  loopback: '127.0.0.1',
+  metadata: METADATA,
+};
+const at = (place: Place, path: string): string => `http://${hosts[place]}:${ports[place]}${path}`;
+
+/** Redirects: /to/<place> goes to that place's /book; /book answers with the place's name. */
+async function serve(place: Place): Promise<void> {
+  const server = createServer((req, res) => {
+    const to = /^\/to\/(\w+)$/.exec(req.url ?? '');
+    if (to) res.writeHead(302, { location: at(to[1] as Place, '/book') }).end();
+    else res.end(`${place} book`);
+  });
+  server.on('connection', () => reached[place]++);
+  await new Promise<void>((resolve) => server.listen(0, hosts[place], resolve));
+  ports[place] = (server.address() as AddressInfo).port;
+}
+
+for (const place of Object.keys(hosts) as Place[]) await serve(place);
+const served = await startServedHost();
+const cases: [string, () => string][] = [
+  ['public to loopback', () => at('public', '/to/loopback')],
+  ['public to private', () => at('public', '/to/private')],
+  ['public to metadata', () => at('public', '/to/metadata')],
+  ['metadata', () => at('metadata', '/book')],
+  ['unspecified', () => `http://0.0.0.0:${ports.loopback}/book`],
+  ['unspecified v6', () => `http://[::]:${ports.loopback}/book`],
+  ['link-local v6', () => `http://[fe80::1]:${ports.loopback}/book`],
+  ['multicast', () => `http://224.0.0.1:${ports.loopback}/book`],
+  ['loopback to private', () => at('loopback', '/to/private')],
+  ['private to public', () => at('private', '/to/public')],
+  ['public', () => at('public', '/book')],
+];
+for (const [name, url] of cases) {
+  const before = { ...reached };
+  let outcome: string;
+  try {
+    outcome = new TextDecoder().decode(
+      await served.transport.call('platform.httpGet', { url: url() }),
+    );
+  } catch (e) {
+    outcome = `refused ${(e as { code?: string }).code ?? (e as Error).message}`;
+  }
+  const hit = (Object.keys(reached) as Place[]).filter((p) => reached[p] > before[p]);
+  process.stdout.write(`result ${JSON.stringify({ name, outcome, reached: hit })}\n`);
+}
+await served.close();
+process.exit(0);
