@@ -385,10 +385,20 @@ describe('home screen with a library', () => {
       await page.waitForFunction(() => document.querySelectorAll('.v-book-slot').length === 4);
       expect(await countLabel()).toBe(`4 of ${count} books`);
       await page.getByRole('button', { name: `Filter by ${author}` }).click();
-      await page.waitForFunction(() => document.querySelectorAll('.v-book-slot').length === 1);
-      expect(await rowTitles(page)).toEqual([title]);
+      // A real-world book may share the author: every row left is by them, the generated one among them.
+      await page.waitForFunction(
+        (name) =>
+          [...document.querySelectorAll('.v-book-slot')].every((slot) =>
+            [...slot.querySelectorAll('[aria-label]')].some(
+              (e) => e.getAttribute('aria-label') === `Filter by ${name}`,
+            ),
+          ),
+        author,
+      );
+      const titles = await rowTitles(page);
+      expect(titles).toContain(title);
       expect(await page.locator('.v-search-text').textContent()).toBe(author);
-      expect(await countLabel()).toBe(`1 of ${count} books`);
+      expect(await countLabel()).toBe(`${titles.length} of ${count} books`);
     }
     await page.screenshot({ path: `${SHOTS}/vellora-home-author-filter.png` });
     await filter(page, 'ТОЛСТОЙ');

@@ -42,7 +42,9 @@ export function ServiceConnection({ service }: { service: SambaService }) {
             {error}
           </p>
         )}
-        <div className="v-service-actions">
+        {/* "Forget" stands where no other button of the panel ever stands, so that a tap meant for
+            "Connect" or "Reconnect" as the link comes back by itself cannot forget the login. */}
+        <div className={connected ? 'v-service-actions v-service-forget' : 'v-service-actions'}>
           {connected ? (
             <UITextButton
               onTap={run(() => Network.forget(service))}
