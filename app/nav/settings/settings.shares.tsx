@@ -16,14 +16,15 @@ export function ServiceConnection({ service }: { service: SambaService }) {
   const redraw = useRedraw();
   const mounted = useMounted();
 
-  const connect = async (credentials: Credentials): Promise<void> => {
+  const attempt = async (connecting: () => Promise<void>): Promise<void> => {
     setError(undefined);
     try {
-      await service.connect(credentials);
+      await connecting();
     } catch (failure) {
       if (mounted.current) setError(connectionFailure(failure));
     }
   };
+  const connect = (credentials: Credentials) => attempt(() => service.connect(credentials));
 
   const connected = service.connection !== undefined;
   const run = (action: () => Promise<void>) => () => {
@@ -40,6 +41,11 @@ export function ServiceConnection({ service }: { service: SambaService }) {
         {error !== undefined && (
           <p role="alert" style={{ ...textStyle('bodyMedium'), color: css(colorScheme.error) }}>
             {error}
+          </p>
+        )}
+        {!connected && service.movedLogin && (
+          <p role="alert" style={textStyle('bodyMedium')}>
+            {`${service.name} now answers at another address. Send your login there?`}
           </p>
         )}
         {/* "Forget" stands where no other button of the panel ever stands, so that a tap meant for
@@ -63,6 +69,14 @@ export function ServiceConnection({ service }: { service: SambaService }) {
                 label="Connect"
                 icon={symbol('add_link')}
               />
+              {service.movedLogin && (
+                <UITextButton
+                  onTap={run(() => attempt(() => service.sendMovedLogin()))}
+                  style={UIStyle.normal}
+                  label="Send login"
+                  icon={symbol('send')}
+                />
+              )}
               {service.credentials && (
                 // A failed reconnection is not shown: the reconnection loop goes on by itself.
                 <UITextButton
