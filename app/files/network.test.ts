@@ -241,14 +241,13 @@ describe.skipIf(unavailable)(
           true,
           undefined,
         ]);
-        // Bound from now on to where it was sent.
-        await until(
-          async () => (await stored('Lookalike'))?.includes(`"port":${server.port}`) === true,
-        );
-        expect(JSON.parse((await stored('Lookalike'))!)).toMatchObject({
-          port: server.port,
-          address: '127.0.0.1',
-        });
+        // Bound from now on to where it was sent (the login is written without waiting).
+        let kept = '';
+        for (let i = 0; i < 200 && !kept.includes(`"port":${server.port}`); i++) {
+          kept = (await stored('Lookalike')) ?? '';
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        expect(JSON.parse(kept)).toMatchObject({ port: server.port, address: '127.0.0.1' });
       },
     );
 
