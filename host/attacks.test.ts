@@ -19,7 +19,10 @@ import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLoopbackNetns, netnsUnavailable } from '../scripts/netns/netns.ts';
 import { stopChild } from '../scripts/netns/lines.ts';
+import { request as httpRequest } from 'node:http';
+import { connect as tlsConnect } from 'node:tls';
 import { startServedHost } from './testing/served.ts';
+import { rotateToken } from './token.rotate.ts';
 import type { ServedHost } from './testing/served.ts';
 
 let served: ServedHost;
@@ -167,6 +170,78 @@ async function webOutcomes(): Promise<{ name: string; outcome: string; reached: 
     }
   } finally {
     netns.delete();
+  }
+}
+
+/** What a plain HTTP request to the port gets: its status, or the error that ended it. */
+function plainAnswer(port: number): Promise<string> {
+  return new Promise((resolve) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path: '/?token=x' }, (res) => {
+      res.resume();
+      resolve(`status ${res.statusCode}`);
+    });
+    req.setTimeout(10_000, () => req.destroy(new Error('timed out')));
+    req.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? e.message));
+    req.end();
+  });
+}
+
+/** The SHA-256 fingerprint of the certificate the port shows. */
+function servedFingerprint(port: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = tlsConnect({ host: '127.0.0.1', port, rejectUnauthorized: false }, () => {
+      resolve(socket.getPeerCertificate().fingerprint256);
+      socket.destroy();
+    });
+    socket.on('error', reject);
+  });
+}
+
+/** What a host started by `npm start` on 10.1.2.3 in a namespace prints before it is ready. */
+async function startLines(settings: Record<string, string>): Promise<string> {
+  const netns = createLoopbackNetns('vellora-lan');
+  const folder = mkdtempSync(join(tmpdir(), 'vellora-lan-'));
+  try {
+    execFileSync('ip', ['-n', netns.name, 'addr', 'add', '10.1.2.3/32', 'dev', 'lo'], {
+      timeout: 10_000,
+    });
+    mkdirSync(join(folder, 'storage'));
+    const env: NodeJS.ProcessEnv = {};
+    for (const [key, value] of Object.entries(process.env)) {
+      if (!key.startsWith('VELLORA_')) env[key] = value;
+    }
+    Object.assign(env, {
+      VELLORA_STORAGE: join(folder, 'storage'),
+      VELLORA_DATA: join(folder, 'data'),
+      VELLORA_PORT: '0',
+      VELLORA_MDNS: 'off',
+      VELLORA_LISTEN: '10.1.2.3',
+      ...settings,
+    });
+    const child = netns.spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '-e',
+        `await (await import(${JSON.stringify(join(import.meta.dirname, 'main.ts'))})).main()`,
+      ],
+      env,
+    );
+    let printed = '';
+    child.stdout!.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+    child.stderr!.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+    try {
+      for (let i = 0; i < 300 && !printed.includes('Vellora ready at'); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      return printed;
+    } finally {
+      await stopChild(child);
+    }
+  } finally {
+    netns.delete();
+    rmSync(folder, { recursive: true, force: true });
   }
 }
 
@@ -352,6 +427,86 @@ const attacks: [item: string, attack: string, run: Attack][] = [
         }
       }
       return undefined;
+    },
+  ],
+  [
+    'on the network',
+    'a host reached from the network, with and without HTTPS, as it starts',
+    async (skip) => {
+      const unavailable = netnsUnavailable();
+      if (unavailable !== undefined) skip(unavailable);
+      const https = await startLines({});
+      if (!/Vellora ready at https:\/\/10\.1\.2\.3:\d+\/\?token=/.test(https)) {
+        return `served without HTTPS by default: ${https}`;
+      }
+      if (!/fingerprint is ([0-9A-F]{2}:){31}[0-9A-F]{2}/.test(https)) {
+        return `no fingerprint shown: ${https}`;
+      }
+      const plain = await startLines({ VELLORA_HTTPS: 'off' });
+      if (!plain.includes('Vellora ready at http://')) return `did not start: ${plain}`;
+      if (!/warning: plain HTTP on the network .* crosses it in clear/.test(plain)) {
+        return `no warning about plain HTTP: ${plain}`;
+      }
+      return undefined;
+    },
+  ],
+  [
+    'on the network',
+    'a peer listens for the token on the HTTPS port, or sends it in clear',
+    async () => {
+      const secure = await startServedHost({ tls: { kind: 'made' } });
+      try {
+        if (secure.origin !== `https://127.0.0.1:${secure.host.port}`) return secure.origin;
+        const plain = await plainAnswer(secure.host.port);
+        if (plain.startsWith('status')) return `plain HTTP got ${plain}`;
+        const shown = await servedFingerprint(secure.host.port);
+        if (shown !== secure.host.tls?.fingerprint)
+          return 'another certificate than the one printed';
+        const swap = await secure.raw('GET', `/?token=${secure.token}`);
+        if (!/; Secure$/.test(String(swap.headers['set-cookie'])))
+          return 'the cookie may go in clear';
+        const res = await secure.raw('POST', '/api/call/store.load', secure.session, '{}');
+        return res.status === 200 ? undefined : `its own page was refused: ${res.status}`;
+      } finally {
+        await secure.close();
+      }
+    },
+  ],
+  [
+    'on the network',
+    'a token and a session that leaked, after the person rotated the token',
+    async () => {
+      const leaky = await startServedHost();
+      try {
+        const { token, session } = leaky;
+        const bearer = { authorization: `Bearer ${token}` };
+        const bySession = await leaky.raw('POST', '/api/token/rotate', session, '');
+        if (bySession.status !== 403) return `a session rotated the token: ${bySession.status}`;
+        const line = await rotateToken({
+          VELLORA_DATA: leaky.data,
+          VELLORA_STORAGE: leaky.storage,
+        });
+        const fresh = new URL(
+          /Vellora ready at (\S+)$/.exec(line)?.[1] ?? 'http://x/',
+        ).searchParams.get('token');
+        if (fresh === null || fresh === token) return `no new token: ${line}`;
+        for (const [what, headers] of [
+          ['the old token', bearer],
+          ['the old session', session],
+        ] as const) {
+          const res = await leaky.raw('POST', '/api/call/store.load', headers, '{}');
+          if (res.status !== 401) return `${what} still opens the API: ${res.status}`;
+        }
+        const res = await leaky.raw(
+          'POST',
+          '/api/call/store.load',
+          { authorization: `Bearer ${fresh}` },
+          '{}',
+        );
+        return res.status === 200 ? undefined : `the new token was refused: ${res.status}`;
+      } finally {
+        await leaky.close();
+      }
     },
   ],
 ];

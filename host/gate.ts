@@ -19,9 +19,11 @@ export interface GateOptions {
    * is the proof, unless the browser says the post came from another site.
    */
   browserPosts?: ReadonlySet<string>;
+  /** Served over HTTPS: the page's origin is https, and the cookie goes over HTTPS only. */
+  secure?: boolean;
 }
 
-type SessionOptions = Pick<GateOptions, 'secret' | 'cookieName'>;
+type SessionOptions = Pick<GateOptions, 'secret' | 'cookieName' | 'secure'>;
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
@@ -48,6 +50,12 @@ function bearer(header: string | undefined): string | undefined {
   return header?.startsWith('Bearer ') ? header.slice('Bearer '.length).trim() : undefined;
 }
 
+/** Whether the request holds the secret itself, as a bearer token: a command of the person's,
+ * never a browser, which holds only a session. */
+export function holdsToken(c: Context, secret: HostSecret): boolean {
+  return secret.isToken(bearer(c.req.header('authorization')));
+}
+
 /** The path as the address gives it, before any routing. */
 function pathOf(c: Context): string {
   return new URL(c.req.url).pathname;
@@ -65,7 +73,7 @@ function credentials(
   options: SessionOptions,
 ): { byBearer: boolean; byCookie: boolean } {
   return {
-    byBearer: options.secret.isToken(bearer(c.req.header('authorization'))),
+    byBearer: holdsToken(c, options.secret),
     byCookie: options.secret.isSession(getCookie(c, options.cookieName())),
   };
 }
@@ -97,7 +105,7 @@ export function tokenForCookie(options: SessionOptions): MiddlewareHandler {
       headers: {
         // One leading slash only: "//name" would send the browser to another host.
         location: url.pathname.replace(/^\/+/, '/') + (query ? `?${query}` : ''),
-        'set-cookie': `${options.cookieName()}=${options.secret.issue()}; Path=/; HttpOnly; SameSite=Strict`,
+        'set-cookie': `${options.cookieName()}=${options.secret.issue()}; Path=/; HttpOnly; SameSite=Strict${options.secure === true ? '; Secure' : ''}`,
         'cache-control': 'no-store',
       },
     });
@@ -132,7 +140,7 @@ export function sameOrigin(
       options.browserPosts?.has(pathOf(c)) === true &&
       (origin === undefined || origin === 'null') &&
       !['cross-site', 'same-site'].includes(c.req.header('sec-fetch-site') ?? '');
-    const ownPage = origin === `http://${hostOf(c)}`;
+    const ownPage = origin === `${options.secure === true ? 'https' : 'http'}://${hostOf(c)}`;
     if (!ownPage && !browserPost && !(origin === undefined && byBearer)) {
       return refuse(
         403,

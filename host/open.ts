@@ -5,6 +5,8 @@ import { basename, extname, resolve } from 'node:path';
 import { SHARE_FIELDS, SHARE_PATH } from '../contract/index.ts';
 import type { CallFailure } from '../contract/index.ts';
 import { readAddress } from './address.ts';
+import { postToHost } from './host.request.ts';
+import type { HostAnswer } from './host.request.ts';
 import { parseSettings } from './settings.ts';
 import { ANY_CONTROL, escapeControls } from './shown.ts';
 import { storedToken } from './token.ts';
@@ -49,21 +51,16 @@ export async function openWith(
   const token = settings.token ?? storedToken(settings.data);
   if (address === undefined || token === undefined) throw new OpenError(noHost);
   const { form: body, what } = await form(given);
-  let response: Response;
+  let response: HostAnswer;
   try {
-    response = await fetch(address.origin + SHARE_PATH, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${token}` },
-      body,
-      signal: AbortSignal.timeout(60_000),
-    });
+    response = await postToHost(address, SHARE_PATH, token, new Response(body), 60_000);
   } catch (e) {
     const { cause, message } = e as Error;
     const why = cause instanceof Error ? cause.message : message;
     throw new OpenError(`${noHost} (${address.origin}: ${why})`);
   }
-  if (!response.ok) {
-    const text = await response.text();
+  if (response.status !== 200) {
+    const text = response.text;
     let reason = text.slice(0, 300);
     try {
       reason = (JSON.parse(text) as CallFailure).error ?? reason;

@@ -17,7 +17,7 @@ import {
 import type { CallFailure, CallName, HostEvent } from '../contract/index.ts';
 import type { Dispatch } from './calls.ts';
 import type { HostEvents } from './events.ts';
-import { gate, securityHeaders } from './gate.ts';
+import { gate, holdsToken, securityHeaders } from './gate.ts';
 import type { GateOptions } from './gate.ts';
 import { MAX_JSON_DEPTH, nestsWithin } from './json.depth.ts';
 import { readLimited } from './limited.ts';
@@ -27,6 +27,8 @@ import { serveStatic } from './static.ts';
 import type { WindowLease } from './window.ts';
 
 export const KEEP_ALIVE_MS = 15_000;
+/** Where the person's command rotates the token. */
+export const TOKEN_PATH = '/api/token/rotate';
 
 export interface ServerParts extends GateOptions {
   dispatch: Dispatch;
@@ -38,6 +40,9 @@ export interface ServerParts extends GateOptions {
   closing: Promise<void>;
   /** Names the host's real folders as the app knows them, in an error's text. */
   hidePaths: (text: string) => string;
+  /** Makes a new token, ending every session; gives the new address, or nothing when the
+   * token is fixed by the settings. */
+  rotateToken: () => string | undefined;
 }
 
 function asCallError(e: unknown, hidePaths: (text: string) => string): CallError {
@@ -171,6 +176,26 @@ export function createServerApp(parts: ServerParts): Hono {
         error.status as ContentfulStatusCode,
       );
     }
+  });
+
+  app.post(TOKEN_PATH, (c) => {
+    // A session is not enough: whoever holds one must not lock the person out.
+    if (!holdsToken(c, parts.secret)) {
+      return failure(
+        c,
+        new CallError(403, 'rotating the token takes the token itself', 'refused'),
+        parts.hidePaths,
+      );
+    }
+    const url = parts.rotateToken();
+    if (url === undefined) {
+      return failure(
+        c,
+        new CallError(409, 'the token is fixed by VELLORA_TOKEN: change it there', 'fixed'),
+        parts.hidePaths,
+      );
+    }
+    return c.json({ url });
   });
 
   app.all('/api/*', (c) =>

@@ -1,9 +1,11 @@
 // A real HTTP host inside the test process, on fresh temporary folders and a free loopback
 // port, with helpers to send requests exactly as given (Host header included).
 import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { HttpTransport } from '../../app/platform/http.ts';
 import { startHost } from '../host.ts';
 import type { RunningHost } from '../host.ts';
+import type { TlsSetting } from '../settings.ts';
 import { hostTestFolders } from './folders.ts';
 
 export interface RawResponse {
@@ -41,6 +43,8 @@ export interface ServedOptions {
   data?: string;
   /** The host's limit for a shared book, in bytes. */
   shareLimitBytes?: number;
+  /** HTTPS, and with which certificate; plain HTTP by default. */
+  tls?: TlsSetting;
 }
 
 export async function startServedHost(options: ServedOptions = {}): Promise<ServedHost> {
@@ -55,6 +59,7 @@ export async function startServedHost(options: ServedOptions = {}): Promise<Serv
       token: undefined,
       mdns: 'off',
       shareLimitBytes: options.shareLimitBytes,
+      tls: options.tls ?? { kind: 'off' },
     },
     options.distDir,
   );
@@ -62,8 +67,10 @@ export async function startServedHost(options: ServedOptions = {}): Promise<Serv
   const token = url.searchParams.get('token')!;
   const raw: ServedHost['raw'] = (method, path, headers = {}, body) =>
     new Promise((resolve, reject) => {
-      const req = httpRequest(
+      // Over HTTPS, the host's own certificate is the one trusted.
+      const req = (host.tls ? httpsRequest : httpRequest)(
         {
+          ...(host.tls && { ca: host.tls.cert }),
           host: '127.0.0.1',
           port: host.port,
           method,
