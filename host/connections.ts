@@ -6,6 +6,7 @@
 // with a request in progress is never closed for another.
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
+import { isLoopback } from './settings.ts';
 
 export interface ConnectionLimits {
   /** Time for a request head to arrive, in ms. */
@@ -49,8 +50,10 @@ function peerOf(socket: Socket): string {
   return address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
 }
 
-function isLoopback(peer: string): boolean {
-  return peer === '::1' || peer.startsWith('127.');
+/** The TCP connection under a request's socket: over HTTPS the request comes on the TLS
+ * socket that wraps the connection counted here. */
+function connectionOf(socket: Socket): Socket {
+  return (socket as Socket & { _parent?: Socket })._parent ?? socket;
 }
 
 /** Keeps the server's connections within the limits. */
@@ -65,7 +68,7 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
   const fresh = new WeakMap<Socket, NodeJS.Timeout>();
 
   server.on('request', (request, response) => {
-    const socket = request.socket;
+    const socket = connectionOf(request.socket);
     clearTimeout(fresh.get(socket));
     busy.add(socket);
     response.once('close', () => busy.delete(socket));
