@@ -87,8 +87,10 @@ export function makeDispatch(ctx: HostContext): Dispatch {
     try {
       return await handlers[name](parsed.data, window);
     } catch (e) {
-      if (e instanceof CallError) throw e;
-      throw new CallError(500, `${name} failed: ${ctx.files.hidePaths((e as Error).message)}`);
+      // Whatever failed, the caller learns nothing of where the host keeps its files.
+      const hidden = ctx.files.hidePaths((e as Error).message);
+      if (!(e instanceof CallError)) throw new CallError(500, `${name} failed: ${hidden}`);
+      throw new CallError(e.status, hidden, e.code);
     }
   };
 }

@@ -46,7 +46,10 @@ export interface ServerParts extends GateOptions {
 }
 
 function asCallError(e: unknown, hidePaths: (text: string) => string): CallError {
-  return e instanceof CallError ? e : new CallError(500, hidePaths((e as Error).message));
+  const message = hidePaths((e as Error).message);
+  return e instanceof CallError
+    ? new CallError(e.status, message, e.code)
+    : new CallError(500, message);
 }
 
 function failure(c: Context, e: unknown, hidePaths: (text: string) => string): Response {
