@@ -2,17 +2,20 @@
 // of the test's own: the stored login of the real server never goes to it unasked. The real
 // smbd is connected with a login from the settings; then it goes away, and a lookalike (a
 // listener that counts connections) announces the same name and host name on another port.
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import type { ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromiumIn, type NetnsBrowser } from '../scripts/netns/chromium.ts';
+import {
+  launchChromiumIn,
+  sambaChromiumUnavailable,
+  type NetnsBrowser,
+} from '../scripts/netns/chromium.ts';
 import { startHostIn, type NetnsHost } from '../scripts/netns/host.ts';
 import { stopChild, watchLines, type LineWatch } from '../scripts/netns/lines.ts';
-import { createLoopbackNetns, netnsUnavailable, type Netns } from '../scripts/netns/netns.ts';
+import { createLoopbackNetns, type Netns } from '../scripts/netns/netns.ts';
 import { startSambaIn, type NetnsSamba } from '../scripts/netns/samba.ts';
-import { CHROMIUM } from './phone.ts';
 
 const PUBLISH = new URL('../scripts/netns/publish.ts', import.meta.url).pathname;
 const NAS = 'Vellora Lookalike NAS';
@@ -26,15 +29,7 @@ const LISTENER = `
   });
   server.listen(${LOOKALIKE_PORT}, '127.0.0.1', () => process.stdout.write('listening\\n'));`;
 
-function unavailable(): string | undefined {
-  const why = netnsUnavailable();
-  if (why) return why;
-  if (!existsSync('/usr/sbin/smbd')) return 'smbd is not installed (Debian package samba)';
-  if (!existsSync(CHROMIUM)) return 'chromium is not installed';
-  return undefined;
-}
-
-const why = unavailable();
+const why = sambaChromiumUnavailable();
 
 describe.skipIf(why)(`a lookalike of a known server${why ? ` (skipped: ${why})` : ''}`, () => {
   const folder = mkdtempSync(path.join(os.tmpdir(), 'vellora-e2e-lookalike-'));
