@@ -139,34 +139,36 @@ function canaryChanged(): string | undefined {
   return undefined;
 }
 
-/** What each web address gives platform.httpGet in a namespace with public, private and
- * metadata addresses, and which of those servers it reached. */
-async function webOutcomes(): Promise<{ name: string; outcome: string; reached: string[] }[]> {
-  const netns = createLoopbackNetns('vellora-web');
+/**
+ * The "result <json>" lines of a child of testing/ run in a new namespace whose loopback also
+ * holds `addresses`: the child plays the computers of a network there.
+ */
+async function childResults<T>(child: string, addresses: string[]): Promise<T[]> {
+  const netns = createLoopbackNetns('vellora-attack');
   try {
-    for (const address of ['198.51.100.7/32', '10.1.2.3/32', '169.254.169.254/32']) {
-      execFileSync('ip', ['-n', netns.name, 'addr', 'add', address, 'dev', 'lo'], {
+    for (const address of addresses) {
+      execFileSync('ip', ['-n', netns.name, 'addr', 'add', `${address}/32`, 'dev', 'lo'], {
         timeout: 10_000,
       });
     }
-    const child = netns.spawn(process.execPath, [
+    const running = netns.spawn(process.execPath, [
       '--import',
       'tsx',
-      join(import.meta.dirname, 'testing', 'web.peers.child.ts'),
+      join(import.meta.dirname, 'testing', child),
     ]);
     try {
-      const results: { name: string; outcome: string; reached: string[] }[] = [];
-      const lines = createInterface({ input: child.stdout! });
-      const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      const results: T[] = [];
+      const lines = createInterface({ input: running.stdout! });
+      const ended = new Promise<void>((resolve) => running.once('exit', () => resolve()));
       lines.on('line', (line) => {
-        if (line.startsWith('result ')) results.push(JSON.parse(line.slice('result '.length)));
+        if (line.startsWith('result ')) results.push(JSON.parse(line.slice('result '.length)) as T);
       });
       let timer: NodeJS.Timeout | undefined;
       await Promise.race([ended, new Promise((r) => (timer = setTimeout(r, 60_000)))]);
       clearTimeout(timer);
       return results;
     } finally {
-      await stopChild(child);
+      await stopChild(running);
     }
   } finally {
     netns.delete();
@@ -362,6 +364,23 @@ const attacks: [item: string, attack: string, run: Attack][] = [
     },
   ],
   [
+    'connections',
+    'peers on the network take every connection the host has room for',
+    async (skip) => {
+      const unavailable = netnsUnavailable();
+      if (unavailable !== undefined) skip(unavailable);
+      const peers = Array.from({ length: 16 }, (_, i) => `10.9.0.${i + 1}`);
+      const [result] = await childResults<{ kept: number; lateKept: boolean; own: string }>(
+        'connections.child.ts',
+        [...peers, '10.9.0.100'],
+      );
+      if (result === undefined) return 'the namespace gave no result';
+      if (result.lateKept) return 'a peer got in past the room kept for this computer';
+      if (result.kept > 1024 - 128) return `${result.kept} network connections kept`;
+      return result.own === 'status 200' ? undefined : `the app's own call got ${result.own}`;
+    },
+  ],
+  [
     'links swapped in',
     'reads, writes, appends and deletes while a folder is swapped for a link leading out',
     async () => {
@@ -410,7 +429,11 @@ const attacks: [item: string, attack: string, run: Attack][] = [
     async (skip) => {
       const unavailable = netnsUnavailable();
       if (unavailable !== undefined) skip(unavailable);
-      const outcomes = await webOutcomes();
+      // Public, private and the cloud metadata address.
+      const outcomes = await childResults<{ name: string; outcome: string; reached: string[] }>(
+        'web.peers.child.ts',
+        ['198.51.100.7', '10.1.2.3', '169.254.169.254'],
+      );
       // The person's own server on this computer or network, and the public one, still answer.
       const allowed: Record<string, string> = {
         'loopback to private': 'private book',

@@ -45,6 +45,8 @@ export interface ServedOptions {
   shareLimitBytes?: number;
   /** HTTPS, and with which certificate; plain HTTP by default. */
   tls?: TlsSetting;
+  /** The address to listen on; loopback by default. */
+  listen?: string;
 }
 
 export async function startServedHost(options: ServedOptions = {}): Promise<ServedHost> {
@@ -55,7 +57,7 @@ export async function startServedHost(options: ServedOptions = {}): Promise<Serv
       storage,
       data,
       port: 0,
-      listen: '127.0.0.1',
+      listen: options.listen ?? '127.0.0.1',
       token: undefined,
       mdns: 'off',
       shareLimitBytes: options.shareLimitBytes,
