@@ -4,6 +4,7 @@ import { TEST_BUILD } from './core/test.build.ts';
 import { BookTestRoute } from './nav/book/book.route.tsx';
 import { Home } from './nav/home/home._.tsx';
 import { SharedContentRoute } from './routes/shared.content.route.tsx';
+import { HostOfflineNotice } from './host.offline.tsx';
 import { StoreFailureNotice } from './store.failure.tsx';
 import { Navigator, type RouteSettings } from './ui/navigator.tsx';
 import { useHolding, WindowNotice } from './ui/window.notice.tsx';
@@ -21,6 +22,7 @@ export function App() {
     return (
       <div className="v-app">
         <WindowNotice />
+        <HostOfflineNotice />
       </div>
     );
   }
@@ -36,6 +38,7 @@ export function App() {
         onGenerateRoute={generateRoute}
       />
       <StoreFailureNotice />
+      <HostOfflineNotice />
     </div>
   );
 }

@@ -80,7 +80,7 @@ export async function openHostContext(
     ownPort: () => ownPort,
   };
   // Outside the documents folder: the app reads shared books only through their content URIs.
-  const inbox = new SharedInbox(join(folders.data, 'shared'), shareLimitBytes, events, web.ownPort);
+  const inbox = new SharedInbox(join(folders.data, 'shared'), shareLimitBytes, events, web);
   await inbox.open();
   return {
     store: new KeyValueStore(db, say),

@@ -5,6 +5,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from './db.ts';
+import { CRED_TABLE } from './db.tables.ts';
 
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
@@ -43,9 +44,7 @@ export class CredentialStore {
 
   constructor(db: Db, dataDir: string) {
     this.key = loadKey(dataDir);
-    db.exec(
-      'CREATE TABLE IF NOT EXISTS cred (key TEXT PRIMARY KEY, iv BLOB NOT NULL, tag BLOB NOT NULL, data BLOB NOT NULL)',
-    );
+    db.exec(CRED_TABLE.create);
     this.selectOne = db.prepare<[string], SealedRow>(
       'SELECT iv, tag, data FROM cred WHERE key = ?',
     );

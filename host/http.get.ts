@@ -116,14 +116,18 @@ export async function webAddress(
   return parsed;
 }
 
+/** Told of a body as it arrives: the bytes so far, and the length the answer declared. */
+export type HttpGetProgress = (received: number, total: number | undefined) => void;
+
 export async function httpGet(
   url: string,
   given: Partial<HttpGetLimits> = {},
+  progress?: HttpGetProgress,
 ): Promise<Uint8Array> {
   // One connection pool per hop, each able to reach only the address checked for it.
   const agents: Agent[] = [];
   try {
-    return await fetchChecked(url, given, agents);
+    return await fetchChecked(url, given, agents, progress);
   } finally {
     for (const agent of agents) void agent.destroy();
   }
@@ -133,6 +137,7 @@ async function fetchChecked(
   url: string,
   given: Partial<HttpGetLimits>,
   agents: Agent[],
+  progress: HttpGetProgress | undefined,
 ): Promise<Uint8Array> {
   const { timeoutMs, maxBytes, ownPort } = { ...DEFAULT_LIMITS, ...given };
   let target = await webAddress(url, ownPort());
@@ -188,12 +193,16 @@ async function fetchChecked(
     await response.body?.cancel();
     throw tooLarge();
   }
+  // A declared length of a compressed body is not that of the bytes read.
+  const encoded = (response.headers.get('content-encoding') ?? 'identity') !== 'identity';
+  const total = Number.isFinite(declared) && !encoded ? declared : undefined;
   // Bounded by the size limit and by the time-out, which also aborts a stalled body.
   try {
     return await readLimited(
       response.body as ReadableStream<Uint8Array> | null,
       maxBytes,
       tooLarge,
+      progress && ((received) => progress(received, total)),
     );
   } catch (e) {
     if (e instanceof CallError) throw e;

@@ -4,6 +4,7 @@
 import Database from 'better-sqlite3';
 import { CallError } from '../contract/index.ts';
 import { isDamage, type Db } from './db.ts';
+import { STORE_TABLE } from './db.tables.ts';
 
 /** Why a write failed, in the reader's words, with the code the app can tell apart. */
 function writeFailure(file: string, what: string, error: unknown): unknown {
@@ -33,7 +34,7 @@ export class KeyValueStore {
     private readonly db: Db,
     private readonly say: (line: string) => void = () => undefined,
   ) {
-    db.exec('CREATE TABLE IF NOT EXISTS store (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+    db.exec(STORE_TABLE.create);
     // Entries keep the order in which their keys first appeared.
     this.selectAll = db.prepare<[], { key: string; value: string }>(
       'SELECT key, value FROM store ORDER BY rowid',

@@ -1,8 +1,9 @@
 // JSON values under text keys in the platform's preferences store. Each worker loads the whole
 // store at its first use and keeps that copy; writes go through to the platform. A write the
 // platform refused stays in the copy and is told as a failure, to be shown and tried again.
-import { CallError, NOT_HOLDER, messageOf } from '../../contract/index.ts';
+import { CallError, NOT_HOLDER } from '../../contract/index.ts';
 import { Platform } from '../platform/_.ts';
+import { HostLink } from '../platform/link.ts';
 import { EventValue } from './events.ts';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -14,10 +15,23 @@ export class InvalidArgumentError extends Error {
 
 const BOOK_PREFIX = 'book.';
 
+/**
+ * Why writes wait: the host cannot be reached, the disk that holds its store is full, the store
+ * is damaged, or the host failed to write for another reason.
+ */
+export type StoreFailureCause = 'unreachable' | 'full' | 'damaged' | 'failed';
+
 /** Writes the platform refused: why the last one failed, and how many keys wait. */
 export interface StoreFailure {
-  reason: string;
+  cause: StoreFailureCause;
   unsaved: number;
+}
+
+function causeOf(error: unknown): StoreFailureCause {
+  if (!(error instanceof CallError)) return 'failed';
+  if (error.code === 'store-full') return 'full';
+  if (error.code === 'store-damaged') return 'damaged';
+  return error.kind === 'network' ? 'unreachable' : 'failed';
 }
 
 export class Store {
@@ -110,9 +124,14 @@ export class Store {
     // A window that lost the library says so with a notice of its own, and starts afresh.
     if (!(error instanceof CallError && error.code === NOT_HOLDER)) {
       Store.unsaved.add(key);
-      const reason = messageOf(error);
-      Store.failure.set({ reason, unsaved: Store.unsaved.size });
+      // The screens word the cause; the callers log what the host said.
+      Store.failure.set({ cause: causeOf(error), unsaved: Store.unsaved.size });
     }
     throw error;
   }
 }
+
+// Writes that waited for the host go as soon as it answers again.
+HostLink.up.add((up) => {
+  if (up && Store.failure.value?.cause === 'unreachable') void Store.retry();
+});

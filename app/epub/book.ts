@@ -115,7 +115,8 @@ export class Book {
       if (idref === undefined) throw new Berror('spine error, missing idref');
       const file = this.manifest.get(idref);
       if (!file) throw new Berror(`spine error, file not found id:${idref}`);
-      return new Spine(idref, file);
+      const properties = (item.attr.get('properties') ?? '').split(/\s+/).filter(Boolean);
+      return new Spine(idref, file, properties);
     });
   }
 
@@ -143,6 +144,16 @@ export class Book {
       Debug.info(`navigation document ${this.debugRef}(${mfile.href}) unread: ${String(error)}`);
       return [];
     }
+  }
+
+  /**
+   * Whether the spine item is a fixed-layout page, drawn as its viewport says: its own
+   * `rendition:layout-…` property, else the package's `rendition:layout`.
+   */
+  isFixedLayout(spine: Spine): boolean {
+    if (spine.properties.includes('rendition:layout-pre-paginated')) return true;
+    if (spine.properties.includes('rendition:layout-reflowable')) return false;
+    return this.first('layout')?.trim() === 'pre-paginated';
   }
 
   /** The spine item that a table-of-contents entry points into. */

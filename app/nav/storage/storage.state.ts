@@ -1,5 +1,6 @@
 // The storage dialog's logic: what it offers for a book, the state of a copy started from it
-// with its progress and its reason for failing, and the removal and deletions it runs.
+// with its progress and its reason for failing, the removal it runs, and its closing once the
+// delete dialog has deleted the last copy.
 import { CallError, messageOf } from '../../../contract/index.ts';
 import { Debug } from '../../core/debug.ts';
 import type { Subscription } from '../../core/events.ts';
@@ -30,9 +31,6 @@ export class CopyState {
 
 /** How long the check of a finished copy shows. */
 export const SUCCESS_SHOWN = 400;
-
-/** The answer of the delete dialog that deletes every copy. */
-export const EVERYWHERE = '*';
 
 export type CopyDirection = 'download' | 'upload';
 
@@ -170,18 +168,13 @@ export class _BookStorageState {
     if (this.mounted) this.close();
   }
 
-  /** Deletes what `ask` (the delete dialog) answers: one URI, every copy, or nothing. */
-  async delete(ask: (book: Book) => Promise<string | undefined>): Promise<void> {
+  /**
+   * Opens the delete dialog (`ask`), which deletes what the reader confirms there; once the
+   * book has no copy left this dialog closes too.
+   */
+  async delete(ask: (book: Book) => Promise<unknown>): Promise<void> {
     this.act();
-    const answer = await ask(this.book);
-    if (answer === undefined) return;
-    const uris = answer === EVERYWHERE ? [...this.book.uris] : [answer];
-    try {
-      for (const uri of uris) await this.book.delete(uri);
-    } catch (error) {
-      Debug.info(error);
-      return;
-    }
-    if (this.mounted && (answer === EVERYWHERE || this.book.uris.size === 0)) this.close();
+    await ask(this.book);
+    if (this.mounted && this.book.uris.size === 0) this.close();
   }
 }
