@@ -141,11 +141,19 @@ function canaryChanged(): string | undefined {
 
 /**
  * The "result <json>" lines of a child of testing/ run in a new namespace whose loopback also
- * holds `addresses`: the child plays the computers of a network there.
+ * holds `addresses`: the child plays the computers of a network there. `etc` holds files that
+ * stand for those of /etc inside the namespace only (as `ip netns exec` mounts them).
  */
-async function childResults<T>(child: string, addresses: string[]): Promise<T[]> {
+async function childResults<T>(
+  child: string,
+  addresses: string[],
+  etc: Record<string, string> = {},
+): Promise<T[]> {
   const netns = createLoopbackNetns('vellora-attack');
+  const own = join('/etc/netns', netns.name);
   try {
+    if (Object.keys(etc).length > 0) mkdirSync(own, { recursive: true });
+    for (const [name, text] of Object.entries(etc)) writeFileSync(join(own, name), text);
     for (const address of addresses) {
       execFileSync('ip', ['-n', netns.name, 'addr', 'add', `${address}/32`, 'dev', 'lo'], {
         timeout: 10_000,
@@ -171,6 +179,7 @@ async function childResults<T>(child: string, addresses: string[]): Promise<T[]>
       await stopChild(running);
     }
   } finally {
+    rmSync(own, { recursive: true, force: true });
     netns.delete();
   }
 }
@@ -433,14 +442,18 @@ const attacks: [item: string, attack: string, run: Attack][] = [
       const outcomes = await childResults<{ name: string; outcome: string; reached: string[] }>(
         'web.peers.child.ts',
         ['198.51.100.7', '10.1.2.3', '169.254.169.254'],
+        // The child's own name server answers there.
+        { 'resolv.conf': 'nameserver 127.0.0.1\noptions attempts:1 timeout:2\n' },
       );
       // The person's own server on this computer or network, and the public one, still answer.
       const allowed: Record<string, string> = {
         'loopback to private': 'private book',
         'private to public': 'public book',
         public: 'public book',
+        // Connected to the address that was checked, not to the name's next answer.
+        'a name that answers public, then loopback': 'public book',
       };
-      if (outcomes.length !== 11) return `only ${outcomes.length} addresses tried`;
+      if (outcomes.length !== 12) return `only ${outcomes.length} addresses tried`;
       for (const { name, outcome, reached } of outcomes) {
         const inside = reached.filter((place) => place !== 'public');
         if (name in allowed) {
