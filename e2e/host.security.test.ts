@@ -4,8 +4,10 @@ import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
+import { CONNECTION_LIMITS } from '../host/connections.ts';
 import { buildEpub } from '../scripts/epubs/build.ts';
-import { launchBrowser, postShare } from './harness.ts';
+import { launchBrowser, postShare, startHost } from './harness.ts';
+import { PHONE } from './phone.ts';
 import { useHostAndBrowser } from './scene.ts';
 
 const scene = useHostAndBrowser();
@@ -157,4 +159,43 @@ describe('host in Chromium', () => {
       await rebound.close();
     }
   });
+});
+
+describe('host over HTTPS in Chromium', () => {
+  it('serves the app, keeps its session to HTTPS, and holds its event stream open', async () => {
+    const host = await startHost({ env: { VELLORA_HTTPS: 'on' } });
+    const browser = await launchBrowser();
+    try {
+      expect(host.origin).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+      // The person has compared the fingerprint: the browser takes the certificate.
+      const context = await browser.browser.newContext({ ...PHONE, ignoreHTTPSErrors: true });
+      const page = await context.newPage();
+      await page.goto(host.url);
+      await page.locator('.v-clip').waitFor({ state: 'detached', timeout: 30_000 });
+      expect(await context.cookies(host.origin)).toEqual([
+        expect.objectContaining({ secure: true, httpOnly: true, sameSite: 'Strict' }),
+      ]);
+      const status = await page.evaluate(
+        async () => (await fetch('/api/call/store.load', { method: 'POST', body: '{}' })).status,
+      );
+      expect(status).toBe(200);
+      // Past the time a request head is given: a stream in progress is no silent connection.
+      const stream = await page.evaluate(
+        (ms) =>
+          new Promise<string>((resolve) => {
+            const source = new EventSource('/api/events');
+            source.onerror = () => resolve(`closed (${source.readyState})`);
+            setTimeout(() => {
+              resolve(source.readyState === EventSource.OPEN ? 'open' : `${source.readyState}`);
+              source.close();
+            }, ms);
+          }),
+        CONNECTION_LIMITS.headMs + 2_000,
+      );
+      expect(stream).toBe('open');
+    } finally {
+      await browser.close();
+      await host.stop();
+    }
+  }, 60_000);
 });
