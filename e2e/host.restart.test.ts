@@ -161,3 +161,87 @@ describe('a host killed under an open page', () => {
     },
   );
 });
+
+const SHELVES = 8;
+const PER_SHELF = 15;
+const BOOKS = SHELVES * PER_SHELF;
+
+function shelfBook(shelf: number, n: number): Uint8Array {
+  return buildEpub({
+    title: `Shelf ${shelf} Book ${n}`,
+    author: 'Vellora Tests',
+    identifiers: [`urn:vellora:shelf:${shelf}:${n}`],
+    chapters: [{ title: 'One', body: `<h1>Shelf ${shelf}, book ${n}</h1><p>A short book.</p>` }],
+  });
+}
+
+/** The books the page's library holds, through the test hook. */
+function libraryCount(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const hook = (
+      window as unknown as { __vellora?: { scanner: import('../app/io/scanner.ts').Scanner } }
+    ).__vellora;
+    return hook?.scanner.books.size ?? 0;
+  });
+}
+
+async function countReaches(page: Page, count: number, ms: number): Promise<number> {
+  let now = 0;
+  for (const end = Date.now() + ms; Date.now() < end;) {
+    now = await libraryCount(page);
+    if (now >= count) return now;
+    await page.waitForTimeout(50);
+  }
+  return now;
+}
+
+describe('a crawl whose host is killed', () => {
+  // The library counts at which the host is killed, each time started again a moment later.
+  const kills: [string, number[]][] = [
+    ['once, a third of the way through', [BOOKS / 3]],
+    ['twice, early and late', [10, BOOKS - 20]],
+  ];
+
+  it.each(kills)(
+    'goes on where it was when the host is killed %s, without a reload',
+    async (_, at) => {
+      const storage = mkdtempSync(join(tmpdir(), 'vellora-crawl-'));
+      const data = mkdtempSync(join(tmpdir(), 'vellora-crawl-data-'));
+      for (let shelf = 0; shelf < SHELVES; shelf++) {
+        const folder = join(storage, `Shelf ${shelf}`, 'inner');
+        mkdirSync(folder, { recursive: true });
+        for (let n = 0; n < PER_SHELF; n++) {
+          writeFileSync(join(folder, `book-${n}.epub`), shelfBook(shelf, n));
+        }
+      }
+      let host = await startHost({ storage, data });
+      const browser = await launchBrowser();
+      try {
+        const { page } = browser;
+        await signIn(page, host);
+        await page.evaluate(() => ((window as unknown as { unloaded: boolean }).unloaded = false));
+        for (const count of at) {
+          expect(await countReaches(page, count, 120_000)).toBeGreaterThanOrEqual(count);
+          await killHost(host);
+          // Long enough for every listing and file of a crawl that does not wait to fail.
+          await page.waitForTimeout(1500);
+          expect(await libraryCount(page)).toBeLessThan(BOOKS);
+          host = await restartHost(host);
+        }
+        expect(await countReaches(page, BOOKS, 180_000)).toBe(BOOKS);
+        // The same page all along: a reload would have dropped the mark.
+        expect(
+          await page.evaluate(() => (window as unknown as { unloaded?: boolean }).unloaded),
+        ).toBe(false);
+        const records = [...(await stored(host)).keys()].filter((key) => key.startsWith('book.'));
+        expect(records).toHaveLength(BOOKS);
+      } finally {
+        await browser.close();
+        await host.stop();
+        rmSync(storage, { recursive: true, force: true });
+        rmSync(data, { recursive: true, force: true });
+      }
+    },
+    400_000,
+  );
+});

@@ -20,7 +20,8 @@ import { HostSecret } from './sessions.ts';
 import { isLoopback } from './settings.ts';
 import { tlsIdentity } from './tls.ts';
 import type { TlsIdentity } from './tls.ts';
-import { loadToken, newToken } from './token.ts';
+import { keepNewToken, loadToken, newToken } from './token.ts';
+import { isNoRoom } from './db.file.ts';
 
 export interface RunningHost {
   /** The address to open, with the token (a new one once the token is rotated). */
@@ -69,6 +70,19 @@ function printedAddress(listen: string): string {
   return hostPart(listen);
 }
 
+/** The session secret; one of this run alone when the disk has no room to keep a new one. */
+function keptToken(settings: Settings, say: (line: string) => void): string {
+  try {
+    return loadToken(settings.data, settings.token);
+  } catch (error) {
+    if (!isNoRoom(error, settings.data)) throw error;
+    say(
+      `vellora: no room on the disk of ${settings.data} to keep the session secret: the address changes at the next start`,
+    );
+    return newToken();
+  }
+}
+
 export async function startHost(settings: Settings, distDir = DIST_DIR): Promise<RunningHost> {
   const maps = new SourceMaps(distDir, REPO_DIR);
   const context = await openHostContext(
@@ -77,7 +91,8 @@ export async function startHost(settings: Settings, distDir = DIST_DIR): Promise
     settings.mdns ?? 'all',
     settings.shareLimitBytes,
   );
-  const secret = new HostSecret(loadToken(settings.data, settings.token), settings.data);
+  const say = (line: string): void => context.log([line]);
+  const secret = new HostSecret(keptToken(settings, say), settings.data);
   const tls = await tlsIdentity(settings.tls, settings.data);
   let origin = '';
   let hosts = new Set<string>();
@@ -99,7 +114,7 @@ export async function startHost(settings: Settings, distDir = DIST_DIR): Promise
     secure: tls !== undefined,
     rotateToken: () => {
       if (settings.token !== undefined) return undefined;
-      secret.rotate(newToken(settings.data));
+      secret.rotate(keepNewToken(settings.data));
       return `${origin}/?token=${secret.token}`;
     },
   });
@@ -123,7 +138,14 @@ export async function startHost(settings: Settings, distDir = DIST_DIR): Promise
   hosts = allowedHosts(settings.listen, port);
   context.listensOn(port);
   origin = `${tls ? 'https' : 'http'}://${printedAddress(settings.listen)}:${port}`;
-  writeAddress(settings.data, { origin, pid: process.pid, ...(tls && { cert: tls.cert }) });
+  try {
+    writeAddress(settings.data, { origin, pid: process.pid, ...(tls && { cert: tls.cert }) });
+  } catch (error) {
+    if (!isNoRoom(error, settings.data)) throw error;
+    say(
+      `vellora: no room on the disk of ${settings.data} to note this host's address: the open command will not find it`,
+    );
+  }
   return {
     get url() {
       return `${origin}/?token=${secret.token}`;

@@ -6,7 +6,7 @@ import { readAddress } from './address.ts';
 import { postToHost } from './host.request.ts';
 import { TOKEN_PATH } from './server.ts';
 import { parseSettings } from './settings.ts';
-import { newToken, storedToken } from './token.ts';
+import { keepNewToken, storedToken } from './token.ts';
 
 export class RotateError extends Error {}
 
@@ -19,7 +19,7 @@ export async function rotateToken(env: Record<string, string | undefined>): Prom
   const address = readAddress(settings.data);
   const token = storedToken(settings.data);
   if (address === undefined || token === undefined) {
-    newToken(settings.data);
+    keepNewToken(settings.data);
     return 'made a new token; the host prints its address at its next start';
   }
   const answer = await postToHost(address, TOKEN_PATH, token, new Response(''), 10_000).catch(

@@ -17,6 +17,10 @@ export function storedToken(dataDir: string): string | undefined {
   }
 }
 
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
 export function loadToken(dataDir: string, fixed: string | undefined): string {
   if (fixed !== undefined) return fixed;
   const file = join(dataDir, TOKEN_FILE);
@@ -25,13 +29,13 @@ export function loadToken(dataDir: string, fixed: string | undefined): string {
     if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
     return kept;
   }
-  return newToken(dataDir);
+  return keepNewToken(dataDir);
 }
 
 /** A new random token, kept in the data folder in place of the old one. */
-export function newToken(dataDir: string): string {
+export function keepNewToken(dataDir: string): string {
   const file = join(dataDir, TOKEN_FILE);
-  const token = randomBytes(32).toString('base64url');
+  const token = newToken();
   writeFileSync(`${file}.part`, token + '\n', { mode: 0o600 });
   chmodSync(`${file}.part`, 0o600);
   renameSync(`${file}.part`, file);
