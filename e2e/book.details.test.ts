@@ -98,12 +98,12 @@ describe('book details', () => {
       await expect(main.getByText(text, { exact: true }).count()).resolves.toBe(1);
     }
     expect(await main.getByText('isbn: 9780000000002').count()).toBe(1);
-    // The package's own markup is gone from the description; its sentences are lines, and its
-    // last full stop gets another.
+    // The package's own markup is gone from the description; its sentences are lines, and a
+    // description that ends in a full stop gets no second one.
     const description = await main.locator('.v-book-info-description').textContent();
     expect(description).toBe(
       'First bold sentence.\r\nVisit https://example.test/books.\r\n' +
-        'Or www.example.test, not javascript:alert(2)..\r\n',
+        'Or www.example.test, not javascript:alert(2).\r\n',
     );
     const links = main.getByRole('link');
     expect(await links.evaluateAll((all) => all.map((a) => a.getAttribute('href')))).toEqual([

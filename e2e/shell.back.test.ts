@@ -5,12 +5,16 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { idOf, openBook, placeBook, readerBook, revealHeader, signIn } from './reader.books.ts';
 import { useHostAndBrowser } from './scene.ts';
 
+/** The page's address without the fragment that names the open book. */
+const withoutBook = (url: string): string => url.replace(/#book=[^&]*$/, '');
+
 /** The depth mark of the history entry the browser is at, and the page's address. */
-function where(page: Page): Promise<{ depth: unknown; url: string }> {
-  return page.evaluate(() => ({
+async function where(page: Page): Promise<{ depth: unknown; url: string }> {
+  const at = await page.evaluate(() => ({
     depth: (history.state as { velloraDepth?: number } | null)?.velloraDepth ?? 0,
     url: location.href,
   }));
+  return { ...at, url: withoutBook(at.url) };
 }
 
 /** How many pages are open over the home screen. */
@@ -41,7 +45,7 @@ describe('system back', () => {
     await page.locator('.v-page').first().waitFor({ timeout: 30_000 });
     await openBook(page, scene.host, id);
     await page.locator('.v-book-page .v-scroll-item').first().waitFor({ timeout: 60_000 });
-    return page.url();
+    return withoutBook(page.url());
   }
 
   it.each([

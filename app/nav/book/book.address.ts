@@ -21,6 +21,12 @@ function withBook(location: Location, id: string | undefined): string {
 }
 
 let atStart: string | undefined;
+let startedInBook = false;
+
+/** Whether the address named a book when the page was loaded, taken or not since. */
+export function loadedInBook(): boolean {
+  return startedInBook;
+}
 
 /** The book the address named at start, until `forgetStartBook`. */
 export function startBookId(): string | undefined {
@@ -37,6 +43,7 @@ export function forgetStartBook(): void {
  */
 export function takeStartAddress(win: Window = window): void {
   atStart = namedIn(win.location);
+  startedInBook = atStart !== undefined;
   if (atStart !== undefined)
     win.history.replaceState(win.history.state, '', withBook(win.location, undefined));
 }
