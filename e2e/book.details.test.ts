@@ -98,8 +98,8 @@ describe('book details', () => {
       await expect(main.getByText(text, { exact: true }).count()).resolves.toBe(1);
     }
     expect(await main.getByText('isbn: 9780000000002').count()).toBe(1);
-    // The package's own markup is gone from the description; its sentences are lines, and a
-    // description that ends in a full stop gets no second one.
+    // The package's own markup is gone from the description; its sentences are lines, and its
+    // last full stop is not doubled.
     const description = await main.locator('.v-book-info-description').textContent();
     expect(description).toBe(
       'First bold sentence.\r\nVisit https://example.test/books.\r\n' +

@@ -9,6 +9,7 @@ import { CallError } from '../contract/index.ts';
 import type { FsEntry, FsRoots } from '../contract/index.ts';
 import { realOfFd } from './fs.anchor.ts';
 import type { Anchor } from './fs.anchor.ts';
+import type { WriteJournal } from './fs.journal.ts';
 import { DeviceRoots, isInside } from './fs.roots.ts';
 import type { Resolved } from './fs.roots.ts';
 
@@ -79,43 +80,67 @@ async function syncFolder(path: string): Promise<void> {
  * whole or not at all. `exclusive` first claims the name with an empty file (the claim fails
  * when anything is there) and renames over only that claim: hard links, the atomic way to
  * refuse a replacement, are missing on the phone's shared storage. Every name is taken in the
- * open folder, and creating never follows a link.
+ * open folder, and creating never follows a link. The journal holds the write, by the real
+ * paths of its files, while it runs, so that a host killed part way has them removed at the
+ * next start.
  */
 async function writeAtomically(
+  at: Resolved,
   folder: Anchor,
   name: string,
   bytes: Uint8Array,
   exclusive: boolean,
+  journal: WriteJournal,
 ): Promise<void> {
-  const temp = folder.child(`.${name}.${randomBytes(6).toString('hex')}.part`);
+  const part = randomBytes(6).toString('hex');
+  const tempName = `.${name}.${part}.part`;
+  const temp = folder.child(tempName);
   const real = folder.child(name);
-  const handle = await open(temp, 'wx', 0o644);
+  await journal.begin(part, {
+    temp: join(folder.real, tempName),
+    app: at.app,
+    claim: exclusive ? join(folder.real, name) : undefined,
+    size: bytes.length,
+  });
   try {
-    await handle.writeFile(bytes);
-    await handle.sync();
-  } catch (e) {
-    await handle.close();
-    await unlink(temp).catch(() => undefined);
-    throw e;
-  }
-  await handle.close();
-  let claimed = false;
-  try {
-    if (exclusive) {
-      await (await open(real, 'wx', 0o644)).close();
-      claimed = true;
+    const handle = await open(temp, 'wx', 0o644);
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } catch (e) {
+      await handle.close();
+      await unlink(temp).catch(() => undefined);
+      throw e;
     }
-    await rename(temp, real);
-  } catch (e) {
-    await unlink(temp).catch(() => undefined);
-    if (claimed) await unlink(real).catch(() => undefined);
-    throw e;
+    await handle.close();
+    let claimed = false;
+    try {
+      if (exclusive) {
+        await (await open(real, 'wx', 0o644)).close();
+        claimed = true;
+      }
+      await rename(temp, real);
+    } catch (e) {
+      await unlink(temp).catch(() => undefined);
+      if (claimed) await unlink(real).catch(() => undefined);
+      throw e;
+    }
+    await syncFolder(folder.path);
+  } finally {
+    await journal.end(part);
   }
-  await syncFolder(folder.path);
 }
 
 export class DeviceFiles {
-  constructor(private readonly device: DeviceRoots) {}
+  constructor(
+    private readonly device: DeviceRoots,
+    private readonly journal: WriteJournal,
+  ) {}
+
+  /** Removes what writes cut by the end of an earlier run left; gives their app paths. */
+  removeLeftovers(): string[] {
+    return this.journal.sweep();
+  }
 
   roots(): FsRoots {
     return this.device.roots();
@@ -241,7 +266,7 @@ export class DeviceFiles {
         if (existing?.isDirectory() && !exclusive) {
           throw new CallError(400, `fs.write ${path}: is a folder`, 'is-a-directory');
         }
-        await writeAtomically(folder, name, bytes, exclusive);
+        await writeAtomically(at, folder, name, bytes, exclusive, this.journal);
       });
     });
   }

@@ -21,12 +21,6 @@ function withBook(location: Location, id: string | undefined): string {
 }
 
 let atStart: string | undefined;
-let startedInBook = false;
-
-/** Whether the address named a book when the page was loaded, taken or not since. */
-export function loadedInBook(): boolean {
-  return startedInBook;
-}
 
 /** The book the address named at start, until `forgetStartBook`. */
 export function startBookId(): string | undefined {
@@ -37,13 +31,20 @@ export function forgetStartBook(): void {
   atStart = undefined;
 }
 
+let namedAtLoad = false;
+
+/** Whether the address named a book when the page was loaded, opened since or not. */
+export function loadedInBook(): boolean {
+  return namedAtLoad;
+}
+
 /**
  * Takes the book the address named when the page was loaded, before the back stack leaves the
  * entries of a reload, and clears it from the address: the home screen names no book.
  */
 export function takeStartAddress(win: Window = window): void {
   atStart = namedIn(win.location);
-  startedInBook = atStart !== undefined;
+  namedAtLoad = atStart !== undefined;
   if (atStart !== undefined)
     win.history.replaceState(win.history.state, '', withBook(win.location, undefined));
 }

@@ -22,7 +22,7 @@ export function BookTestRoute() {
 
   useEffect(() => {
     const id = new URLSearchParams(window.location.search).get('open');
-    // A reload inside a book: the address reopens it, and a second page of it would hide the first.
+    // A reload inside the book: the address's own book comes back, once.
     if (id === null || loadedInBook()) return;
     let stopped = false;
     void (async () => {
