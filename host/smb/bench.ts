@@ -1,19 +1,25 @@
-// Whole-file reads through the host's HTTP call, as the app makes them, against smbclient's
-// `get` of the same file in the same run, the two taking turns so that both see the same load;
-// and the host's resident memory while it answers the large read.
+// Whole-file reads through the host's HTTP call from a page in Chromium, as the app makes them,
+// against smbclient's `get` of the same file in the same run, all taking turns so that they see
+// the same load; and the host's resident memory while it answers the large read. A page keeps
+// the whole answer as the app does, and also drains it, as smbclient's `get` to /dev/null does.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { linkSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
 import { HttpTransport } from '../../app/platform/http.ts';
+import { API_PREFIX } from '../../contract/index.ts';
+import { launchBrowser, type StartedBrowser } from '../../e2e/harness.ts';
 import { cipherName } from './encryption.ts';
 import { SmbClient } from './client.ts';
 import { sambaUnavailable, startSamba, type SambaServer } from './testing/samba.ts';
 
 const run = promisify(execFile);
+type Cookie = Parameters<StartedBrowser['context']['addCookies']>[0][number];
 const SERVED_CHILD = path.join(import.meta.dirname, '..', 'testing', 'served.child.ts');
 const START_MS = 60_000;
+const STOP_MS = 5_000;
 
 export interface SmbReadCase {
   file: string;
@@ -23,7 +29,10 @@ export interface SmbReadCase {
 
 /** One case's figures: MB/s (10^6 bytes per second), the median and the range of its rounds. */
 export interface SmbReadFigures extends SmbReadCase {
-  host: Rates;
+  /** The page keeps the whole answer in one buffer, as the app's transport does. */
+  app: Rates;
+  /** The page reads the answer and drops it. */
+  drained: Rates;
   smbclient: Rates;
 }
 
@@ -53,13 +62,20 @@ const LARGE = SIZES[1];
 /** The host in a process of its own, so that its memory is its own. */
 interface HostProcess {
   child: ChildProcess;
+  origin: string;
+  /** The session cookie, for the page. */
+  cookie: Cookie;
   transport: HttpTransport;
 }
 
 async function startHostProcess(): Promise<HostProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVED_CHILD], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--cpu-prof', '--cpu-prof-dir=/tmp/i37/prof', '--import', 'tsx', SERVED_CHILD],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
   try {
     const ready = await new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`no host after ${START_MS} ms`)), START_MS);
@@ -74,11 +90,27 @@ async function startHostProcess(): Promise<HostProcess> {
       });
     });
     const [, origin, cookie] = ready.split(' ') as [string, string, string];
-    return { child, transport: new HttpTransport({ base: origin, headers: { cookie, origin } }) };
+    const [name, value] = cookie.split('=') as [string, string];
+    return {
+      child,
+      origin,
+      cookie: { name, value, url: origin, httpOnly: true, sameSite: 'Strict' },
+      transport: new HttpTransport({ base: origin, headers: { cookie, origin } }),
+    };
   } catch (error) {
     child.kill('SIGKILL');
     throw error;
   }
+}
+
+/** The host ends when its input closes; one that does not within a few seconds is killed. */
+async function stopHostProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.stdin?.end();
+  const timer = setTimeout(() => child.kill('SIGKILL'), STOP_MS);
+  await exited;
+  clearTimeout(timer);
 }
 
 /** A field of /proc/PID/status in MB ("VmRSS", "VmHWM"). */
@@ -94,15 +126,40 @@ const resetPeak = (pid: number) => writeFileSync(`/proc/${pid}/clear_refs`, '5')
 
 const rateOf = (bytes: number, ms: number): number => bytes / 1e6 / (ms / 1000);
 
-async function hostRate(
-  transport: HttpTransport,
+/** One `smb.read` from the page, the answer kept whole or drained. */
+async function pageRate(
+  page: Page,
   connection: string,
   read: SmbReadCase,
+  keep: boolean,
 ): Promise<number> {
-  const started = performance.now();
-  const bytes = await transport.call('smb.read', { connection, share: 'books', path: read.file });
-  const ms = performance.now() - started;
-  if (bytes.length !== read.bytes) throw new Error(`bench read gave ${bytes.length} bytes`);
+  const { ms, bytes } = await page.evaluate(
+    async ({ url, body, keep }) => {
+      const started = performance.now();
+      const response = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body,
+      });
+      if (!response.ok) throw new Error(`answered ${response.status}: ${await response.text()}`);
+      let length = 0;
+      if (keep) {
+        length = new Uint8Array(await response.arrayBuffer()).length;
+      } else {
+        const reader = response.body!.getReader();
+        for (let piece = await reader.read(); !piece.done; piece = await reader.read()) {
+          length += piece.value.length;
+        }
+      }
+      return { ms: performance.now() - started, bytes: length };
+    },
+    {
+      url: `${API_PREFIX}smb.read`,
+      body: JSON.stringify({ connection, share: 'books', path: read.file }),
+      keep,
+    },
+  );
+  if (bytes !== read.bytes) throw new Error(`bench read of ${read.file} gave ${bytes} bytes`);
   return rateOf(read.bytes, ms);
 }
 
@@ -157,12 +214,17 @@ export async function benchSmb(rounds = 5): Promise<SmbBenchResult> {
     startSamba({ global: ['server smb encrypt = required'] }),
   ]);
   let host: HostProcess | undefined;
+  let browser: StartedBrowser | undefined;
   try {
     const large = path.join(signed.root, 'shares', 'books', LARGE.file);
     await run('sh', ['-c', `head -c ${LARGE.bytes} /dev/urandom >"${large}"`]);
     linkSync(large, path.join(sealed.root, 'shares', 'books', LARGE.file));
     host = await startHostProcess();
     const { transport, child } = host;
+    browser = await launchBrowser();
+    const { page } = browser;
+    await browser.context.addCookies([host.cookie]);
+    await page.goto(`${host.origin}/`);
     const servers = { signed, encrypted: sealed };
     const connections = {
       signed: '',
@@ -183,36 +245,45 @@ export async function benchSmb(rounds = 5): Promise<SmbBenchResult> {
     const cases = (['signed', 'encrypted'] as const).flatMap((protection) =>
       SIZES.map((size) => ({ ...size, protection })),
     );
-    const measured = cases.map(() => ({ host: [] as number[], smbclient: [] as number[] }));
+    const measured = cases.map(() => ({
+      app: [] as number[],
+      drained: [] as number[],
+      smbclient: [] as number[],
+    }));
     for (let round = 0; round < rounds; round++) {
       for (const [i, read] of cases.entries()) {
-        const ours = async () => {
+        const ours = (keep: boolean) => async () => {
           const large = read.bytes === LARGE.bytes;
           if (large) resetPeak(child.pid!);
-          const rate = await hostRate(transport, connections[read.protection], read);
+          const rate = await pageRate(page, connections[read.protection], read, keep);
           if (large) peakRssMB = Math.max(peakRssMB, memoryMB(child.pid!, 'VmHWM'));
-          measured[i].host.push(rate);
+          measured[i][keep ? 'app' : 'drained'].push(rate);
         };
         const theirs = async () => {
           measured[i].smbclient.push(await smbclientRate(servers[read.protection], read));
         };
-        for (const turn of round % 2 === 0 ? [ours, theirs] : [theirs, ours]) await turn();
+        const turns = [ours(true), theirs, ours(false)];
+        for (const turn of round % 2 === 0 ? turns : turns.reverse()) await turn();
       }
+    }
+    for (const connection of Object.values(connections)) {
+      await transport.call('smb.disconnect', { connection });
     }
     return {
       rounds,
       cipher: await cipherOf(sealed),
       reads: cases.map((read, i) => ({
         ...read,
-        host: rates(measured[i].host),
+        app: rates(measured[i].app),
+        drained: rates(measured[i].drained),
         smbclient: rates(measured[i].smbclient),
       })),
       idleRssMB,
       peakRssMB,
     };
   } finally {
-    host?.child.stdin?.end();
-    host?.child.kill('SIGTERM');
+    await browser?.close();
+    if (host) await stopHostProcess(host.child);
     await Promise.all([signed.stop(), sealed.stop()]);
   }
 }

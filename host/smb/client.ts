@@ -55,6 +55,7 @@ import {
 } from './status.ts';
 import { SmbError, SmbLinkError, decodeStep } from './errors.ts';
 import { baseName, joinPath, normalizePath, wirePath } from './paths.ts';
+import { ReadAhead } from './read.ahead.ts';
 import {
   MAX_FRAGMENT,
   OPNUM_NET_SHARE_ENUM_ALL,
@@ -119,16 +120,30 @@ export interface SmbFileHandle {
   close(): Promise<void>;
 }
 
+/** A file read piece by piece, in order. */
+export interface SmbReadStream {
+  /** The most bytes it gives: the range asked for, or the file's size when opened. */
+  readonly length: number;
+  /** The next bytes; undefined at the end (fewer bytes only when the file ends sooner). */
+  read(): Promise<Uint8Array | undefined>;
+  /** Stops reading; the file is closed at the end, on a failure and here. */
+  cancel(): Promise<void>;
+}
+
 const STYPE_DISKTREE = 0;
 const STYPE_MASK = 0x0fffffff;
 const STYPE_SPECIAL = 0x80000000;
 
-/** Bytes per read or write request, below the server's limits. */
-const PIECE = 1024 * 1024;
+/**
+ * Bytes per read or write request, below the server's limits: 2 MiB pieces (32 credits each)
+ * read an encrypted file about a fifth faster than 1 MiB ones on loopback, larger ones no more.
+ */
+const PIECE = 2 * 1024 * 1024;
 const SINGLE_CREDIT_PIECE = 65536;
 /** Requests kept in flight for one transfer. */
 const DEPTH = 8;
 const LIST_BUFFER = 65536;
+const NOTHING = new Uint8Array(0);
 /** A listing is cut off as broken beyond this many replies (over 6 GB of names). */
 const MAX_LIST_ROUNDS = 100_000;
 const MAX_RPC_REPLY = 16 * 1024 * 1024;
@@ -302,6 +317,43 @@ export class SmbClient {
     return this.withClose(file, () =>
       this.readRange(file, offset, length ?? Math.max(0, file.size - offset)),
     );
+  }
+
+  /**
+   * Reads a file, whole by default, piece by piece as the reader takes them, with several
+   * requests in flight: a file that is missing or cannot be opened fails here, before any byte.
+   */
+  async stream(share: string, path: string, offset = 0, length?: number): Promise<SmbReadStream> {
+    const file = await this.openFile(share, path, {
+      access: READ_ACCESS,
+      disposition: FILE_OPEN,
+      options: FILE_NON_DIRECTORY_FILE,
+    });
+    const total = length ?? Math.max(0, file.size - offset);
+    try {
+      checkRange(offset, total);
+    } catch (error) {
+      await this.closeFile(file);
+      throw error;
+    }
+    const ahead = this.readAhead(file, offset, total);
+    let closing: Promise<void> | undefined;
+    const finish = (): Promise<void> => (closing ??= ahead.stop().then(() => this.closeFile(file)));
+    return {
+      length: total,
+      read: async () => {
+        let data: Uint8Array | undefined;
+        try {
+          data = await ahead.read();
+        } catch (error) {
+          await finish().catch(() => undefined);
+          throw error;
+        }
+        if (!data) await finish();
+        return data;
+      },
+      cancel: () => finish(),
+    };
   }
 
   async open(share: string, path: string, mode: SmbOpenMode = 'read'): Promise<SmbFileHandle> {
@@ -488,28 +540,26 @@ export class SmbClient {
   private async readRange(file: OpenFile, offset: number, length: number): Promise<Uint8Array> {
     checkRange(offset, length);
     const out = new Uint8Array(length);
-    let end = offset + length; // lowered when the file turns out shorter
-    await this.pipeline(length, this.pieceSize.read, async (at, size) => {
-      let done = 0;
-      while (done < size && offset + at + done < end) {
-        const position = offset + at + done;
-        const reply = await this.call(file, 'read', {
-          command: Command.Read,
-          body: readRequest(file.fileId, position, size - done),
-          payloadSize: size - done,
-          accept: [STATUS_END_OF_FILE],
-        });
-        const data =
-          reply.header.status === STATUS_END_OF_FILE ? undefined : parseRead(reply.message);
-        if (!data || data.length === 0) {
-          end = Math.min(end, position);
-          return;
-        }
-        out.set(data.subarray(0, size - done), at + done);
-        done += data.length;
-      }
-    });
-    return end - offset === length ? out : out.subarray(0, end - offset);
+    const ahead = this.readAhead(file, offset, length);
+    let filled = 0;
+    for (let data = await ahead.read(); data; data = await ahead.read()) {
+      out.set(data, filled);
+      filled += data.length;
+    }
+    return filled === length ? out : out.subarray(0, filled);
+  }
+
+  private readAhead(file: OpenFile, offset: number, length: number): ReadAhead {
+    const readPiece = async (position: number, size: number): Promise<Uint8Array> => {
+      const reply = await this.call(file, 'read', {
+        command: Command.Read,
+        body: readRequest(file.fileId, position, size),
+        payloadSize: size,
+        accept: [STATUS_END_OF_FILE],
+      });
+      return reply.header.status === STATUS_END_OF_FILE ? NOTHING : parseRead(reply.message);
+    };
+    return new ReadAhead(readPiece, offset, offset + length, this.pieceSize.read, DEPTH);
   }
 
   private async writeRange(file: OpenFile, offset: number, bytes: Uint8Array): Promise<void> {

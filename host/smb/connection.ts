@@ -357,7 +357,11 @@ export class Connection {
   private dispatch(frame: Buffer): void {
     const encrypted = frame.length >= 4 && frame.readUInt32LE(0) === TRANSFORM_ID;
     if (encrypted && !this.sealer) throw new Error('an encrypted reply, but nothing was agreed');
-    const message = encrypted ? this.sealer!.open(frame, this.sessionId) : frame;
+    let message = frame;
+    if (encrypted) {
+      message = this.sealer!.open(frame, this.sessionId);
+      this.frames.release(frame);
+    }
     const header = readHeader(message);
     if (header.nextCommand !== 0) throw new Error('compounded replies are not expected');
     this.grant(header.creditResponse);

@@ -93,19 +93,20 @@ export async function benchNetwork(): Promise<BenchRow[]> {
   if ('skipped' in smb) return [{ name: `skipped: ${smb.skipped}`, value: 0, unit: '' }];
   const range = ({ low, high }: { low: number; high: number }) =>
     `${low.toFixed(0)}–${high.toFixed(0)}`;
-  const readRows = smb.reads.map((read): BenchRow => {
+  const readRows = smb.reads.flatMap((read): BenchRow[] => {
     const how = read.protection === 'signed' ? 'signed' : `encrypted (${smb.cipher})`;
     console.error(
-      `network: ${MB(read.bytes)} ${how}: host ${range(read.host)} MB/s, ` +
-        `smbclient ${range(read.smbclient)} MB/s over ${smb.rounds} rounds`,
+      `network: ${MB(read.bytes)} ${how}: kept ${range(read.app)} MB/s, ` +
+        `drained ${range(read.drained)} MB/s, smbclient ${range(read.smbclient)} MB/s ` +
+        `over ${smb.rounds} rounds`,
     );
-    return {
-      name: `smb.read over HTTP, ${MB(read.bytes)} whole file, ${how}, median of ${smb.rounds}`,
-      value: read.host.median,
-      unit: 'MB/s',
-      baseline: { name: 'smbclient get, same file, in turns', value: read.smbclient.median },
-      target: { relation: '≥', value: 1, ofBaseline: true },
-    };
+    const baseline = { name: 'smbclient get, same file, in turns', value: read.smbclient.median };
+    const target = { relation: '≥', value: 1, ofBaseline: true } as const;
+    const what = `smb.read over HTTP into a page, ${MB(read.bytes)}, ${how}`;
+    return [
+      { name: `${what}, kept whole`, value: read.app.median, unit: 'MB/s', baseline, target },
+      { name: `${what}, drained`, value: read.drained.median, unit: 'MB/s', baseline, target },
+    ];
   });
   return [
     ...readRows,
