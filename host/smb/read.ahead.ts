@@ -32,7 +32,6 @@ export class ReadAhead {
     this.fill();
     const head = this.queue.shift();
     if (!head) return undefined;
-    this.fill();
     let data: Uint8Array;
     try {
       data = await head.data;
