@@ -1,7 +1,7 @@
 // The SMB client the host uses: one authenticated session on one link, with the file
 // operations the app needs. Paths are relative to a share root, "/" separated.
 import type { SmbEntry } from '../../contract/smb.ts';
-import { Connection, type Reply } from './connection.ts';
+import { Connection, type Reply, type Request } from './connection.ts';
 import { Command } from './header.ts';
 import {
   ATTRIBUTE_DIRECTORY,
@@ -511,7 +511,7 @@ export class SmbClient {
   private call(
     file: OpenFile,
     verb: string,
-    request: { command: Command; body: Buffer; payloadSize?: number; accept?: number[] },
+    request: Pick<Request, 'command' | 'body' | 'data' | 'payloadSize' | 'accept'>,
   ): Promise<Reply> {
     return this.connection.send({
       ...request,
@@ -569,7 +569,8 @@ export class SmbClient {
         const piece = bytes.subarray(at + done, at + size);
         const reply = await this.call(file, 'write', {
           command: Command.Write,
-          body: writeRequest(file.fileId, offset + at + done, piece),
+          body: writeRequest(file.fileId, offset + at + done, piece.length),
+          data: piece,
         });
         const written = parseWrite(reply.message);
         if (written === 0 || written > piece.length) {

@@ -26,6 +26,8 @@ export type Signer = (message: Buffer) => Buffer;
 export interface Request {
   command: Command;
   body: Buffer;
+  /** Bytes that follow the body (a write's data), copied straight into the message. */
+  data?: Uint8Array;
   /** Says what the call was about, for errors: "open Fiction/a.epub on //host/books". */
   what: string;
   treeId?: number;
@@ -87,6 +89,8 @@ interface Waiting {
 const READ_BUFFER = 1024 * 1024;
 const CREDIT_TARGET = 512;
 const CREDIT_UNIT = 65536;
+
+const bodyLength = (request: Request): number => request.body.length + (request.data?.length ?? 0);
 
 /** Hands socket reads on; the connection attaches itself once the socket is connected. */
 class SocketReader {
@@ -215,7 +219,7 @@ export class Connection {
 
   async send(request: Request): Promise<Reply> {
     const charge = this.multiCredit
-      ? Math.max(1, Math.ceil((request.payloadSize ?? request.body.length) / CREDIT_UNIT))
+      ? Math.max(1, Math.ceil((request.payloadSize ?? bodyLength(request)) / CREDIT_UNIT))
       : 1;
     await this.acquire(charge, request.what);
     return this.transmit(request, charge);
@@ -268,7 +272,9 @@ export class Connection {
     const treeId = request.treeId ?? 0;
     const sealer = this.encryptAll || this.encryptedTrees.has(treeId) ? this.sealer : undefined;
     const signer = !sealer && (this.signAll || request.sign) ? this.signer : undefined;
-    const message = Buffer.alloc(4 + HEADER_SIZE + request.body.length);
+    // Not zeroed: every byte is written below, and a large write's data is copied only once.
+    const message = Buffer.allocUnsafe(4 + HEADER_SIZE + bodyLength(request));
+    message.fill(0, 0, 4 + HEADER_SIZE);
     const smb = message.subarray(4);
     writeHeader(smb, {
       command: request.command,
@@ -280,6 +286,7 @@ export class Connection {
       sessionId: this.sessionId,
     });
     request.body.copy(smb, HEADER_SIZE);
+    if (request.data) smb.set(request.data, HEADER_SIZE + request.body.length);
     if (signer) signer(smb).copy(smb, 48);
 
     return new Promise((resolve, reject) => {
