@@ -135,10 +135,11 @@ const STYPE_MASK = 0x0fffffff;
 const STYPE_SPECIAL = 0x80000000;
 
 /**
- * Bytes per read or write request, below the server's limits: 2 MiB pieces (32 credits each)
- * read an encrypted file about a fifth faster than 1 MiB ones on loopback, larger ones no more.
+ * Bytes per read or write request, below the server's limits (16 credits each). Measured on
+ * loopback, streamed reads of an encrypted file go faster in 1 MiB pieces than in 2, 4 or
+ * 8 MiB ones, and 16 in flight no faster than 8.
  */
-const PIECE = 2 * 1024 * 1024;
+const PIECE = 1024 * 1024;
 const SINGLE_CREDIT_PIECE = 65536;
 /** Requests kept in flight for one transfer. */
 const DEPTH = 8;
