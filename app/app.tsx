@@ -1,6 +1,7 @@
 // The root of the interface: the home screen and the route that opens shared content.
 import type { ReactNode } from 'react';
 import { TEST_BUILD } from './core/test.build.ts';
+import { BookAddressRoute } from './nav/book/book.reopen.tsx';
 import { BookTestRoute } from './nav/book/book.route.tsx';
 import { Home } from './nav/home/home._.tsx';
 import { SharedContentRoute } from './routes/shared.content.route.tsx';
@@ -32,6 +33,7 @@ export function App() {
         home={
           <>
             <Home />
+            <BookAddressRoute />
             {TEST_BUILD && <BookTestRoute />}
           </>
         }

@@ -82,4 +82,36 @@ describe('StoreFailureNotice', () => {
       }
     },
   );
+
+  it.skipIf(noTmpfs !== undefined)(
+    `says at once that the disk is full when the host started on a full disk, and goes on "Try again" once there is room${noTmpfs ? ` (skipped: ${noTmpfs})` : ''}`,
+    async () => {
+      const storage = mkdtempSync(join(tmpdir(), 'vellora-notice-'));
+      const host = await startSmallHost(1024 * 1024, storage, undefined, { full: true });
+      try {
+        Platform.use(host.transport);
+        Store.reset();
+        Debug.forwardToHost = false;
+        render(<StoreFailureNotice />);
+        await act(() => expect(Store.read('order')).rejects.toThrow(/not found/));
+        const notice = screen.getByRole('alert');
+        expect(notice.textContent).toContain('The device is full');
+        expect(notice.textContent).toContain(
+          'Changes made now wait while Vellora stays open. Make room on the device, then try again.',
+        );
+        fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+        await waitFor(() => expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy());
+        expect(screen.getByRole('alert').textContent).toContain('The device is full');
+        host.free();
+        fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+        await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+        await Store.write('order', 'title');
+        const { entries } = await Platform.call('store.load', {});
+        expect(new Map(entries).get('order')).toBe('"title"');
+      } finally {
+        host.close();
+        rmSync(storage, { recursive: true, force: true });
+      }
+    },
+  );
 });

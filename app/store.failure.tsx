@@ -45,6 +45,12 @@ const WORDS: Record<StoreFailureCause, Words> = {
   },
 };
 
+function waiting(unsaved: number): string {
+  if (unsaved === 0) return 'Changes made now wait while Vellora stays open.';
+  const count = unsaved === 1 ? 'One change waits' : `${unsaved} changes wait`;
+  return `${count} while Vellora stays open.`;
+}
+
 export function StoreFailureNotice() {
   const failure = useFailure();
   const [hidden, setHidden] = useState<StoreFailure | undefined>(undefined);
@@ -56,13 +62,12 @@ export function StoreFailureNotice() {
     void Store.retry().finally(() => setTrying(false));
   };
   const words = WORDS[failure.cause];
-  const waiting = failure.unsaved === 1 ? 'One change waits' : `${failure.unsaved} changes wait`;
   return (
     <div className="v-store-failure">
       <UIProblem
         title={words.title}
         detail={words.detail}
-        hint={`${waiting} while Vellora stays open. ${words.hint}`}
+        hint={`${waiting(failure.unsaved)} ${words.hint}`}
         actions={[
           { label: 'Later', style: UIStyle.normal, onTap: () => setHidden(failure) },
           { label: trying ? 'Trying…' : 'Try again', style: UIStyle.hilight, onTap: again },

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { NetnsBrowser } from '../scripts/netns/chromium.ts';
+import type { NetnsHost } from '../scripts/netns/host.ts';
 import type { NetnsSamba } from '../scripts/netns/samba.ts';
 import {
   closeShelf,
@@ -43,6 +44,7 @@ const why = shelfUnavailable();
 
 describe.skipIf(why)(`deleting copies${why ? ` (skipped: ${why})` : ''}`, { retry: 0 }, () => {
   let samba: NetnsSamba;
+  let host: NetnsHost;
   let chromium: NetnsBrowser;
   const shelf = newShelf('vellora-e2e-delete-', SHOTS);
   const { storage, data } = shelf;
@@ -116,7 +118,7 @@ describe.skipIf(why)(`deleting copies${why ? ` (skipped: ${why})` : ''}`, { retr
     // ...but for a folder of root's, which it may read and not change.
     put(onDevice('Download/childrens.epub'), fixture('idpf-childrens-literature.epub'));
     put(onShare('Locked/childrens.epub'), fixture('idpf-childrens-literature.epub'));
-    ({ chromium } = await shelfApp(shelf));
+    ({ host, chromium } = await shelfApp(shelf));
     server = `127.0.0.1:${samba.port}`;
   }, 300_000);
 
@@ -265,9 +267,14 @@ describe.skipIf(why)(`deleting copies${why ? ` (skipped: ${why})` : ''}`, { retr
     await page().keyboard.press('Escape');
   }, 60_000);
 
-  it('a share copy while smbd is down is refused with the reason, and keeps its record and file', async () => {
+  it('a share copy while smbd is down is refused with the reason and keeps its record and file; once back, it deletes', async () => {
     await samba.kill();
     await openDelete(DEVIL);
+    // The choice says so as soon as the app has lost the share's link.
+    await deleteDialog()
+      .getByText('Its server is not connected, so it cannot be deleted now.')
+      .waitFor({ timeout: 20_000 });
+    await shot('delete-share-away.png');
     await deleteDialog()
       .getByRole('button', { name: `${server}, Share books, folder Shelf, devils.epub` })
       .click();
@@ -284,5 +291,22 @@ describe.skipIf(why)(`deleting copies${why ? ` (skipped: ${why})` : ''}`, { retr
       [`${DEVICE}/Download/devils.epub`, `smb://${server}/books/Shelf/devils.epub`].sort(),
     );
     await page().keyboard.press('Escape');
-  }, 60_000);
+    // Once the share is back, the same copy deletes.
+    const seen = host.output.lines.length;
+    await samba.restart();
+    await until(
+      () => host.output.lines.slice(seen).some((line) => line.endsWith(`${server} connected`)),
+      30_000,
+      'the share connected again',
+    );
+    await openDelete(DEVIL);
+    await deleteDialog()
+      .getByRole('button', { name: `${server}, Share books, folder Shelf, devils.epub` })
+      .click();
+    await confirmDialog().click();
+    await deleteDialog().waitFor({ state: 'detached', timeout: 20_000 });
+    expect(existsSync(onShare('Shelf/devils.epub'))).toBe(false);
+    expect(storedUris(data, DEVIL)).toEqual([`${DEVICE}/Download/devils.epub`]);
+    await page().keyboard.press('Escape');
+  }, 90_000);
 });

@@ -39,6 +39,25 @@ export function readerBook(): Uint8Array {
   });
 }
 
+/** A book of `chapters` chapters, each a heading and `paragraph` said `times` times. */
+export function plainBook(
+  title: string,
+  identifier: string,
+  paragraph: string,
+  chapters: number,
+  times: number,
+): Uint8Array {
+  return buildEpub({
+    title,
+    author: 'Vellora Tests',
+    identifiers: [identifier],
+    chapters: Array.from({ length: chapters }, (_, i) => ({
+      title: `Chapter ${i + 1}`,
+      body: `<h1>Chapter ${i + 1}</h1>${`<p>${paragraph}</p>`.repeat(times)}`,
+    })),
+  });
+}
+
 export function idOf(bytes: Uint8Array): string {
   return quirel.Book.from(bytes).id;
 }

@@ -288,15 +288,15 @@ describe.skipIf(why)(
       expect(await user.evaluate((field) => field === document.activeElement)).toBe(true);
       expect(await dialog().getByLabel('Password').getAttribute('type')).toBe('password');
       await user.fill(scene.samba.user);
-      // The action key of each field moves on or stays; neither gives the login.
+      // The user name's action key moves on; the password's "Go" gives the login.
       await user.press('Enter');
       const password = dialog().getByLabel('Password');
       expect(await password.evaluate((field) => field === document.activeElement)).toBe(true);
       await password.fill(scene.samba.password);
-      await password.press('Enter');
       expect(await dialog().count()).toBe(1);
       await shot('settings-login-dialog.png');
-      await dialog().getByRole('button', { name: 'Connect', exact: true }).click();
+      await password.press('Enter');
+      await dialog().waitFor({ state: 'detached' });
       await panel()
         .getByRole('alert')
         .filter({ hasText: 'The server cannot be reached.' })

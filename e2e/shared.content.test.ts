@@ -162,9 +162,7 @@ async function inLibrary(title: string): Promise<void> {
 const deviceBooks = () => readdirSync(join(folders.storage, 'books')).sort();
 const DEVICE = 'file://storage/emulated/0/';
 const devicePath = (uri: string) => join(folders.storage, uri.slice(DEVICE.length));
-/** The delete dialog's choice of the book's copy at that place in its list. */
-const deleteChoice = (at: number) =>
-  browser.page.getByRole('dialog', { name: 'Delete book' }).getByRole('button').nth(at);
+const deleteDialog = () => browser.page.getByRole('dialog', { name: 'Delete book' });
 
 type Hook = { scanner: import('../app/io/scanner.ts').Scanner };
 
@@ -324,9 +322,12 @@ describe('books shared by other apps', () => {
     await top().getByRole('button', { name: 'Storage' }).click();
     const box = browser.page.getByRole('dialog', { name: 'Storage of Kept Twice' });
     await box.getByRole('button', { name: 'Delete' }).click();
-    await deleteChoice(0).click();
-    await expect.poll(() => existsSync(devicePath(preferred)), { timeout: 10_000 }).toBe(false);
-    expect(await libraryCopies('Kept Twice')).toEqual([other]);
+    const folder = preferred.slice(DEVICE.length).split('/')[0];
+    await deleteDialog().getByRole('button', { name: folder }).click();
+    await deleteDialog().getByRole('button', { name: 'Delete', exact: true }).click();
+    // The library hears of it once the host has deleted the file.
+    await expect.poll(() => libraryCopies('Kept Twice'), { timeout: 10_000 }).toEqual([other]);
+    expect(existsSync(devicePath(preferred))).toBe(false);
     await browser.page.screenshot({ path: `${SHOTS}/vellora-shared-copy-deleted.png` });
     await browser.page.keyboard.press('Escape');
     await box.waitFor({ state: 'detached' });

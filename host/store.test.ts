@@ -21,9 +21,11 @@ import { DB_FILE, openDb } from './db.ts';
 import { KeyValueStore } from './store.ts';
 import { startInProcessHost, type InProcessHost } from './testing/inprocess.ts';
 import { startServedHost } from './testing/served.ts';
+import { HttpTransport } from '../app/platform/http.ts';
 import { smallFolderProblem, startSmallHost } from './testing/small.folder.ts';
 
 const base = mkdtempSync(join(tmpdir(), 'vellora-store-'));
+const SERVED_CHILD = fileURLToPath(new URL('./testing/served.child.ts', import.meta.url));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
 
 describe('store', () => {
@@ -223,6 +225,19 @@ describe('store under faults', () => {
     },
   );
 
+  it('a damaged store of a host killed by a signal keeps the writes that lay in its log', async () => {
+    const { data } = await filledStore();
+    // The 300 records are in the file; what the killed host wrote lies in the log alone.
+    await usedData('kill', (folder) => overwrite(join(folder, DB_FILE), 2 * PAGE, PAGE), data);
+    const { host, lines } = await loggedHost({ storage: mkdtempSync(join(base, 's-')), data });
+    expect(lines.filter((line) => line.includes('is damaged'))).toHaveLength(1);
+    const entries = new Map((await host.transport.call('store.load', {})).entries);
+    expect(entries.get('order')).toBe('"bookmark"');
+    expect(entries.size).toBeGreaterThan(RECORDS - 20);
+    expect((await host.transport.call('cred.read', { key: LOGIN.key })).value).toBe(LOGIN.value);
+    await host.close();
+  });
+
   it('never overwrites a store kept aside before, even one of the same second', async () => {
     const folders = await filledStore();
     const file = join(folders.data, DB_FILE);
@@ -260,12 +275,118 @@ describe('store under faults', () => {
         expect(lines.filter((line) => line.includes('store'))).toEqual([
           expect.stringMatching(/^vellora: the store takes no writes: could not save "book\.big"/),
         ]);
-        expect(await call('store.load', {})).toEqual({ entries: [['order', '"bookmark"']] });
+        expect(await call('store.load', {})).toEqual({
+          entries: [['order', '"bookmark"']],
+          full: true,
+        });
         small.free();
         await call('store.set', { key: 'book.big', value: big });
         expect(lines.at(-1)).toBe('vellora: the store takes writes again');
         const { entries } = await call('store.load', {});
         expect(entries.map(([key]) => key)).toEqual(['order', 'book.big']);
+      } finally {
+        small.close();
+      }
+    },
+  );
+
+  /**
+   * A data folder with a store, a login and a token, left by a host that `end` stops: killed by
+   * a signal, its last writes lie in the store's log, not yet in the file.
+   */
+  async function usedData(
+    end: 'kill' | 'close',
+    keep: (data: string) => void = () => {},
+    data = join(mkdtempSync(join(base, 'kd-')), 'data'),
+  ) {
+    const storage = mkdtempSync(join(base, 'ks-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', SERVED_CHILD, storage, data], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    const ready = await new Promise<string>((resolve, reject) => {
+      createInterface({ input: child.stdout }).on('line', (line) => {
+        if (line.startsWith('ready ')) resolve(line);
+      });
+      child.once('exit', () => reject(new Error('the host ended before it was ready')));
+    });
+    const [, origin, cookie] = ready.split(' ') as [string, string, string];
+    const transport = new HttpTransport({ base: origin, headers: { cookie, origin } });
+    await transport.call('store.set', { key: 'order', value: '"bookmark"' });
+    await transport.call('store.set', { key: 'book.1', value: recordValue(1) });
+    await transport.call('cred.write', LOGIN);
+    const ended = new Promise((resolve) => child.once('exit', (_, signal) => resolve(signal)));
+    if (end === 'kill') process.kill(child.pid!, 'SIGKILL');
+    else child.stdin.end();
+    expect(await ended).toBe(end === 'kill' ? 'SIGKILL' : null);
+    keep(data);
+    return data;
+  }
+
+  const written: [string, string][] = [
+    ['order', '"bookmark"'],
+    ['book.1', recordValue(1)],
+  ];
+  // What lies in the data folder when the host starts on a disk with no room left, what it then
+  // serves, and whether the store can only be read (SQLite could not open it for writing).
+  const fullStarts: [
+    string,
+    () => Promise<string | undefined>,
+    [string, string][],
+    boolean,
+    boolean,
+  ][] = [
+    ['the store of a host killed by a signal', () => usedData('kill'), written, true, false],
+    [
+      'the store of a host killed by a signal, without the index of its log',
+      () => usedData('kill', (data) => rmSync(join(data, `${DB_FILE}-shm`))),
+      written,
+      true,
+      true,
+    ],
+    ['the store of a host stopped as usual', () => usedData('close'), written, true, true],
+    ['nothing: its first start', () => Promise.resolve(undefined), [], false, true],
+  ];
+
+  it.skipIf(noTmpfs !== undefined).each(fullStarts)(
+    `a host started on a full disk holding %s starts, serves what it has, refuses changes, and takes them once there is room${noTmpfs ? ` (skipped: ${noTmpfs})` : ''}`,
+    async (_, before, entries, login, readOnly) => {
+      const dataFrom = await before();
+      const small = await startSmallHost(
+        2 * 1024 * 1024,
+        mkdtempSync(join(base, 's-')),
+        undefined,
+        {
+          dataFrom,
+          full: true,
+        },
+      );
+      try {
+        const call = small.transport.call.bind(small.transport);
+        expect(small.lines.filter((line) => line.includes('the store is only read'))).toHaveLength(
+          readOnly ? 1 : 0,
+        );
+        expect(await call('store.load', {})).toEqual({ entries, full: true });
+        expect((await call('cred.read', { key: LOGIN.key })).value).toBe(
+          login ? LOGIN.value : null,
+        );
+        await expect(
+          call('store.set', { key: 'fontsize', value: '"large"' }),
+        ).rejects.toMatchObject({
+          status: 507,
+          code: 'store-full',
+        });
+        await expect(call('cred.write', { key: 'cred.other', value: '{}' })).rejects.toMatchObject({
+          status: 507,
+          code: 'store-full',
+        });
+        small.free();
+        expect(await call('store.load', {})).toEqual({ entries });
+        await call('store.set', { key: 'fontsize', value: '"large"' });
+        await call('cred.write', { key: 'cred.other', value: '{}' });
+        expect(await call('store.load', {})).toEqual({
+          entries: [...entries, ['fontsize', '"large"']],
+        });
+        expect((await call('cred.read', { key: 'cred.other' })).value).toBe('{}');
       } finally {
         small.close();
       }

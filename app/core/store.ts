@@ -45,7 +45,11 @@ export class Store {
 
   private static obtain(): Promise<Map<string, string>> {
     if (!Store.handle) {
-      const loading = Platform.call('store.load', {}).then(({ entries }) => new Map(entries));
+      const loading = Platform.call('store.load', {}).then(({ entries, full }) => {
+        // Nothing waits yet, but nothing can be saved either: the screens say so now.
+        if (full) Store.failure.set({ cause: 'full', unsaved: Store.unsaved.size });
+        return new Map(entries);
+      });
       Store.handle = loading;
       // A failed load is forgotten so that the next operation tries again.
       loading.catch(() => {
@@ -78,8 +82,16 @@ export class Store {
   /** Sends every refused write again, as its key stands now; resolves when all were answered. */
   static async retry(): Promise<void> {
     const values = await Store.obtain();
+    if (Store.unsaved.size === 0) return Store.recheck();
     const sent = [...Store.unsaved].map((key) => Store.send(key, values.get(key)));
     await Promise.allSettled(sent);
+  }
+
+  /** Asks the host again whether it has room, when it had none and nothing waits. */
+  private static async recheck(): Promise<void> {
+    if (Store.failure.value === undefined) return;
+    const { full } = await Platform.call('store.load', {});
+    if (!full && Store.unsaved.size === 0) Store.failure.set(undefined);
   }
 
   static keys(): Promise<string[]> {

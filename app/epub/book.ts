@@ -17,6 +17,11 @@ const CONTAINER_NS = 'urn:oasis:names:tc:opendocument:xmlns:container';
 const OPF_NS = 'http://www.idpf.org/2007/opf';
 const NCX_NS = 'http://www.daisy.org/z3986/2005/ncx/';
 
+/** The author of a package without a creator, as records hold it (screens say otherwise). */
+export const NO_AUTHOR = 'Unknwown';
+/** An ISBN written as a URN: "urn:isbn:978…". */
+const ISBN_URN = /^urn:isbn:/iu;
+
 export class Book {
   readonly archive: Archive;
   private readonly _rootFilename: string;
@@ -170,7 +175,7 @@ export class Book {
   }
 
   get author(): string {
-    return this.first('creator') ?? 'Unknwown';
+    return this.first('creator') ?? NO_AUTHOR;
   }
 
   get publisher(): string | undefined {
@@ -196,11 +201,12 @@ export class Book {
     return value === undefined ? undefined : parseIsoDate(value);
   }
 
+  /** The first identifier beginning with 978, written plain or as a URN, without hyphens. */
   get isbn(): string | undefined {
-    const item = XGetItem.findAll(this.metadata, 'identifier').find((i) =>
-      i.value.startsWith('978'),
-    );
-    return item?.value.replaceAll('-', '');
+    return XGetItem.findAll(this.metadata, 'identifier')
+      .map((item) => item.value.replace(ISBN_URN, ''))
+      .find((value) => value.startsWith('978'))
+      ?.replaceAll('-', '');
   }
 
   /** MD5 of every non-empty metadata value: copies share it, any changed value parts them. */

@@ -17,6 +17,7 @@ import { FileScanner } from '../files/file.scanner.ts';
 import { IsoNetwork } from '../files/iso.man.ts';
 import { Network } from '../files/network.ts';
 import { Platform } from '../platform/_.ts';
+import { HostLink } from '../platform/link.ts';
 import { FailedFiles, isFileFault } from './failed.files.ts';
 import { ReadAhead, type FileReading } from './read.ahead.ts';
 import { importSharedContent, type SharedBook } from './scanner.content.ts';
@@ -114,7 +115,8 @@ export class Scanner {
   /** True once the stored books are in: only then does an empty library mean no books. */
   readonly loaded = new EventValue(false);
   readonly fileScanner: FileScanner;
-  private readonly failedFiles = new FailedFiles();
+  /** The files the crawl could not read as books. */
+  readonly failedFiles = new FailedFiles();
   /** A folder of thousands of empty files says so in two lines, not thousands. */
   private readonly folderLog = new FolderLog();
   private readonly readAhead = new ReadAhead((file) => readFile(file, this.failedFiles));
@@ -217,6 +219,30 @@ export class Scanner {
     return importSharedContent(this, uri);
   }
 
+  /**
+   * Reads again, as the crawl would, every file that could not be read whose storage can be
+   * reached now: it becomes a book, or stays listed with what failed this time.
+   */
+  async retryFailed(): Promise<void> {
+    const failed = this.failedFiles;
+    for (const { uri } of failed.files) {
+      try {
+        if (!GenericFile.isAvailable(uri)) continue;
+        const file = await GenericFile.from(uri);
+        // A file gone has nothing left to read.
+        if ((await file.existingStamp()) === undefined) await failed.succeeded(uri);
+        else {
+          failed.tryAgain(uri);
+          await this._onFile(file);
+        }
+      } catch (error) {
+        logError(`Scanner.retryFailed(${uri}) >> `, error);
+      } finally {
+        failed.tried(uri);
+      }
+    }
+  }
+
   async rescanDevice(): Promise<void> {
     this.fileScanner.queue.unshift(await this.deviceDirectory);
   }
@@ -314,6 +340,8 @@ export class Scanner {
       this._readNext();
       await (pace ?? Run.sleep(FILE_WAIT));
     } catch (error) {
+      // The crawl keeps the file and visits it again once the host is back.
+      if (HostLink.isAway(error)) throw error;
       logError(`Scanner.onFile(${file.path}) >> `, error);
     }
   };

@@ -10,6 +10,7 @@ import { useNavigator } from '../../ui/navigator.tsx';
 import { CustomPage } from '../../ui/page.tsx';
 import { colorScheme, css, darkTheme } from '../../ui/theme.ts';
 import { showToc } from '../dialogs/book.toc.tsx';
+import { useBookAddress } from './book.address.ts';
 import { BookFailure } from './book.failure.tsx';
 import { BOOK_HEADER_HEIGHT, BookHeader } from './book.header.tsx';
 import { ChapterList } from './book.list.tsx';
@@ -104,6 +105,7 @@ export function BookPage({ book, epub: opened }: BookPageProps) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   // Reading starts with the page's first render, not after it is on screen.
   const [opening] = useState(() => openEpub(book, opened));
+  useBookAddress(book);
 
   useEffect(() => {
     const created = new _BookPageState(book, rebuild, showToc, undefined, opening.take());

@@ -2,8 +2,8 @@
 // deletions, each tried whatever became of the others, and why each one that failed did.
 import { CallError, messageOf } from '../../../contract/index.ts';
 import { Debug } from '../../core/debug.ts';
-import type { Book } from '../../data/book.ts';
 import { StorageLocation } from '../../files/file.generic.ts';
+import { BookCopiesState } from './storage.follow.ts';
 
 /** The choice of the delete dialog that deletes every copy. */
 export const EVERYWHERE = '*';
@@ -33,34 +33,13 @@ export function deleteFailure(uri: string, error: unknown): string {
   return `This copy was not deleted: ${message}`;
 }
 
-export class _BookDeleteState {
+export class _BookDeleteState extends BookCopiesState {
   phase: DeletePhase = 'choose';
   /** The copies chosen, as they were when chosen. */
   chosen: string[] = [];
   /** How many of the chosen copies have been tried. */
   tried = 0;
   failures: DeleteFailure[] = [];
-  mounted = false;
-
-  constructor(
-    readonly book: Book,
-    private readonly redraw: () => void,
-    /** Closes the dialog. */
-    private readonly close: () => void,
-  ) {}
-
-  initState(): void {
-    this.mounted = true;
-  }
-
-  dispose(): void {
-    this.mounted = false;
-  }
-
-  private setState(change: () => void): void {
-    change();
-    if (this.mounted) this.redraw();
-  }
 
   /** One copy's URI, or `EVERYWHERE`: asks to confirm, naming the copies. */
   choose(answer: string): void {

@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Book } from '../../data/book.ts';
 import { BookMeta } from '../../data/book.meta.ts';
-import { BookDelete } from './storage.delete.tsx';
+import { AWAY, BookDelete } from './storage.delete.tsx';
 
 afterEach(cleanup);
 
@@ -31,8 +31,14 @@ const named = () =>
   [...document.querySelectorAll('.v-delete-named')].map((item) => item.textContent);
 
 describe('the delete dialog', () => {
-  it('names each copy by where it lies, then "Everywhere" and "Cancel"', () => {
+  it('names each copy by where it lies, then "Everywhere" and "Cancel"; a share not connected says so', () => {
     shown();
+    const described = screen.getAllByRole('button').map((b) => {
+      const by = b.getAttribute('aria-describedby');
+      return by === null ? undefined : document.getElementById(by)?.textContent;
+    });
+    // No share server is connected here.
+    expect(described.slice(0, 3)).toEqual([undefined, undefined, AWAY]);
     expect(buttons()).toEqual([
       'Device, Folder Books/Classics, se-pepys-the-diary.epub',
       'Device, Folder Download, se-pepys-the-diary.epub',
@@ -70,6 +76,8 @@ describe('the delete dialog', () => {
       expect(named()).toEqual(places);
       expect(screen.queryByText('The book leaves the library.') !== null).toBe(leaves);
       expect(buttons()).toEqual(['Cancel', 'Delete']);
+      // The tapped choice went with its step; the safe answer has the focus.
+      expect(document.activeElement?.textContent).toBe('Cancel');
       fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
       expect([closed, [...book.uris]]).toEqual([[undefined], COPIES]);
     },

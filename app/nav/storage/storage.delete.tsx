@@ -1,7 +1,8 @@
 // Asks which copy of a book to delete, one or all of them, each named by where it lies; then asks
 // to confirm, naming the copies once more, deletes them and tells why any one was not deleted.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Book } from '../../data/book.ts';
+import { GenericFile, StorageLocation } from '../../files/file.generic.ts';
 import { UITextButton, UIStyle } from '../../ui/button.tsx';
 import { colorScheme, css, textStyle } from '../../ui/theme.ts';
 import { showDialog, type CloseDialog } from '../dialogs/show.dialog.tsx';
@@ -25,8 +26,29 @@ function Note({ text }: { text: string }) {
   );
 }
 
+/** A line in the failure colour under a copy's place: why it is not, or cannot be, deleted. */
+function Trouble({ text, id, alert }: { text: string; id?: string; alert?: boolean }) {
+  return (
+    <span
+      id={id}
+      role={alert ? 'alert' : undefined}
+      className="v-delete-trouble"
+      style={{ ...textStyle('bodyMedium'), color: css(FAIL) }}
+    >
+      {text}
+    </span>
+  );
+}
+
 function Actions({ children }: { children: ReactNode }) {
   return <div className="v-delete-actions">{children}</div>;
+}
+
+/** Said of a share copy whose server is not connected: deleting it would be refused. */
+export const AWAY = 'Its server is not connected, so it cannot be deleted now.';
+
+function away(uri: string): boolean {
+  return StorageLocation.from(uri) === StorageLocation.network && !GenericFile.isAvailable(uri);
 }
 
 function Choose({ state, cancel }: { state: _BookDeleteState; cancel: () => void }) {
@@ -35,15 +57,17 @@ function Choose({ state, cancel }: { state: _BookDeleteState; cancel: () => void
     <>
       <Title text="Delete book" />
       <ul className="v-delete-list">
-        {uris.map((uri) => (
+        {uris.map((uri, i) => (
           <li key={uri}>
             <button
               type="button"
               className="v-delete-choice"
               aria-label={placeText(copyPlace(uri))}
+              aria-describedby={away(uri) ? `v-delete-away-${i}` : undefined}
               onClick={() => state.choose(uri)}
             >
               <CopyPlaceLines place={copyPlace(uri)} />
+              {away(uri) && <Trouble id={`v-delete-away-${i}`} text={AWAY} />}
             </button>
           </li>
         ))}
@@ -73,12 +97,11 @@ function Confirm(props: { state: _BookDeleteState; cancel: () => void; delete: (
   const { chosen, book } = state;
   const all = chosen.length === book.uris.size && chosen.every((uri) => book.uris.has(uri));
   const one = chosen.length === 1;
+  const of = book.meta.title === '' ? '' : ` of “${book.meta.title}”`;
   return (
     <>
       <Title text={confirmTitle(chosen.length)} />
-      <Note
-        text={`${one ? 'This file' : 'These files'} of “${book.meta.title}” will be deleted:`}
-      />
+      <Note text={`${one ? 'This file' : 'These files'}${of} will be deleted:`} />
       <ul className="v-delete-list">
         {chosen.map((uri) => (
           <li key={uri} className="v-delete-named">
@@ -109,13 +132,7 @@ function Failed({ state, cancel }: { state: _BookDeleteState; cancel: () => void
         {failures.map(({ uri, reason }) => (
           <li key={uri} className="v-delete-named">
             <CopyPlaceLines place={copyPlace(uri)} />
-            <p
-              role="alert"
-              className="v-delete-reason"
-              style={{ ...textStyle('bodyMedium'), color: css(FAIL) }}
-            >
-              {reason}
-            </p>
+            <Trouble text={reason} alert />
           </li>
         ))}
       </ul>
@@ -147,9 +164,15 @@ export function BookDelete({ book, close, deleting }: BookDeleteProps) {
     state.initState();
     return () => state.dispose();
   }, [state]);
+  const step = useRef<HTMLDivElement>(null);
+  const phase = state.phase;
+  useEffect(() => {
+    // The tapped control is gone with its step: the next step's first control takes the focus.
+    if (phase !== 'choose') step.current?.querySelector('button')?.focus();
+  }, [phase]);
   const cancel = () => close();
   return (
-    <div className="v-delete">
+    <div className="v-delete" ref={step}>
       {state.phase === 'choose' && <Choose state={state} cancel={cancel} />}
       {state.phase === 'confirm' && (
         <Confirm state={state} cancel={cancel} delete={() => deleting?.(state.confirm())} />

@@ -3,12 +3,12 @@
 // delete dialog has deleted the last copy.
 import { CallError, messageOf } from '../../../contract/index.ts';
 import { Debug } from '../../core/debug.ts';
-import type { Subscription } from '../../core/events.ts';
 import { Run, type Timer } from '../../core/run.ts';
 import type { CopyWatch } from '../../data/book.copy.ts';
 import type { Book } from '../../data/book.ts';
 import { StorageLocation } from '../../files/file.generic.ts';
 import { Network } from '../../files/network.ts';
+import { BookCopiesState } from './storage.follow.ts';
 
 export class CopyState {
   static readonly none = new CopyState('none');
@@ -68,48 +68,23 @@ export function copyFailure(error: unknown): string {
   return `The copy failed: ${message}`;
 }
 
-export class _BookStorageState {
+export class _BookStorageState extends BookCopiesState {
   copyState = CopyState.none;
   /** The fraction copied, once the running copy has moved its first piece. */
   progress: number | undefined;
   /** Why the last copy failed; kept until the next action in the dialog. */
   reason: string | undefined;
-  mounted = false;
   /** Counts the copies started, so that only the latest one is shown. */
   private copies = 0;
   private reset: Timer | undefined;
-  private subscriptions: Subscription[] = [];
-
-  constructor(
-    readonly book: Book,
-    private readonly redraw: () => void,
-    /** Closes the dialog. */
-    private readonly close: () => void,
-  ) {}
 
   get offers(): StorageOffers {
     return storageOffers(this.book);
   }
 
-  initState(): void {
-    this.mounted = true;
-    // Copies found or lost and servers coming and going change what is offered.
-    this.subscriptions = [
-      this.book.update.listen(() => this.setState()),
-      Network.onUpdate.listen(() => this.setState()),
-    ];
-  }
-
-  dispose(): void {
-    this.mounted = false;
-    for (const subscription of this.subscriptions) subscription.cancel();
-    this.subscriptions = [];
+  override dispose(): void {
+    super.dispose();
     this.reset?.cancel();
-  }
-
-  setState(change?: () => void): void {
-    change?.();
-    if (this.mounted) this.redraw();
   }
 
   /** Every action first lets go of what the last copy left shown: its check or its failure. */
