@@ -33,6 +33,8 @@ export interface SmbReadFigures extends SmbReadCase {
   app: Rates;
   /** The page reads the answer and drops it. */
   drained: Rates;
+  /** The client alone, in the bench's process, drops what it reads: the HTTP hop left out. */
+  alone: Rates;
   smbclient: Rates;
 }
 
@@ -188,16 +190,15 @@ async function smbclientRate(server: SambaServer, read: SmbReadCase): Promise<nu
   return (Number(average[1]) * 1024) / 1e6;
 }
 
-async function cipherOf(server: SambaServer): Promise<string> {
-  const client = await SmbClient.connect({
-    host: server.host,
-    port: server.port,
-    user: server.user,
-    password: server.password,
-  });
-  client.close();
-  if (!client.session.encrypted) throw new Error('the bench session is not encrypted');
-  return cipherName(client.session.cipher);
+/** The client alone in this process, no HTTP: the file streamed and dropped. */
+async function clientRate(client: SmbClient, read: SmbReadCase): Promise<number> {
+  const started = performance.now();
+  const stream = await client.stream('books', read.file);
+  let bytes = 0;
+  for (let piece = await stream.read(); piece; piece = await stream.read()) bytes += piece.length;
+  const ms = performance.now() - started;
+  if (bytes !== read.bytes) throw new Error(`bench read of ${read.file} gave ${bytes} bytes`);
+  return rateOf(read.bytes, ms);
 }
 
 function rates(values: number[]): Rates {
@@ -215,6 +216,7 @@ export async function benchSmb(rounds = 5): Promise<SmbBenchResult> {
   ]);
   let host: HostProcess | undefined;
   let browser: StartedBrowser | undefined;
+  const clients: SmbClient[] = [];
   try {
     const large = path.join(signed.root, 'shares', 'books', LARGE.file);
     await run('sh', ['-c', `head -c ${LARGE.bytes} /dev/urandom >"${large}"`]);
@@ -240,6 +242,12 @@ export async function benchSmb(rounds = 5): Promise<SmbBenchResult> {
       });
       connections[protection] = connection;
     }
+    const alone = {
+      signed: await SmbClient.connect(signed),
+      encrypted: await SmbClient.connect(sealed),
+    };
+    clients.push(alone.signed, alone.encrypted);
+    if (!alone.encrypted.session.encrypted) throw new Error('the bench session is not encrypted');
     const idleRssMB = memoryMB(child.pid!, 'VmRSS');
     let peakRssMB = 0;
     const cases = (['signed', 'encrypted'] as const).flatMap((protection) =>
@@ -248,6 +256,7 @@ export async function benchSmb(rounds = 5): Promise<SmbBenchResult> {
     const measured = cases.map(() => ({
       app: [] as number[],
       drained: [] as number[],
+      alone: [] as number[],
       smbclient: [] as number[],
     }));
     for (let round = 0; round < rounds; round++) {
@@ -262,7 +271,10 @@ export async function benchSmb(rounds = 5): Promise<SmbBenchResult> {
         const theirs = async () => {
           measured[i].smbclient.push(await smbclientRate(servers[read.protection], read));
         };
-        const turns = [ours(true), theirs, ours(false)];
+        const bare = async () => {
+          measured[i].alone.push(await clientRate(alone[read.protection], read));
+        };
+        const turns = [ours(true), theirs, ours(false), bare];
         for (const turn of round % 2 === 0 ? turns : turns.reverse()) await turn();
       }
     }
@@ -271,17 +283,19 @@ export async function benchSmb(rounds = 5): Promise<SmbBenchResult> {
     }
     return {
       rounds,
-      cipher: await cipherOf(sealed),
+      cipher: cipherName(alone.encrypted.session.cipher),
       reads: cases.map((read, i) => ({
         ...read,
         app: rates(measured[i].app),
         drained: rates(measured[i].drained),
+        alone: rates(measured[i].alone),
         smbclient: rates(measured[i].smbclient),
       })),
       idleRssMB,
       peakRssMB,
     };
   } finally {
+    for (const client of clients) client.close();
     await browser?.close();
     if (host) await stopHostProcess(host.child);
     await Promise.all([signed.stop(), sealed.stop()]);

@@ -97,7 +97,8 @@ export async function benchNetwork(): Promise<BenchRow[]> {
     const how = read.protection === 'signed' ? 'signed' : `encrypted (${smb.cipher})`;
     console.error(
       `network: ${MB(read.bytes)} ${how}: kept ${range(read.app)} MB/s, ` +
-        `drained ${range(read.drained)} MB/s, smbclient ${range(read.smbclient)} MB/s ` +
+        `drained ${range(read.drained)} MB/s, client alone ${range(read.alone)} MB/s, ` +
+        `smbclient ${range(read.smbclient)} MB/s ` +
         `over ${smb.rounds} rounds`,
     );
     const baseline = { name: 'smbclient get, same file, in turns', value: read.smbclient.median };
@@ -106,6 +107,12 @@ export async function benchNetwork(): Promise<BenchRow[]> {
     return [
       { name: `${what}, kept whole`, value: read.app.median, unit: 'MB/s', baseline, target },
       { name: `${what}, drained`, value: read.drained.median, unit: 'MB/s', baseline, target },
+      {
+        name: `SMB client alone, no HTTP, ${MB(read.bytes)}, ${how}, drained`,
+        value: read.alone.median,
+        unit: 'MB/s',
+        baseline,
+      },
     ];
   });
   return [
