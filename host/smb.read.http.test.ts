@@ -3,7 +3,12 @@ import { chmod, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PREFIX, CallError } from '../contract/index.ts';
-import { sambaUnavailable, startSamba, type SambaServer } from './smb/testing/samba.ts';
+import {
+  sambaOpenFiles,
+  sambaUnavailable,
+  startSamba,
+  type SambaServer,
+} from './smb/testing/samba.ts';
 import { startServedHost, type ServedHost } from './testing/served.ts';
 
 const unavailable = sambaUnavailable();
@@ -91,6 +96,26 @@ describe.skipIf(unavailable)(
         );
       expect(error).toBeInstanceOf(CallError);
       expect(error).toMatchObject({ status: 502, code: 'STATUS_OBJECT_NAME_NOT_FOUND' });
+    });
+
+    it('closes the file on the server when the reader stops part way', async () => {
+      const { server, connection } = await connect();
+      await placeLarge(server);
+      const response = await fetch(`${served.origin}${API_PREFIX}smb.read`, {
+        method: 'POST',
+        headers: { ...served.session, 'content-type': 'application/json' },
+        body: JSON.stringify({ connection, share: 'books', path: LARGE }),
+      });
+      const reader = response.body!.getReader();
+      await reader.read();
+      expect(await sambaOpenFiles(server.root)).toEqual([LARGE]);
+      await reader.cancel();
+      let open = [LARGE];
+      for (let tries = 0; tries < 50 && open.length > 0; tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        open = await sambaOpenFiles(server.root);
+      }
+      expect(open).toEqual([]);
     });
 
     it('cuts the answer off when the server dies part way, never ending it as if whole', async () => {
