@@ -120,10 +120,8 @@ export interface SmbFileHandle {
   close(): Promise<void>;
 }
 
-/** A file read piece by piece, in order. */
+/** A file read piece by piece, in order: the range asked for, or up to its size when opened. */
 export interface SmbReadStream {
-  /** The most bytes it gives: the range asked for, or the file's size when opened. */
-  readonly length: number;
   /** The next bytes; undefined at the end (fewer bytes only when the file ends sooner). */
   read(): Promise<Uint8Array | undefined>;
   /** Stops reading; the file is closed at the end, on a failure and here. */
@@ -341,7 +339,6 @@ export class SmbClient {
     let closing: Promise<void> | undefined;
     const finish = (): Promise<void> => (closing ??= ahead.stop().then(() => this.closeFile(file)));
     return {
-      length: total,
       read: async () => {
         let data: Uint8Array | undefined;
         try {
