@@ -71,13 +71,9 @@ interface HostProcess {
 }
 
 async function startHostProcess(): Promise<HostProcess> {
-  const child = spawn(
-    process.execPath,
-    ['--cpu-prof', '--cpu-prof-dir=/tmp/i37/prof', '--import', 'tsx', SERVED_CHILD],
-    {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    },
-  );
+  const child = spawn(process.execPath, ['--import', 'tsx', SERVED_CHILD], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
   try {
     const ready = await new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`no host after ${START_MS} ms`)), START_MS);
