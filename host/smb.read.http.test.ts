@@ -51,6 +51,18 @@ describe.skipIf(unavailable)(
       return { server, connection };
     }
 
+    /** A read of the large file, as a page sends it, whose answer the test takes piece by piece. */
+    async function startLargeRead() {
+      const { server, connection } = await connect();
+      await placeLarge(server);
+      const response = await fetch(`${served.origin}${API_PREFIX}smb.read`, {
+        method: 'POST',
+        headers: { ...served.session, 'content-type': 'application/json' },
+        body: JSON.stringify({ connection, share: 'books', path: LARGE }),
+      });
+      return { server, response };
+    }
+
     it.each([
       { name: 'signed', settings: { global: ['server signing = mandatory'] } },
       { name: 'encrypted', settings: { global: ['server smb encrypt = required'] } },
@@ -99,13 +111,7 @@ describe.skipIf(unavailable)(
     });
 
     it('closes the file on the server when the reader stops part way', async () => {
-      const { server, connection } = await connect();
-      await placeLarge(server);
-      const response = await fetch(`${served.origin}${API_PREFIX}smb.read`, {
-        method: 'POST',
-        headers: { ...served.session, 'content-type': 'application/json' },
-        body: JSON.stringify({ connection, share: 'books', path: LARGE }),
-      });
+      const { server, response } = await startLargeRead();
       const reader = response.body!.getReader();
       await reader.read();
       expect(await sambaOpenFiles(server.root)).toEqual([LARGE]);
@@ -119,13 +125,7 @@ describe.skipIf(unavailable)(
     });
 
     it('cuts the answer off when the server dies part way, never ending it as if whole', async () => {
-      const { server, connection } = await connect();
-      await placeLarge(server);
-      const response = await fetch(`${served.origin}${API_PREFIX}smb.read`, {
-        method: 'POST',
-        headers: { ...served.session, 'content-type': 'application/json' },
-        body: JSON.stringify({ connection, share: 'books', path: LARGE }),
-      });
+      const { server, response } = await startLargeRead();
       expect(response.status).toBe(200);
       const reader = response.body!.getReader();
       let received = (await reader.read()).value?.length ?? 0;
