@@ -1,7 +1,8 @@
 // The call router shared by both transports: validate the request, run its handler, and turn
 // every failure into a CallError. Only the wire differs between HTTP and in-process calls.
 import { CallError, LIBRARY_WRITES, WINDOW_HEADER } from '../contract/index.ts';
-import type { CallName, CallRequest, CallResponse } from '../contract/index.ts';
+import type { CallName, CallRequest } from '../contract/index.ts';
+import type { Answer } from './answer.ts';
 import type { HostContext } from './context.ts';
 import { httpGet } from './http.get.ts';
 import { describeIssues, SCHEMAS } from './schemas.ts';
@@ -11,7 +12,7 @@ type Handlers = {
   [N in CallName]: (
     req: CallRequest<N>,
     window: string | undefined,
-  ) => Promise<CallResponse<N>> | CallResponse<N>;
+  ) => Promise<Answer<N>> | Answer<N>;
 };
 
 /** Waits for an operation that has no answer, and answers with the empty object. */

@@ -130,6 +130,13 @@ export function createServerApp(parts: ServerParts): Hono {
           'content-type': 'application/octet-stream',
         });
       }
+      if (result instanceof ReadableStream) {
+        // Chunked, so that a failure part way cuts the answer off instead of ending it early.
+        return c.body(result as ReadableStream<Uint8Array<ArrayBuffer>>, 200, {
+          'content-type': 'application/octet-stream',
+          'transfer-encoding': 'chunked',
+        });
+      }
       return c.json(result);
     } catch (e) {
       return failure(c, e, parts.hidePaths);
