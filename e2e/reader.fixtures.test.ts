@@ -572,7 +572,7 @@ describe.skipIf(!present)('real-world books', () => {
     }, 120_000);
   });
 
-  it('shows the chapter with an unclosed tag from its raw text', async () => {
+  it('shows the chapter with an unclosed tag from its raw text, as body text', async () => {
     const { page } = scene.browser;
     await openBook(page, scene.host, idOf(fixture('broken-chapter-unclosed-tag.epub')));
     const text = await page.waitForFunction(
@@ -585,5 +585,23 @@ describe.skipIf(!present)('real-world books', () => {
       { timeout: 60_000 },
     );
     expect(String(await text.jsonValue()).length).toBeGreaterThan(10);
+    // Its title left open is a heading of its own; the paragraphs after it are body text.
+    const sizes = await page.evaluate(() => {
+      const root = document.querySelector('.v-book-page [data-idref]')!.shadowRoot!;
+      const size = (element: Element) => getComputedStyle(element).fontSize;
+      return {
+        body: size(root.querySelector('.v-chapter-body')!),
+        heading: root.querySelector('h1')?.textContent?.trim(),
+        paragraphs: [...root.querySelectorAll('p')].map((p) => ({
+          size: size(p),
+          inHeading: p.closest('h1, h2, h3, h4, h5, h6') !== null,
+        })),
+      };
+    });
+    expect(sizes.heading).toBe('Hefty Water');
+    expect(sizes.paragraphs.length).toBeGreaterThan(3);
+    for (const paragraph of sizes.paragraphs) {
+      expect(paragraph).toEqual({ size: sizes.body, inHeading: false });
+    }
   });
 });
