@@ -169,7 +169,11 @@ describe.skipIf(!present)('real-world books', () => {
   const problems: string[] = [];
 
   beforeAll(async () => {
-    for (const name of [...BOOKS, 'broken-chapter-unclosed-tag.epub']) {
+    for (const name of [
+      ...BOOKS,
+      'broken-chapter-unclosed-tag.epub',
+      'idpf-wasteland-otf-obf.epub',
+    ]) {
       placeBook(scene.host, name, fixture(name));
     }
     placeBook(scene.host, 'images.epub', IMAGES_BOOK);
@@ -570,6 +574,53 @@ describe.skipIf(!present)('real-world books', () => {
       expect(walk.moved).toBeLessThan(1);
       expect(walk.misnumbered).toEqual([]);
     }, 120_000);
+  });
+
+  it('draws the Waste Land with its obfuscated fonts in their own face', async () => {
+    const { page } = scene.browser;
+    await openBook(page, scene.host, idOf(fixture('idpf-wasteland-otf-obf.epub')));
+    await page.locator('.v-book-page [data-idref]').first().waitFor({ timeout: 60_000 });
+    await scrollToMatch('p');
+    // The book's faces are declared in idle time; each either loads or fails.
+    const faces = await page.waitForFunction(
+      () => {
+        const old = [...document.fonts].filter((face) => face.family.includes('OldStandard'));
+        if (old.length < 3 || old.some((f) => f.status === 'loading' || f.status === 'unloaded'))
+          return false;
+        return old.map((face) => face.status);
+      },
+      undefined,
+      { timeout: 30_000 },
+    );
+    expect(await faces.jsonValue()).toEqual(['loaded', 'loaded', 'loaded']);
+    // The same line in the paragraph's own font and in the fallback that the book names.
+    const widths = await page.evaluate(async () => {
+      const root = [...document.querySelectorAll('.v-book-page [data-idref]')]
+        .map((host) => host.shadowRoot!)
+        .find((r) => r.querySelector('p'))!;
+      const paragraph = [...root.querySelectorAll('p')].find(
+        (p) => (p.textContent?.trim().length ?? 0) > 20,
+      )!;
+      await document.fonts.ready;
+      const measure = (family: string | undefined) => {
+        const span = document.createElement('span');
+        span.textContent = paragraph.textContent.trim().slice(0, 40);
+        span.style.whiteSpace = 'nowrap';
+        if (family) span.style.fontFamily = family;
+        paragraph.append(span);
+        const width = span.getBoundingClientRect().width;
+        span.remove();
+        return width;
+      };
+      return {
+        family: getComputedStyle(paragraph).fontFamily,
+        own: measure(undefined),
+        fallback: measure('sans-serif'),
+      };
+    });
+    expect(widths.family).toMatch(/OldStandard/);
+    expect(Math.abs(widths.own - widths.fallback)).toBeGreaterThan(5);
+    await page.screenshot({ path: '/tmp/vellora-wasteland-obfuscated.png' });
   });
 
   it('shows the chapter with an unclosed tag from its raw text, as body text', async () => {

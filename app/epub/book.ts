@@ -5,6 +5,7 @@ import { Debug } from '../core/debug.ts';
 import { Archive, type ArchiveLimits } from './archive.ts';
 import { parseIsoDate } from './date.ts';
 import { cleanDescription } from './description.ts';
+import { Encryption, type BookIdentifiers } from './encryption.ts';
 import { Bfile, Mfile } from './file.ts';
 import { XGetItem, Xitem } from './meta.ts';
 import { Berror, Version } from './misc.ts';
@@ -29,6 +30,9 @@ export class Book {
   readonly tocId: string;
   /** The spine's reading direction, when the package gives one. */
   readonly direction: 'ltr' | 'rtl' | undefined;
+  /** The `id` of the identifier that the package names as its unique one. */
+  private readonly _uniqueIdentifier: string | undefined;
+  private _encryption: Encryption | undefined;
 
   private constructor(
     readonly debugRef: string,
@@ -45,6 +49,7 @@ export class Book {
 
     const pkg = Book._packageElement(packageFile);
     this.version = Version.from(attrByName(pkg, 'version') ?? '');
+    this._uniqueIdentifier = attrByName(pkg, 'unique-identifier')?.trim();
     const metadata = childByNs(pkg, 'metadata', OPF_NS);
     const manifest = childByNs(pkg, 'manifest', OPF_NS);
     const spine = childByNs(pkg, 'spine', OPF_NS);
@@ -143,6 +148,26 @@ export class Book {
       Debug.info(`navigation document ${this.debugRef}(${mfile.href}) unread: ${String(error)}`);
       return [];
     }
+  }
+
+  /** What META-INF/encryption.xml lists; read on first use, since most books have none. */
+  get encryption(): Encryption {
+    this._encryption ??= Encryption.read(
+      MapLowerCaseExt.get(this.files, 'META-INF/encryption.xml'),
+    );
+    return this._encryption;
+  }
+
+  /** The identifiers that obfuscation keys come from; without a unique one named, the first. */
+  get identifiers(): BookIdentifiers {
+    const items = XGetItem.findAll(this.metadata, 'identifier');
+    const named = items.find((item) => item.attr.get('id') === this._uniqueIdentifier);
+    return { unique: (named ?? items[0])?.value, all: items.map((item) => item.value) };
+  }
+
+  /** An entry's bytes as the reader uses them: an obfuscated font de-obfuscated. */
+  contentOf(file: Bfile): Uint8Array {
+    return this.encryption.plain(file.href, file.content, this.identifiers);
   }
 
   /** The spine item that a table-of-contents entry points into. */

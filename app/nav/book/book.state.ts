@@ -88,6 +88,7 @@ export class _BookPageState {
         this.opening ?? this.book.getEpub(),
         this._savedPosition(),
       ]);
+      epub.encryption.checkReadable();
       this.epub = epub;
       this.saved = saved;
     } catch (error) {
