@@ -120,7 +120,7 @@ export class Book {
       if (idref === undefined) throw new Berror('spine error, missing idref');
       const file = this.manifest.get(idref);
       if (!file) throw new Berror(`spine error, file not found id:${idref}`);
-      return new Spine(idref, file);
+      return new Spine(idref, file, item.attr.get('linear')?.toLowerCase() !== 'no');
     });
   }
 
@@ -170,9 +170,27 @@ export class Book {
     return this.encryption.plain(file.href, file.content, this.identifiers);
   }
 
-  /** The spine item that a table-of-contents entry points into. */
+  /**
+   * The spine item that a table-of-contents entry points into. A path that names no file of
+   * the book (written relative to another folder than the contents') leads to the one spine
+   * item whose path ends with it, when exactly one does (of those in the linear reading order,
+   * when several do); failing that, with its last parts.
+   */
   spineFromNav(xnav: Xnav): Spine | undefined {
-    return this.spine.find((item) => item.href === xnav.path);
+    const path = xnav.path;
+    const exact = this.spine.find((item) => item.href === path);
+    if (exact || path === '' || this.files.has(path)) return exact;
+    const parts = path.split('/');
+    // A path that climbs out of the archive leads nowhere.
+    if (parts.includes('..')) return undefined;
+    for (let from = 0; from < parts.length; from++) {
+      const end = `/${parts.slice(from).join('/')}`;
+      const ending = this.spine.filter((item) => item.href.endsWith(end));
+      const linear = ending.length > 1 ? ending.filter((item) => item.linear) : ending;
+      if (linear.length === 1) return linear[0];
+      if (ending.length > 0) return undefined;
+    }
+    return undefined;
   }
 
   private first(name: string): string | undefined {

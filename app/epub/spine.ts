@@ -6,6 +6,8 @@ export class Spine {
   constructor(
     readonly idref: string,
     readonly file: Mfile,
+    /** False for an item that the package marks `linear="no"`: aside from the reading order. */
+    readonly linear = true,
   ) {}
 
   get href(): string {
