@@ -112,18 +112,24 @@ describe('the contents of a book in depth', () => {
     const deepest = 'Section 3.1.2.1.1.1.1';
     await dialog.getByRole('button', { name: deepest, exact: true }).click();
     await settled(page);
-    const top = await page.evaluate(
+    const landed = await page.evaluate(
       (id) => {
         const view = document.querySelector('.v-book-page .v-page')!.getBoundingClientRect();
+        const header = document.querySelector('.v-book-page .v-header')!.getBoundingClientRect();
         for (const host of document.querySelectorAll('.v-book-page [data-idref]')) {
           const element = host.shadowRoot?.getElementById(id);
-          if (element) return element.getBoundingClientRect().top - view.top;
+          if (!element) continue;
+          const line = element.getBoundingClientRect();
+          return { top: line.top - view.top, covered: header.bottom > line.top + 1 };
         }
         return undefined;
       },
       `s${deepest.slice('Section '.length)}`,
     );
-    expect(Math.abs(top!)).toBeLessThanOrEqual(11);
+    expect(Math.abs(landed!.top)).toBeLessThanOrEqual(11);
+    // The header that was open for the contents closes as the view moves there.
+    expect(landed!.covered).toBe(false);
+    await page.screenshot({ path: '/tmp/vellora-contents-landed.png' });
     expect(problems).toEqual([]);
   }, 120_000);
 

@@ -437,7 +437,7 @@ describe.skipIf(!present)('real-world books', () => {
       120_000,
     );
 
-    it('follows a note link onto its note, rests the page far above, and goes back to it', async () => {
+    it('shows a note over the page, leads to it in its place, rests the page far above, and goes back', async () => {
       const { page } = scene.browser;
       await storeSet(page, key(), { index: 95, id: null, ratio: 0.4 });
       await openBook(page, scene.host, idOf(diary()));
@@ -453,31 +453,81 @@ describe.skipIf(!present)('real-world books', () => {
         })!;
       });
       const href = await link.evaluate((a) => a.getAttribute('href')!);
+      const note = href.split('#')[1];
+      const number = note.slice('note-'.length);
       const before = await topItem(page);
+      const scrollTop = () =>
+        page.evaluate(() => document.querySelector('.v-book-page .v-page')!.scrollTop);
+      const top = await scrollTop();
       const [beforeHeight, beforeText] = await page.evaluate((index) => {
         const item = document.querySelector(`.v-book-page .v-scroll-item[data-index="${index}"]`)!;
         const text = item.querySelector('[data-idref]')!.shadowRoot!.textContent.length;
         return [item.getBoundingClientRect().height, text];
       }, before!.index);
+
+      // The note's text over the page, which has not moved.
       await link.asElement().click();
-      const note = href.split('#')[1];
-      // The notes are one list of 4 561 items (2 MB) that is built up to the note first.
-      const at = await page.waitForFunction(
-        (id) => {
-          const view = document.querySelector('.v-book-page .v-page')!.getBoundingClientRect();
-          for (const host of document.querySelectorAll('.v-book-page [data-idref]')) {
-            const element = host.shadowRoot?.getElementById(id);
-            if (element) {
-              const top = element.getBoundingClientRect().top - view.top;
-              return Math.abs(top) <= 2 ? top : false;
+      const panel = page.getByRole('dialog', { name: 'Note' });
+      await panel.waitFor();
+      const shown = (await panel.locator('.v-note-text').textContent())!.trim();
+      expect(shown.length).toBeGreaterThan(10);
+      expect(shown).not.toContain('↩');
+      expect(Math.abs((await scrollTop()) - top)).toBeLessThan(0.5);
+      expect(await page.getByRole('button', { name: 'Back to page' }).count()).toBe(0);
+      await page.screenshot({ path: '/tmp/vellora-note-panel.png' });
+
+      // To the note in its place, the notes before it built after it, each with its number.
+      await panel.getByRole('button', { name: 'Go to note' }).click();
+      await expect(panel.count()).resolves.toBe(0);
+      const onTop = (id: string) =>
+        page.waitForFunction(
+          (id) => {
+            const view = document.querySelector('.v-book-page .v-page')!.getBoundingClientRect();
+            for (const host of document.querySelectorAll('.v-book-page [data-idref]')) {
+              const element = host.shadowRoot?.getElementById(id);
+              if (element) {
+                const top = element.getBoundingClientRect().top - view.top;
+                return Math.abs(top) <= 2 ? top : false;
+              }
             }
-          }
-          return false;
-        },
-        note,
-        { timeout: 15_000 },
-      );
+            return false;
+          },
+          id,
+          { timeout: 15_000 },
+        );
+      const at = await onTop(note);
       expect(await at.jsonValue()).toBeGreaterThan(-2);
+      const covers = await page.evaluate((id) => {
+        const element = [...document.querySelectorAll('.v-book-page [data-idref]')]
+          .map((host) => host.shadowRoot?.getElementById(id))
+          .find(Boolean)!;
+        const line = element.getClientRects()[0];
+        const overlaps = (selector: string) =>
+          [...document.querySelectorAll(selector)].some((cover) => {
+            const box = cover.getBoundingClientRect();
+            const shown = getComputedStyle(cover).visibility !== 'hidden' && box.height > 0;
+            return shown && box.top < line.bottom && box.bottom > line.top;
+          });
+        return {
+          header: overlaps('.v-book-page .v-header'),
+          back: overlaps('.v-back-to-page'),
+        };
+      }, note);
+      expect(covers).toEqual({ header: false, back: false });
+      await page.screenshot({ path: '/tmp/vellora-note-landed.png' });
+      // Once the whole chapter is built, the view still stands on the note, numbered as its id.
+      await page
+        .locator('.v-book-page .v-scroll-item[data-index="119"][data-built]')
+        .waitFor({ timeout: 30_000 });
+      expect(await (await onTop(note)).jsonValue()).toBeGreaterThan(-2);
+      const marker = await page.evaluate((id) => {
+        const element = [...document.querySelectorAll('.v-book-page [data-idref]')]
+          .map((host) => host.shadowRoot?.getElementById(id))
+          .find(Boolean)!;
+        return getComputedStyle(element, '::marker').content;
+      }, note);
+      expect(marker).toBe(`"${number}. "`);
+      await expect(page.getByRole('button', { name: 'Back to page' }).count()).resolves.toBe(1);
       // The page left far above gives up its layout, at its own height, while the notes are read.
       const rested = await page.waitForFunction(
         ({ index, height }) => {

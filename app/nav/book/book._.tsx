@@ -13,6 +13,7 @@ import { showToc } from '../dialogs/book.toc.tsx';
 import { BookFailure } from './book.failure.tsx';
 import { BOOK_HEADER_HEIGHT, BookHeader } from './book.header.tsx';
 import { ChapterList } from './book.list.tsx';
+import { NotePanel } from './book.note.tsx';
 import { _BookPageState, type PageBook } from './book.state.ts';
 import { ScrollObserver } from './scroll.item.tsx';
 
@@ -146,7 +147,15 @@ export function BookPage({ book }: BookPageProps) {
           )}
         </CustomPage>
       </ScrollObserver>
-      {state.backTo && <BackToPage onTap={() => void state.goBack()} />}
+      {state.backTo && !state.note && <BackToPage onTap={() => void state.goBack()} />}
+      {state.note && (
+        <NotePanel
+          note={state.note}
+          onClose={state.closeNote}
+          onGoTo={() => void state.goToNote()}
+          onLink={(href) => state.onAnchor(href, state.note?.from)}
+        />
+      )}
       {state.loading && (
         <div style={LAYER}>
           <Progress />

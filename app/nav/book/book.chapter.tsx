@@ -9,6 +9,7 @@ import type * as quirel from '../../epub/_.ts';
 import { ChapterBuild } from './chapter.build.ts';
 import { MARKER_ATTRIBUTE } from './chapter.numbers.ts';
 import { NOTICE_CLASS } from './chapter.raw.ts';
+import { EPUB_TYPE } from './chapter.styles.ts';
 import { useEntry } from './scroll.item.tsx';
 
 /** Heading sizes relative to the body size. */
@@ -67,8 +68,8 @@ ${sizes.join('\n')}
 }
 
 export interface BookChapterProps {
-  /** Told the target of every tapped link. */
-  onAnchor: (href: string) => void;
+  /** Told the target of every tapped link, and whether the link says it leads to a note. */
+  onAnchor: (href: string, noteref: boolean) => void;
   /** Told once the chapter's whole text is in place, when its height becomes its own. */
   onBuilt?: () => void;
   /** Whether the chapter is far from the view and gives up its nodes, keeping its height. */
@@ -124,6 +125,9 @@ function BookChapterView({
       onBuilt: () => built.current?.(),
       onGrown: entry.measure,
       hurried: entry.awaited,
+      anchor: entry.awaitedAnchor,
+      onShift: entry.shift,
+      onTail: entry.tailBuilt,
       onRest: () => rested.current?.(),
     });
     building.current = build;
@@ -137,7 +141,8 @@ function BookChapterView({
       event.preventDefault();
       const href = link.getAttribute('href');
       Debug.info(`anchor: ${href}`);
-      if (href) anchor.current(href);
+      const types = `${link.getAttribute(EPUB_TYPE) ?? ''} ${link.getAttribute('role') ?? ''}`;
+      if (href) anchor.current(href, /(^|\s)(noteref|doc-noteref)(\s|$)/i.test(types));
     };
     root.addEventListener('click', onClick);
     return () => {

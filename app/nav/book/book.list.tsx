@@ -125,7 +125,7 @@ export interface ChapterListProps {
   /** The chapter built first: the one the view opens on. */
   first: number;
   /** The link handler of each chapter; the same function for the same spine item. */
-  onAnchorFor: (spine: quirel.Spine) => (href: string) => void;
+  onAnchorFor: (spine: quirel.Spine) => (href: string, noteref: boolean) => void;
 }
 
 export function ChapterList({ epub, controller, first, onAnchorFor }: ChapterListProps) {
