@@ -52,6 +52,20 @@ export function placeBook(host: StartedHost, name: string, bytes: Uint8Array): s
   return path;
 }
 
+/** Sets a value of the store through the host's own call, as JSON. */
+export async function storeSet(page: Page, key: string, value: unknown): Promise<void> {
+  await page.evaluate(
+    async ({ key, value }) => {
+      await fetch('/api/call/store.set', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ key, value }),
+      });
+    },
+    { key, value: JSON.stringify(value) },
+  );
+}
+
 /** Loads the app with the session cookie, then opens the book page of `id`. */
 export async function openBook(page: Page, host: StartedHost, id: string): Promise<void> {
   await page.goto(`${host.origin}/?open=${encodeURIComponent(id)}`);

@@ -11,23 +11,11 @@ import {
   revealHeader,
   settled,
   signIn,
+  storeSet,
 } from './reader.books.ts';
 import { useHostAndBrowser } from './scene.ts';
 
 const DEEP = deepContentsBook();
-
-async function storeSet(page: Page, key: string, value: unknown): Promise<void> {
-  await page.evaluate(
-    async ({ key, value }) => {
-      await fetch('/api/call/store.set', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ key, value }),
-      });
-    },
-    { key, value: JSON.stringify(value) },
-  );
-}
 
 interface Row {
   label: string;

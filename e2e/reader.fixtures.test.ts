@@ -12,25 +12,13 @@ import {
   scrollInto,
   settled,
   signIn,
+  storeSet,
   blockOutside,
   topItem,
 } from './reader.books.ts';
 import type { Page } from 'playwright-core';
 import { VISIBLE_ITEM_KEY } from '../app/nav/book/book.state.ts';
 import { useHostAndBrowser } from './scene.ts';
-
-async function storeSet(page: Page, key: string, value: unknown): Promise<void> {
-  await page.evaluate(
-    async ({ key, value }) => {
-      await fetch('/api/call/store.set', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ key, value }),
-      });
-    },
-    { key, value: JSON.stringify(value) },
-  );
-}
 
 async function storeGet(page: Page, key: string): Promise<unknown> {
   return page.evaluate(async (key) => {
@@ -557,7 +545,32 @@ describe.skipIf(!present)('real-world books', () => {
         { timeout: 10_000 },
       );
       expect(await text.jsonValue()).toBe(beforeText);
-    }, 60_000);
+
+      // The notes, far from the view now, rest; a note link leads into them as fast again.
+      await page.waitForFunction(
+        () => {
+          const item = document.querySelector('.v-book-page .v-scroll-item[data-index="119"]');
+          const root = item?.querySelector('[data-idref]')?.shadowRoot;
+          return root !== undefined && root !== null && !root.querySelector('.v-chapter-html');
+        },
+        undefined,
+        { timeout: 20_000 },
+      );
+      // (The page was built again: its link is a new element.)
+      await page
+        .locator(`.v-book-page .v-scroll-item[data-index="${before!.index}"] [data-idref]`)
+        .locator(`a[href="${href}"]`)
+        .click();
+      await panel.getByRole('button', { name: 'Go to note' }).click();
+      expect(await (await onTop(note)).jsonValue()).toBeGreaterThan(-2);
+      const again = await page.evaluate((id) => {
+        const element = [...document.querySelectorAll('.v-book-page [data-idref]')]
+          .map((host) => host.shadowRoot?.getElementById(id))
+          .find(Boolean)!;
+        return getComputedStyle(element, '::marker').content;
+      }, note);
+      expect(again).toBe(`"${number}. "`);
+    }, 90_000);
 
     it('keeps the notes far from the view out of layout, each note at its place with its number', async () => {
       const { page } = scene.browser;

@@ -319,7 +319,7 @@ export class ChapterBuild {
     this.resting = true;
     this.rested = true;
     this.next = 0;
-    // Built again in order: the view is no longer waiting for an anchor.
+    // Built again from the start, in the order that its wake chooses.
     this.order = this.pieces.map((_, index) => index);
     this.placed = undefined;
     this.tailEnd = 0;
@@ -333,6 +333,8 @@ export class ChapterBuild {
     if (this.done || !this.resting) return;
     this.resting = false;
     this.root.append(this.htmlBox);
+    // Woken by a move to an anchor far into it, it is built from that anchor first too.
+    this.order = this.buildOrder();
     this.slice();
   }
 
@@ -458,16 +460,15 @@ export class ChapterBuild {
       return;
     }
     placed[index] = fragment.firstChild;
+    // Put in before what was built after it, and what the view shows must not move: measured
+    // by the first of what was built after it, in any container.
     const before = this.placedAfter(index, piece.into);
-    if (!before) {
-      into.append(fragment);
-      return;
-    }
-    // Put in before what was built after it: what the view shows must not move.
-    const measured = this.measuredFrom(before);
+    const later = this.placedAfter(index);
+    const measured = later && this.measuredFrom(later);
     const top = measured?.getBoundingClientRect().top;
     const hostTop = this.root.host.getBoundingClientRect().top;
-    into.insertBefore(fragment, before);
+    if (before) into.insertBefore(fragment, before);
+    else into.append(fragment);
     if (!measured || top === undefined) return;
     const view = this.options.view?.getBoundingClientRect().top ?? 0;
     const delta = measured.getBoundingClientRect().top - top;
@@ -476,12 +477,13 @@ export class ChapterBuild {
     if (top < view) this.options.onShift?.(delta);
   }
 
-  /** The first node of the nearest piece after `index` already built into the same container. */
-  private placedAfter(index: number, into: number): Node | undefined {
+  /** The first node of the nearest piece after `index` already built (into `into`, if given). */
+  private placedAfter(index: number, into?: number): Node | undefined {
     const placed = this.placed ?? [];
     for (let later = index + 1; later < this.pieces.length; later++) {
       const node = placed[later];
-      if (this.pieces[later].into === into && node?.isConnected) return node;
+      if ((into === undefined || this.pieces[later].into === into) && node?.isConnected)
+        return node;
     }
     return undefined;
   }
