@@ -29,7 +29,8 @@ const NOTES_BOOK = buildEpub({
       body:
         `<section ${OPS} epub:type="endnotes"><ol>` +
         '<li id="n1"><p>The note of one. <a href="text.xhtml#r1" epub:type="backlink">↩</a></p></li>' +
-        '<li id="n3"><p>The note of three.</p></li></ol></section>' +
+        '<li id="n3"><p>The note of three, after <a href="#n1">the note of one</a>.</p></li>' +
+        '</ol></section>' +
         `<p id="after">Further on.</p>${words}`,
     },
   ],
@@ -50,7 +51,7 @@ describe('links to notes', () => {
   it.each([
     ['a link marked as a note reference', 'r1', 'The note of one.'],
     ['a link to a note marked as a footnote', 'r2', 'The footnote of two.'],
-    ['a link to a short item of the endnotes', 'r3', 'The note of three.'],
+    ['a link to a short item of the endnotes', 'r3', 'The note of three, after the note of one.'],
   ])('shows the note of %s over the page, which does not move', async (_, link, text) => {
     const { page } = scene.browser;
     await openBook(page, scene.host, idOf(NOTES_BOOK));
@@ -67,6 +68,19 @@ describe('links to notes', () => {
     await panel.getByRole('button', { name: 'Close note' }).click();
     await expect(panel.count()).resolves.toBe(0);
     expect(await scrollTop(page)).toBe(top);
+  });
+
+  it('follows a link inside a note from the chapter of the note', async () => {
+    const { page } = scene.browser;
+    await openBook(page, scene.host, idOf(NOTES_BOOK));
+    const chapter = page.locator('.v-book-page [data-idref]').first();
+    await chapter.locator('#r3').waitFor({ timeout: 60_000 });
+    await chapter.locator('#r3').click();
+    const panel = page.getByRole('dialog', { name: 'Note' });
+    await panel.getByText('the note of one').click();
+    await expect
+      .poll(async () => (await panel.locator('.v-note-text').textContent())?.trim())
+      .toBe('The note of one.');
   });
 
   it('moves the view for a link to anything else', async () => {

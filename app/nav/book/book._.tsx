@@ -153,7 +153,7 @@ export function BookPage({ book }: BookPageProps) {
           note={state.note}
           onClose={state.closeNote}
           onGoTo={() => void state.goToNote()}
-          onLink={(href) => state.onAnchor(href, state.note?.from)}
+          onLink={(href) => state.onAnchor(href, state.note?.in)}
         />
       )}
       {state.loading && (

@@ -50,8 +50,8 @@ export class _BookPageState {
   mounted = false;
   /** The saved position read at loading: its chapter is built first. */
   saved: ScrollVisibleItem | undefined;
-  /** The note that a note link opened over the page, and the chapter of that link. */
-  note: (ShownNote & { from: quirel.Spine | undefined }) | undefined;
+  /** The note that a note link opened over the page: the chapter of that link, and its own. */
+  note: (ShownNote & { from: quirel.Spine | undefined; in: quirel.Spine }) | undefined;
   /** Where the reader was before a link or contents jump, until they scroll on from there. */
   backTo: ScrollVisibleItem | undefined;
   /** Where the last jump landed, in pixels into its entry. */
@@ -205,7 +205,7 @@ export class _BookPageState {
     href: string,
     from: quirel.Spine | undefined,
     noteref: boolean,
-  ): ShownNote | undefined {
+  ): (ShownNote & { in: quirel.Spine }) | undefined {
     const { file, fragment } = splitLink(href);
     if (fragment === '') return undefined;
     const spine = this._chapterOf(file, from);
@@ -218,7 +218,7 @@ export class _BookPageState {
       return undefined;
     }
     if (!found || !(noteref || found.note)) return undefined;
-    return { markup: found.markup, href };
+    return { markup: found.markup, href, in: spine };
   }
 
   /** Moves to what a link names; `from` is the chapter that holds the link. */
