@@ -41,12 +41,12 @@ describe('Navigator', () => {
         .pushNamed(uri.pathname, uri)!
         .then(() => (closed = true));
     });
-    const page = document.querySelector('.v-blank-page');
+    const page = document.querySelector('.v-shared-page');
     expect(page?.getAttribute('data-uri')).toBe(uri.href);
     expect(screen.getByText('home').closest('.v-route')?.hasAttribute('inert')).toBe(true);
     // The system back action closes it.
     act(() => window.history.back());
-    await waitFor(() => expect(document.querySelector('.v-blank-page')).toBeNull());
+    await waitFor(() => expect(document.querySelector('.v-shared-page')).toBeNull());
     expect(closed).toBe(true);
     expect(screen.getByText('home').closest('.v-route')?.hasAttribute('inert')).toBe(false);
   });

@@ -1,9 +1,11 @@
 // The root of the interface: the home screen and the route that opens shared content.
 import type { ReactNode } from 'react';
 import { TEST_BUILD } from './core/test.build.ts';
+import { BookAddressRoute } from './nav/book/book.reopen.tsx';
 import { BookTestRoute } from './nav/book/book.route.tsx';
 import { Home } from './nav/home/home._.tsx';
 import { SharedContentRoute } from './routes/shared.content.route.tsx';
+import { HostOfflineNotice } from './host.offline.tsx';
 import { StoreFailureNotice } from './store.failure.tsx';
 import { Navigator, type RouteSettings } from './ui/navigator.tsx';
 import { useHolding, WindowNotice } from './ui/window.notice.tsx';
@@ -21,6 +23,7 @@ export function App() {
     return (
       <div className="v-app">
         <WindowNotice />
+        <HostOfflineNotice />
       </div>
     );
   }
@@ -30,12 +33,14 @@ export function App() {
         home={
           <>
             <Home />
+            <BookAddressRoute />
             {TEST_BUILD && <BookTestRoute />}
           </>
         }
         onGenerateRoute={generateRoute}
       />
       <StoreFailureNotice />
+      <HostOfflineNotice />
     </div>
   );
 }

@@ -6,6 +6,7 @@ import { App } from './app.tsx';
 import { Debug } from './core/debug.ts';
 import { GG } from './data/gg.ts';
 import { IsoNetwork } from './files/iso.man.ts';
+import { takeStartAddress } from './nav/book/book.address.ts';
 import { HttpTransport } from './platform/http.ts';
 import { Platform } from './platform/_.ts';
 import { AppWindow } from './platform/window.ts';
@@ -53,6 +54,8 @@ async function start(root: Root): Promise<void> {
 export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element to show the app in');
+  // Before any page opens: a reload's history entries are left when the back stack starts.
+  takeStartAddress();
   registerFonts(document.fonts);
   applyTheme(document.documentElement);
   // eslint-disable-next-line react-hooks/rules-of-hooks -- sets the transport; not a hook

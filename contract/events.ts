@@ -14,5 +14,13 @@ export type HostEvent =
   | { type: 'mdns.lost'; service: MdnsService }
   | { type: 'smb.dropped'; connection: string; reason: string }
   | { type: 'shared.content' }
+  /** How far the host has fetched a shared web address that the content URI names. */
+  | {
+      type: 'shared.progress';
+      uri: string;
+      address: string;
+      received: number;
+      total: number | null;
+    }
   /** Which window holds the library (null: none); sent to the pages' own event streams. */
   | { type: 'window.holder'; window: string | null };

@@ -9,7 +9,7 @@ import type { PlatformCalls } from './platform.ts';
 import type { CredCalls } from './cred.ts';
 import type { SmbCalls } from './smb.ts';
 import type { MdnsCalls } from './mdns.ts';
-import type { ContentCalls } from './content.ts';
+import type { ContentCalls, ContentInfo } from './content.ts';
 import type { WindowCalls } from './window.ts';
 
 export type * from './store.ts';
@@ -53,6 +53,10 @@ export const ARGS_HEADER = 'x-vellora-args';
  */
 export const SHARE_PATH = '/api/share';
 export const SHARE_FIELDS = { file: 'book', url: 'url', text: 'text' } as const;
+/** The answer to a share: the content URI the app gets and, once the book is in, what it is. */
+export interface ShareAnswer extends Partial<ContentInfo> {
+  uri: string;
+}
 
 /** Calls whose request carries a `bytes` member. */
 export const BYTES_REQUEST_CALLS: ReadonlySet<CallName> = new Set(['fs.write', 'smb.write']);
@@ -65,5 +69,6 @@ export const BYTES_RESPONSE_CALLS: ReadonlySet<CallName> = new Set([
 ]);
 
 export { CallError, failureKind, messageOf, type FailureKind } from './failure.ts';
+export { webFileName } from './content.ts';
 export { STORAGE_ROOT } from './fs.ts';
 export { LIBRARY_WRITES, NOT_HOLDER, WINDOW_HEADER, WINDOW_NAME, WINDOW_PARAM } from './window.ts';

@@ -1,39 +1,38 @@
 // The storage and delete dialogs end to end: real books on the device and on a real smbd's
 // share, the server added and logged into through the settings, the host as `npm start` runs
 // it and Chromium at phone size, all inside a network namespace of the test's own.
-import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { unzipSync } from 'fflate';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { zipEpub } from '../scripts/epubs/build.ts';
-import { launchChromiumIn, type NetnsBrowser } from '../scripts/netns/chromium.ts';
-import { startHostIn, type NetnsHost } from '../scripts/netns/host.ts';
+import type { NetnsBrowser } from '../scripts/netns/chromium.ts';
+import type { NetnsHost } from '../scripts/netns/host.ts';
 import { watchLines } from '../scripts/netns/lines.ts';
-import { createLoopbackNetns, netnsUnavailable, type Netns } from '../scripts/netns/netns.ts';
-import { startSambaIn, type NetnsSamba } from '../scripts/netns/samba.ts';
+import type { Netns } from '../scripts/netns/netns.ts';
+import type { NetnsSamba } from '../scripts/netns/samba.ts';
+import {
+  closeShelf,
+  copyControls,
+  fixture,
+  logIntoShare,
+  newShelf,
+  shelfApp,
+  shelfShare,
+  shelfUnavailable,
+  storedBook,
+} from './storage/shelf.ts';
 import { until } from './until.ts';
 
-const FIXTURES = new URL('../../shared/fixtures/', import.meta.url).pathname;
 const READBACK = new URL('./storage/readback.ts', import.meta.url).pathname;
 const SHOTS = process.env.VELLORA_SHOTS ?? path.join(os.tmpdir(), 'vellora-storage-shots');
 const DEVICE = 'file://storage/emulated/0';
 
-function unavailable(): string | undefined {
-  const why = netnsUnavailable();
-  if (why) return why;
-  if (!existsSync('/usr/sbin/smbd')) return 'smbd is not installed (Debian package samba)';
-  if (!existsSync('/usr/bin/chromium')) return 'chromium is not installed';
-  if (!existsSync(FIXTURES)) return `no fixtures at ${FIXTURES}`;
-  return undefined;
-}
-
-const fixture = (name: string) => readFileSync(path.join(FIXTURES, name));
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 /** A book with 48 MB of plates beside its text: a copy of it lasts long enough to be cut. */
@@ -43,50 +42,26 @@ function heavy(name: string): Uint8Array {
   return zipEpub(files, true);
 }
 
-interface StoredBook {
-  uris: string[];
-  meta: { title: string };
-}
-
-function storedBook(data: string, title: string): StoredBook | undefined {
-  const db = new Database(path.join(data, 'vellora.sqlite'), { readonly: true });
-  try {
-    const rows = db.prepare("SELECT value FROM store WHERE key LIKE 'book.%'").all() as {
-      value: string;
-    }[];
-    return rows
-      .map((row) => JSON.parse(row.value) as StoredBook)
-      .find((b) => b.meta.title === title);
-  } finally {
-    db.close();
-  }
-}
-
 const WASTE = 'The Waste Land';
 const CHILDREN = "Children's Literature";
 const DIARY = 'The Diary';
 const MOBY = 'Moby-Dick';
 
-const why = unavailable();
+const why = shelfUnavailable();
 
 describe.skipIf(why)(`the storage dialog${why ? ` (skipped: ${why})` : ''}`, { retry: 0 }, () => {
   let netns: Netns;
   let samba: NetnsSamba;
   let host: NetnsHost;
   let chromium: NetnsBrowser;
-  const folder = mkdtempSync(path.join(os.tmpdir(), 'vellora-e2e-storage-'));
-  const storage = path.join(folder, 'storage');
-  const data = path.join(folder, 'data');
+  const shelf = newShelf('vellora-e2e-storage-', SHOTS);
+  const { storage, data } = shelf;
   let server = '';
   const waste = fixture('idpf-wasteland.epub');
   const children = fixture('idpf-childrens-literature.epub');
   const page = (): Page => chromium.page;
   const shot = (file: string) => page().screenshot({ path: path.join(SHOTS, file) });
-  const storageButton = (title: string) =>
-    page().getByRole('button', { name: `Storage of ${title}` });
-  const dialog = (title: string): Locator =>
-    page().getByRole('dialog', { name: `Storage of ${title}` });
-  const deleteDialog = (): Locator => page().getByRole('dialog', { name: 'Delete book' });
+  const { storageButton, dialog, deleteDialog, copyLine } = copyControls(page);
   const onShare = (file: string) => path.join(samba.share('books'), file);
   /** The glyph of a row's storage button: where the book's copies lie. */
   const storageIcon = (title: string) => storageButton(title).locator('.v-icon').textContent();
@@ -138,9 +113,7 @@ describe.skipIf(why)(`the storage dialog${why ? ` (skipped: ${why})` : ''}`, { r
   }
 
   beforeAll(async () => {
-    mkdirSync(SHOTS, { recursive: true });
-    netns = createLoopbackNetns('vellora-e2e-sto');
-    samba = await startSambaIn(netns);
+    ({ netns, samba } = await shelfShare(shelf, 'vellora-e2e-sto'));
     mkdirSync(onShare('Shelf'), { recursive: true });
     writeFileSync(onShare('Shelf/wasteland.epub'), waste);
     writeFileSync(onShare('Shelf/diary.epub'), heavy('se-pepys-the-diary.epub'));
@@ -149,33 +122,14 @@ describe.skipIf(why)(`the storage dialog${why ? ` (skipped: ${why})` : ''}`, { r
     mkdirSync(path.join(storage, 'Download'), { recursive: true });
     writeFileSync(path.join(storage, 'Download', 'childrens.epub'), children);
     writeFileSync(path.join(storage, 'Download', 'moby.epub'), heavy('idpf-moby-dick.epub'));
-    host = await startHostIn(netns, { storage, data }, { VELLORA_MDNS: 'off' });
-    chromium = await launchChromiumIn(netns);
-    await page().goto(host.url);
-    await page().locator('.v-clip').waitFor({ state: 'detached', timeout: 30_000 });
+    ({ host, chromium } = await shelfApp(shelf));
     server = `127.0.0.1:${samba.port}`;
   }, 300_000);
 
-  afterAll(async () => {
-    // The app's log beside the screenshots, to read when a step failed.
-    if (host) writeFileSync(path.join(SHOTS, 'host.log'), host.output.lines.join('\n'));
-    await chromium?.close();
-    await host?.stop();
-    await samba?.stop();
-    netns?.delete();
-    rmSync(folder, { recursive: true, force: true });
-  });
+  afterAll(() => closeShelf(shelf));
 
   it('logs into the share through the settings and lists its books beside the device’s', async () => {
-    await page().getByRole('button', { name: 'Settings' }).click();
-    await page().getByRole('button', { name: 'Add server' }).click();
-    const add = page().getByRole('dialog');
-    await add.getByRole('textbox', { name: 'Host name or address' }).fill(server);
-    await add.getByRole('textbox', { name: 'Username' }).fill(samba.user);
-    await add.getByLabel('Password').fill(samba.password);
-    await add.getByRole('button', { name: 'Connect', exact: true }).click();
-    await page().getByRole('region', { name: server }).getByText('3 shares').waitFor();
-    await page().goBack();
+    await logIntoShare(page(), server, samba);
     for (const title of [WASTE, CHILDREN, DIARY, MOBY]) {
       await storageButton(title).waitFor({ timeout: 90_000 });
     }
@@ -186,13 +140,13 @@ describe.skipIf(why)(`the storage dialog${why ? ` (skipped: ${why})` : ''}`, { r
   it('downloads a book that lies only on the share: the check, then the device copy', async () => {
     await storageButton(WASTE).click();
     const box = dialog(WASTE);
-    await box.getByText(`smb://${server}/books/Shelf/wasteland.epub`).waitFor();
+    await copyLine(box, `${server}, Share books, folder Shelf, wasteland.epub`).waitFor();
     expect(await box.getByRole('button', { name: 'Upload to the share' }).count()).toBe(0);
     await shot('storage-share-only.png');
     const done = copied(WASTE);
     await box.getByRole('button', { name: 'Download to the device' }).click();
     await done;
-    await box.getByText(`${DEVICE}/books/wasteland.epub`).waitFor();
+    await copyLine(box, 'Device, Folder books, wasteland.epub').waitFor();
     await shot('storage-downloaded.png');
     // The check goes; with copies on both sides neither copy is offered.
     await box.getByRole('img', { name: 'Copied' }).waitFor({ state: 'detached', timeout: 2_000 });
@@ -213,7 +167,7 @@ describe.skipIf(why)(`the storage dialog${why ? ` (skipped: ${why})` : ''}`, { r
     const done = copied(CHILDREN);
     await box.getByRole('button', { name: 'Upload to the share' }).click();
     await done;
-    await box.getByText(`smb://${server}/books/vellora/childrens.epub`).waitFor();
+    await copyLine(box, `${server}, Share books, folder vellora, childrens.epub`).waitFor();
     expect(await readBack('vellora/childrens.epub')).toBe(sha256(children));
     expect(readdirSync(onShare('vellora'))).toEqual(['childrens.epub']);
     await page().keyboard.press('Escape');
@@ -225,17 +179,31 @@ describe.skipIf(why)(`the storage dialog${why ? ` (skipped: ${why})` : ''}`, { r
     const box = dialog(WASTE);
     await box.getByRole('button', { name: 'Delete' }).click();
     const choices = deleteDialog().getByRole('button');
-    expect(await choices.allTextContents()).toEqual([server, 'Device', 'Everywhere']);
+    expect(
+      await choices.evaluateAll((all) => all.map((b) => b.ariaLabel ?? b.textContent)),
+    ).toEqual([
+      `${server}, Share books, folder Shelf, wasteland.epub`,
+      'Device, Folder books, wasteland.epub',
+      'Everywhere',
+      'Cancel',
+    ]);
     await shot('storage-delete-dialog.png');
-    await deleteDialog().getByRole('button', { name: 'Device' }).click();
-    await box.getByText(`${DEVICE}/books/wasteland.epub`).waitFor({ state: 'detached' });
+    // Each deletion is confirmed.
+    await deleteDialog()
+      .getByRole('button', { name: 'Device, Folder books, wasteland.epub' })
+      .click();
+    await deleteDialog().getByRole('button', { name: 'Delete', exact: true }).click();
+    await copyLine(box, 'Device, Folder books, wasteland.epub').waitFor({ state: 'detached' });
     expect(await box.isVisible()).toBe(true);
     expect(existsSync(path.join(storage, 'books/wasteland.epub'))).toBe(false);
     // A book on the share alone is offered for download again.
     await box.getByRole('button', { name: 'Download to the device' }).waitFor();
 
     await box.getByRole('button', { name: 'Delete' }).click();
-    await deleteDialog().getByRole('button', { name: server }).click();
+    await deleteDialog()
+      .getByRole('button', { name: `${server}, Share books, folder Shelf, wasteland.epub` })
+      .click();
+    await deleteDialog().getByRole('button', { name: 'Delete', exact: true }).click();
     await box.waitFor({ state: 'detached', timeout: 5_000 });
     await storageButton(WASTE).waitFor({ state: 'detached', timeout: 1_000 });
     expect(existsSync(onShare('Shelf/wasteland.epub'))).toBe(false);

@@ -133,6 +133,24 @@ export async function startHost(options: HostOptions = {}): Promise<StartedHost>
   }
 }
 
+/** Ends the host at once by a signal, as a crash or the system would; its folders stay. */
+export async function killHost(
+  host: StartedHost,
+  signal: NodeJS.Signals = 'SIGKILL',
+): Promise<void> {
+  if (host.process.pid !== undefined) process.kill(host.process.pid, signal);
+  await exited(host.process);
+}
+
+/** A host started again on the folders and the port of `host`: its pages reach this one. */
+export function restartHost(host: StartedHost): Promise<StartedHost> {
+  return startHost({
+    storage: host.storage,
+    data: host.data,
+    env: { VELLORA_PORT: String(host.port) },
+  });
+}
+
 /** Hands a book file or a web address to the host's share door, as the open command does. */
 export function postShare(
   host: StartedHost,

@@ -1,5 +1,5 @@
 // The home screen in a real Chromium at phone size over a real library (the shared real-world
-// books, when present, and generated ones): count, orders, whole-word filter, suggestions,
+// books, when present, and generated ones): count, orders, filter by word beginnings, suggestions,
 // history, re-sorts that keep the top row, books found while the list is idle or scrolled.
 import {
   copyFileSync,
@@ -18,6 +18,23 @@ import { buildEpub, type EpubOptions } from '../scripts/epubs/build.ts';
 import { FIXTURES } from '../scripts/epubs/fixtures.ts';
 import { launchBrowser, startHost, type StartedBrowser, type StartedHost } from './harness.ts';
 import { useHostAndBrowser } from './scene.ts';
+import {
+  chooseOrder,
+  filter,
+  firstRow,
+  headerHeight,
+  nextFrame,
+  openSearch,
+  orderLabel,
+  ready,
+  revealHeader,
+  rowPlace,
+  rowTitles,
+  scrollTo,
+  settled,
+  shown,
+  suggestionsFor,
+} from './home.screen.ts';
 
 const SHOTS = '/tmp';
 const ROW = 200;
@@ -66,169 +83,6 @@ function writeLibrary(storage: string): number {
   return fixtures;
 }
 
-interface Shown {
-  count: number;
-  scanning: boolean;
-  rows: number;
-}
-
-/** The header's count, whether it shows the scanning light, and how many rows the list has. */
-function shown(page: Page): Promise<Shown> {
-  return page.evaluate(() => {
-    const status = document.querySelector('.v-book-count');
-    const label = status?.getAttribute('aria-label') ?? '';
-    const list = document.querySelector<HTMLElement>('.v-book-list');
-    // "N of M" while a filter is on: the library's count is the last.
-    const counted = (status?.textContent ?? '').split('of').pop()!;
-    return {
-      count: Number(counted.replace(/\s/g, '')),
-      scanning: label.includes('scanning'),
-      rows: Math.round((list?.offsetHeight ?? 0) / 200),
-    };
-  });
-}
-
-/**
- * Waits until the count has stopped growing for 3 s and the list shows every book. The test's
- * own scrolling may have hidden the floating header; it is scrolled back into view to read the
- * count.
- */
-async function settled(page: Page): Promise<Shown> {
-  let last: Shown | undefined;
-  for (let i = 0; i < 30; i++) {
-    await revealHeader(page);
-    const now = await shown(page);
-    if (last && now.count > 0 && now.rows === now.count && now.count === last.count) return now;
-    last = now;
-    await page.waitForTimeout(3_000);
-  }
-  throw new Error(`the library did not settle: ${JSON.stringify(last)}`);
-}
-
-/** Resolves after the page's next frame, by which every earlier scroll has been notified. */
-function nextFrame(page: Page): Promise<void> {
-  return page.evaluate(
-    () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())),
-  );
-}
-
-/**
- * Scrolls up by more than the header's height, as a user would, until the header is fully open.
- * The header's drawn height may lag behind the scrolls it has been told of, so it is not asked
- * first whether it is open: the scroll comes after a frame, so that it is not merged with an
- * earlier one, and the wait after another frame, so that it sees the header's answer to it.
- */
-async function revealHeader(page: Page): Promise<void> {
-  await nextFrame(page);
-  await page.evaluate(() => document.querySelector('.v-page')!.scrollBy({ top: -120 }));
-  await nextFrame(page);
-  await page.waitForFunction(
-    () => document.querySelector<HTMLElement>('.v-header')!.offsetHeight === 110,
-  );
-}
-
-/** The titles of the rows built now, top to bottom. */
-function rowTitles(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('.v-book-slot')]
-      .sort(
-        (a, b) => Number(a.getAttribute('aria-posinset')) - Number(b.getAttribute('aria-posinset')),
-      )
-      .map((slot) => slot.querySelector('.v-book-title')?.textContent ?? ''),
-  );
-}
-
-interface Anchor {
-  index: number;
-  title: string;
-  top: number;
-}
-
-/**
- * The list's anchor: the row at the scroll position less the header's published height
- * (its shown height + 48), with its index, its title and where its top lies on screen, once
- * the list has built that row.
- */
-async function anchorRow(page: Page): Promise<Anchor> {
-  const found = await page.waitForFunction(() => {
-    const view = document.querySelector<HTMLElement>('.v-page')!;
-    const header = document.querySelector<HTMLElement>('.v-header')!.offsetHeight + 48;
-    const index = Math.trunc((view.scrollTop - header) / 200);
-    const slot = document.querySelector(`.v-book-slot[aria-posinset="${index + 1}"]`);
-    const title = slot?.querySelector('.v-book-title')?.textContent;
-    return slot && title ? { index, title, top: slot.getBoundingClientRect().top } : undefined;
-  });
-  return (await found.jsonValue())!;
-}
-
-/** The title of the list's first row, once the view is at the top and the row is built. */
-async function firstRow(page: Page): Promise<string> {
-  const found = await page.waitForFunction(() => {
-    if (document.querySelector('.v-page')!.scrollTop !== 0) return undefined;
-    const slot = document.querySelector('.v-book-slot[aria-posinset="1"]');
-    return slot?.querySelector('.v-book-title')?.textContent || undefined;
-  });
-  return (await found.jsonValue())!;
-}
-
-/** Where the top of the row of that title lies on screen. */
-function rowPlace(page: Page, title: string): Promise<number> {
-  return page.evaluate((t) => {
-    const slot = [...document.querySelectorAll('.v-book-slot')].find(
-      (s) => s.querySelector('.v-book-title')?.textContent === t,
-    );
-    return slot ? slot.getBoundingClientRect().top : NaN;
-  }, title);
-}
-
-function headerHeight(page: Page): Promise<number> {
-  return page.locator('.v-header').evaluate((h) => (h as HTMLElement).offsetHeight);
-}
-
-function scrollTo(page: Page, top: number): Promise<void> {
-  return page.evaluate((t) => void document.querySelector('.v-page')!.scrollTo({ top: t }), top);
-}
-
-async function orderLabel(page: Page): Promise<string> {
-  return (await page.locator('.v-home-header-row button').first().getAttribute('aria-label')) ?? '';
-}
-
-/**
- * Taps the order button until the order's label shows. The test's own scrolling may have hidden
- * the header, so it is brought back before each look at it.
- */
-async function chooseOrder(page: Page, label: string): Promise<void> {
-  for (let i = 0; i < 5; i++) {
-    await revealHeader(page);
-    if ((await orderLabel(page)) === label) return;
-    await page.locator('.v-home-header-row button').first().click();
-  }
-  throw new Error(`the order button never showed ${label}`);
-}
-
-async function openSearch(page: Page): Promise<void> {
-  await revealHeader(page);
-  await page.getByRole('button', { name: 'Filter the library' }).click();
-  await page.getByRole('searchbox', { name: 'Filter' }).waitFor();
-}
-
-async function suggestionsFor(page: Page, text: string): Promise<string[]> {
-  const field = page.getByRole('searchbox', { name: 'Filter' });
-  await field.fill(text);
-  // The lines are recomputed after a few turns of the event loop.
-  await page.waitForTimeout(150);
-  return page.evaluate(() =>
-    [...document.querySelectorAll('.v-suggestion')].map((line) => line.textContent ?? ''),
-  );
-}
-
-async function filter(page: Page, text: string): Promise<void> {
-  await openSearch(page);
-  await page.getByRole('searchbox', { name: 'Filter' }).fill(text);
-  await page.keyboard.press('Enter');
-  await page.locator('.v-search-view').waitFor({ state: 'detached' });
-}
-
 interface Record {
   id: string;
   title: string;
@@ -274,22 +128,6 @@ function resume(page: Page): Promise<void> {
   return page.evaluate(() => void document.dispatchEvent(new Event('visibilitychange')));
 }
 
-async function ready(page: Page, url: string): Promise<void> {
-  // The shared build folder may be rewritten by a concurrent build: load again until the app
-  // shows its home screen.
-  for (let attempt = 1; ; attempt++) {
-    await page.goto(url);
-    try {
-      await page.locator('.v-home').waitFor({ timeout: 20_000 });
-      break;
-    } catch (error) {
-      if (attempt === 3) throw error;
-      await page.waitForTimeout(5_000);
-    }
-  }
-  await page.locator('.v-clip').waitFor({ state: 'detached', timeout: 30_000 });
-}
-
 describe('home screen with a library', () => {
   let host: StartedHost;
   let browser: StartedBrowser;
@@ -315,6 +153,8 @@ describe('home screen with a library', () => {
     const { page } = browser;
     const { count, rows } = await settled(page);
     await scrollTo(page, 0);
+    // The rows follow the scroll a frame later: wait for the list's first row to be built.
+    await page.locator('.v-book-slot[aria-posinset="1"]').waitFor();
     const stored = await records(page);
     expect(count).toBe(stored.length);
     expect(rows).toBe(count);
@@ -348,16 +188,24 @@ describe('home screen with a library', () => {
     await page.locator('.v-search-view').waitFor({ state: 'detached' });
   });
 
-  it('selects whole words only, in any case', async () => {
+  it('selects the words that begin with each typed word, in any case', async () => {
     const { page } = browser;
     await filter(page, 'ZYRKO');
-    await page.waitForFunction(() => document.querySelectorAll('.v-book-slot').length === 2);
-    expect((await rowTitles(page)).sort()).toEqual(['Deep Zyrko Fish', 'Zyrko Tales']);
+    await page.waitForFunction(() => document.querySelectorAll('.v-book-slot').length === 3);
+    expect((await rowTitles(page)).sort()).toEqual([
+      'Deep Zyrko Fish',
+      'Zyrko Tales',
+      'Zyrkoshell Notes',
+    ]);
     await filter(page, 'biology zyrko');
     await page.waitForFunction(() => document.querySelectorAll('.v-book-slot').length === 1);
     expect(await rowTitles(page)).toEqual(['Deep Zyrko Fish']);
     await filter(page, 'zyrkosh');
-    await page.waitForFunction(() => document.querySelectorAll('.v-book-slot').length === 0);
+    await page.waitForFunction(() => document.querySelectorAll('.v-book-slot').length === 1);
+    expect(await rowTitles(page)).toEqual(['Zyrkoshell Notes']);
+    // Only beginnings: "rko" is inside "zyrko" but begins no word.
+    await filter(page, 'rko');
+    await page.locator('.v-no-match').waitFor();
     // Tapping an author filters by the author's words and shows them in the filter bar.
     await filter(page, 'quandry');
     await page.getByRole('button', { name: 'Filter by Ann Vorsh' }).click();
@@ -385,10 +233,20 @@ describe('home screen with a library', () => {
       await page.waitForFunction(() => document.querySelectorAll('.v-book-slot').length === 4);
       expect(await countLabel()).toBe(`4 of ${count} books`);
       await page.getByRole('button', { name: `Filter by ${author}` }).click();
-      await page.waitForFunction(() => document.querySelectorAll('.v-book-slot').length === 1);
-      expect(await rowTitles(page)).toEqual([title]);
+      // A real-world book may share the author: every row left is by them, the generated one among them.
+      await page.waitForFunction(
+        (name) =>
+          [...document.querySelectorAll('.v-book-slot')].every((slot) =>
+            [...slot.querySelectorAll('[aria-label]')].some(
+              (e) => e.getAttribute('aria-label') === `Filter by ${name}`,
+            ),
+          ),
+        author,
+      );
+      const titles = await rowTitles(page);
+      expect(titles).toContain(title);
       expect(await page.locator('.v-search-text').textContent()).toBe(author);
-      expect(await countLabel()).toBe(`1 of ${count} books`);
+      expect(await countLabel()).toBe(`${titles.length} of ${count} books`);
     }
     await page.screenshot({ path: `${SHOTS}/vellora-home-author-filter.png` });
     await filter(page, 'ТОЛСТОЙ');
@@ -433,7 +291,9 @@ describe('home screen with a library', () => {
         (w) => `zyrko stories ${w}`,
       ),
     );
-    expect(await suggestionsFor(page, 'zyrkos qqq')).toEqual([' zyrkoshell']);
+    // A first word that begins no word of the library leaves nothing to complete.
+    expect(await suggestionsFor(page, 'qqq zyrkos')).toEqual([]);
+    expect(await suggestionsFor(page, 'zyrkos no')).toEqual(['zyrkos notes']);
     expect(await suggestionsFor(page, 'mara zyrko t')).toEqual(['mara zyrko tales']);
     await page.screenshot({ path: `${SHOTS}/vellora-home-suggestions.png` });
     await page.keyboard.press('Escape');
@@ -457,7 +317,7 @@ describe('home screen with a library', () => {
     await page.locator('.v-search-view').waitFor({ state: 'detached' });
   });
 
-  it('puts first what each order puts first; switching back to titles keeps the top row', async () => {
+  it('puts first what each order puts first, and shows the top after each change of order', async () => {
     const { page } = browser;
     await filter(page, '');
     await settled(page);
@@ -468,51 +328,26 @@ describe('home screen with a library', () => {
     await quiet.getByRole('button', { name: 'Bookmark Quiet Stories' }).click();
     await quiet.getByRole('button', { name: 'Remove bookmark from Quiet Stories' }).waitFor();
     await filter(page, '');
-    await chooseOrder(page, 'Order: bookmarks first');
+    await chooseOrder(page, 'Bookmarks first');
     expect(await firstRow(page)).toBe('Quiet Stories');
 
-    await chooseOrder(page, 'Order: recently read');
-    await chooseOrder(page, 'Order: newest first');
+    await chooseOrder(page, 'Recently read');
+    await chooseOrder(page, 'Newest first');
     const latest = stored.reduce((last, r) => (r.added > last ? r.added : last), '');
     const newest = stored.filter((r) => r.added === latest).map((r) => r.title);
     expect(newest).toContain(await firstRow(page));
 
-    // Into the middle of a row, header open, whose book comes further down by title: the re-sort
-    // must scroll down with it. Which books are newest depends on the crawl; a row that comes
-    // too near the end of the list cannot be kept in place, so such rows are passed over.
+    // From the middle of the list, newest first to titles shows the list's top.
     const titles = stored.map((r) => r.title).sort();
-    const max = await page.evaluate(() => {
-      const view = document.querySelector('.v-page')!;
-      return view.scrollHeight - view.clientHeight;
-    });
-    let chosen: { position: number; before: Anchor; at: number; kept: number } | undefined;
-    for (let b = 3; !chosen && ROW * b + HEADER + 90 + 120 <= max; b++) {
-      const position = ROW * b + HEADER + 90;
-      await scrollTo(page, position + 120);
-      await revealHeader(page);
-      const before = await anchorRow(page);
-      expect(before.index).toBe(b);
-      const at = titles.indexOf(before.title);
-      const kept = position + ROW * (at - b);
-      if (at > b && titles.lastIndexOf(before.title) === at && kept <= max) {
-        chosen = { position, before, at, kept };
-      }
-    }
-    if (!chosen) throw new Error(`no row of ${titles.length} comes further down by title`);
-    const { position, before, at, kept } = chosen;
-    expect(await page.evaluate(() => document.querySelector('.v-page')!.scrollTop)).toBe(position);
-
-    // One tap from newest first to titles, and nothing scrolled by the test in between.
-    await page.locator('.v-home-header-row button').first().click();
+    await scrollTo(page, ROW * 6 + HEADER + 90);
+    await chooseOrder(page, 'By title');
     await page.waitForFunction(
-      ([title, row]) =>
-        document
-          .querySelector(`.v-book-slot[aria-posinset="${row}"]`)
-          ?.querySelector('.v-book-title')?.textContent === title,
-      [before.title, at + 1] as const,
+      (title) =>
+        document.querySelector('.v-book-slot[aria-posinset="1"] .v-book-title')?.textContent ===
+        title,
+      titles[0],
     );
-    expect(await page.evaluate(() => document.querySelector('.v-page')!.scrollTop)).toBe(kept);
-    expect(Math.abs((await rowPlace(page, before.title)) - before.top)).toBeLessThanOrEqual(1);
+    expect(await page.evaluate(() => document.querySelector('.v-page')!.scrollTop)).toBe(0);
     // The list's own jump is no scrolling of the user's: the header stays open.
     await nextFrame(page);
     expect(await headerHeight(page)).toBe(110);
@@ -537,7 +372,7 @@ describe('home screen with a library', () => {
     await settled(page);
     expect(await page.evaluate(() => document.documentElement.dataset.onboard)).toBeUndefined();
     expect((await rowTitles(page)).slice(0, 2)).toEqual(['Filler 07', 'Zyrko Tales']);
-    await chooseOrder(page, 'Order: by title');
+    await chooseOrder(page, 'By title');
   });
 
   it("redraws a row's storage icon when its book gains or loses a copy", async () => {

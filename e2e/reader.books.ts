@@ -228,3 +228,98 @@ export function deepContentsBook(): Uint8Array {
     nav: true,
   });
 }
+
+/** How many bright pixels the screen shows in the strip from x = `from` to `to` at a line. */
+export async function litPixels(
+  page: Page,
+  line: { top: number; height: number },
+  from: number,
+  to: number,
+): Promise<number> {
+  const shot = await page.screenshot({
+    clip: { x: from, y: line.top, width: to - from, height: line.height },
+  });
+  return page.evaluate(async (png) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${png}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const { data } = context.getImageData(0, 0, image.width, image.height);
+    let count = 0;
+    for (let i = 0; i < data.length; i += 4) if (data[i] + data[i + 1] + data[i + 2] > 300) count++;
+    return count;
+  }, shot.toString('base64'));
+}
+
+/**
+ * Marks the first character drawn at the reading view's top (kept in the page, as a range),
+ * the way a reader sees it: read from the page's boxes, whatever the reader holds.
+ */
+export function markTopLine(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const view = document.querySelector('.v-book-page .v-page')!;
+    const top = view.getBoundingClientRect().top;
+    const range = document.createRange();
+    for (const host of document.querySelectorAll('.v-book-page [data-idref]')) {
+      const box = host.getBoundingClientRect();
+      if (box.bottom <= top || !host.shadowRoot) continue;
+      const walker = document.createTreeWalker(host.shadowRoot, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        range.selectNodeContents(node);
+        if (![...range.getClientRects()].some((r) => r.height > 0 && r.bottom > top)) continue;
+        const text = node as Text;
+        for (let i = 0; i < text.length; i++) {
+          range.setStart(text, i);
+          range.setEnd(text, i + 1);
+          const rect = range.getClientRects()[0];
+          if (!rect || rect.height === 0 || rect.bottom <= top) continue;
+          (globalThis as { velloraLine?: unknown }).velloraLine = {
+            range: range.cloneRange(),
+            shift: rect.top - top,
+            height: rect.height,
+          };
+          return text.data.slice(i, i + 24);
+        }
+      }
+    }
+    throw new Error('no text at the top of the view');
+  });
+}
+
+/**
+ * How far the line marked by `markTopLine` now stands from where it stood, in its lines: from
+ * the same distance below the view's top, or, for a line that the top cut, with the same share
+ * of it above the top.
+ */
+export function markedLineDrift(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const { range, shift, height } = (
+      globalThis as { velloraLine?: { range: Range; shift: number; height: number } }
+    ).velloraLine!;
+    const view = document.querySelector('.v-book-page .v-page')!;
+    const rect = range.getClientRects()[0];
+    if (!rect) return Infinity;
+    const stood = shift < 0 ? (shift * rect.height) / height : shift;
+    return Math.abs(rect.top - view.getBoundingClientRect().top - stood) / rect.height;
+  });
+}
+
+/** Picks a font size in the header's dialog; `before` runs with the dialog open. */
+export async function pickSize(
+  page: Page,
+  label: string,
+  before?: () => Promise<unknown>,
+): Promise<void> {
+  await revealHeader(page);
+  await page.getByRole('button', { name: 'Font size' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Font size' });
+  await dialog.waitFor();
+  await before?.();
+  await dialog.getByRole('button', { name: label, exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+  await page.waitForTimeout(500);
+}

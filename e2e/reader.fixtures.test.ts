@@ -7,6 +7,7 @@ import { buildEpub } from '../scripts/epubs/build.ts';
 import {
   FIXTURES,
   idOf,
+  litPixels,
   openBook,
   placeBook,
   scrollInto,
@@ -203,33 +204,26 @@ describe.skipIf(!present)('real-world books', () => {
     expect(problems).toEqual([]);
   });
 
-  it('shows a list number that hangs into the side margin', async () => {
+  it('shows a long list number whole, left of the text', async () => {
     const { page } = scene.browser;
     await openBook(page, scene.host, idOf(NOTES_BOOK));
-    const line = await page.waitForFunction(() => {
+    const found = await page.waitForFunction(() => {
       const root = document.querySelector('.v-book-page [data-idref]')?.shadowRoot;
       const item = root?.getElementById('late')?.getBoundingClientRect();
-      return item && item.height > 0 ? { top: item.top, height: item.height } : false;
+      return item && item.height > 0
+        ? { top: item.top, height: item.height, left: item.left }
+        : false;
     });
-    const { top, height } = (await line.jsonValue()) as { top: number; height: number };
-    // The strip between the screen's edge and the text's side margin, on the note's line.
-    const shot = await page.screenshot({ clip: { x: 0, y: top, width: 18, height } });
-    const lit = await page.evaluate(async (png) => {
-      const image = new Image();
-      image.src = `data:image/png;base64,${png}`;
-      await image.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = image.width;
-      canvas.height = image.height;
-      const context = canvas.getContext('2d')!;
-      context.drawImage(image, 0, 0);
-      const { data } = context.getImageData(0, 0, image.width, image.height);
-      let count = 0;
-      for (let i = 0; i < data.length; i += 4)
-        if (data[i] + data[i + 1] + data[i + 2] > 300) count++;
-      return count;
-    }, shot.toString('base64'));
-    expect(lit).toBeGreaterThan(10);
+    const { top, height, left } = (await found.jsonValue()) as {
+      top: number;
+      height: number;
+      left: number;
+    };
+    // The strip between the screen's edge and the note's text; the first 2 px of it stay dark,
+    // since nothing of the number is cut at the edge.
+    const line = { top, height };
+    expect(await litPixels(page, line, 0, left)).toBeGreaterThan(10);
+    expect(await litPixels(page, line, 0, 2)).toBe(0);
   });
 
   it('draws the images far below the view too, once the chapter is built', async () => {

@@ -167,6 +167,30 @@ class Scene {
     return this.page.screenshot({ path: path.join(SHOTS, file) });
   }
 
+  /**
+   * Brings smbd back and taps where "Reconnect" stands, as a finger would: before the reconnection
+   * loop connects by itself, or once it has, when the tap lands on whatever stands there now.
+   * Either way the server ends connected with its login kept.
+   */
+  async tapReconnect(server: string, moment: 'before' | 'after') {
+    const panel = this.panel(server);
+    const reconnect = panel.getByRole('button', { name: 'Reconnect' });
+    const forget = panel.getByRole('button', { name: 'Forget' });
+    await reconnect.waitFor({ timeout: 20_000 });
+    const box = await reconnect.boundingBox();
+    if (!box) throw new Error(`"Reconnect" of ${server} has no place on the page`);
+    await this.samba.restart();
+    if (moment === 'after') await forget.waitFor({ timeout: 20_000 });
+    // A finger covers more than a point: the tap lands on the button's lower edge, next to the
+    // line of shares that the connected panel adds above its buttons.
+    await this.page.mouse.click(box.x + box.width / 2, box.y + box.height - 1);
+    await forget.waitFor({ timeout: 10_000 });
+    // What the tap set off has had its time: the login and the link are both still there.
+    await this.page.waitForTimeout(1500);
+    expect(await forget.count()).toBe(1);
+    expect(storedLogin(this.data, `cred.${server}`)).not.toBeNull();
+  }
+
   /** The library's books that lie on the server. */
   booksOn(server: string) {
     return kept(this.data).books.filter((b) =>
@@ -264,15 +288,15 @@ describe.skipIf(why)(
       expect(await user.evaluate((field) => field === document.activeElement)).toBe(true);
       expect(await dialog().getByLabel('Password').getAttribute('type')).toBe('password');
       await user.fill(scene.samba.user);
-      // The action key of each field moves on or stays; neither gives the login.
+      // The user name's action key moves on; the password's "Go" gives the login.
       await user.press('Enter');
       const password = dialog().getByLabel('Password');
       expect(await password.evaluate((field) => field === document.activeElement)).toBe(true);
       await password.fill(scene.samba.password);
-      await password.press('Enter');
       expect(await dialog().count()).toBe(1);
       await shot('settings-login-dialog.png');
-      await dialog().getByRole('button', { name: 'Connect', exact: true }).click();
+      await password.press('Enter');
+      await dialog().waitFor({ state: 'detached' });
       await panel()
         .getByRole('alert')
         .filter({ hasText: 'The server cannot be reached.' })
@@ -281,9 +305,7 @@ describe.skipIf(why)(
     }, 60_000);
 
     it('"Reconnect" connects once smbd is back', async () => {
-      await scene.samba.restart();
-      await panel().getByRole('button', { name: 'Reconnect' }).click();
-      await panel().getByRole('button', { name: 'Forget' }).waitFor({ timeout: 10_000 });
+      await scene.tapReconnect(name, 'before');
     }, 60_000);
 
     it('"Forget" removes the server, its login and its books from the list', async () => {
@@ -361,19 +383,21 @@ describe.skipIf(why)(
       await scene.panel(NAS).getByText('3 shares').waitFor();
     }, 120_000);
 
-    it('shows "Connect" and "Reconnect" while smbd is down; "Reconnect" connects once it is back', async () => {
-      await scene.samba.kill();
-      await scene
-        .panel(NAS)
-        .getByRole('button', { name: 'Reconnect' })
-        .waitFor({ timeout: 20_000 });
-      expect(
-        await scene.panel(NAS).getByRole('button', { name: 'Connect', exact: true }).count(),
-      ).toBe(1);
-      await scene.samba.restart();
-      await scene.panel(NAS).getByRole('button', { name: 'Reconnect' }).click();
-      await scene.panel(NAS).getByRole('button', { name: 'Forget' }).waitFor({ timeout: 10_000 });
-    }, 60_000);
+    it.each(['before', 'after'] as const)(
+      'shows "Connect" and "Reconnect" while smbd is down; a tap on "Reconnect" %s the link comes back by itself keeps the login',
+      async (moment) => {
+        await scene.samba.kill();
+        await scene
+          .panel(NAS)
+          .getByRole('button', { name: 'Reconnect' })
+          .waitFor({ timeout: 20_000 });
+        expect(
+          await scene.panel(NAS).getByRole('button', { name: 'Connect', exact: true }).count(),
+        ).toBe(1);
+        await scene.tapReconnect(NAS, moment);
+      },
+      90_000,
+    );
 
     it('"Forget" leaves only "Connect", removes the login, and the books leave the list', async () => {
       await scene.panel(NAS).getByRole('button', { name: 'Forget' }).click();

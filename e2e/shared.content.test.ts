@@ -1,17 +1,19 @@
 // Books shared by other apps, in a real Chromium over a real host: the share target's post and
 // the open command (a file, a web address) open the book page from the home screen, the book
 // enters the library and stays there across a restart; a book already in the library gets no
-// second file; a missing web book, a broken book and a share without the session keep nothing.
+// second file, and its page is the library's own record; a web address that gives no book makes
+// the command fail and the page say why; a large book fetched slowly shows how much is in; a
+// broken book and a share without the session keep nothing.
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildEpub } from '../scripts/epubs/build.ts';
+import { answers, startWebBooks, type WebBooks } from '../host/testing/web.books.ts';
+import { buildEpub, zipEpub } from '../scripts/epubs/build.ts';
 import { launchBrowser, startHost, type StartedBrowser, type StartedHost } from './harness.ts';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
@@ -32,27 +34,52 @@ const books = {
   web: sharedBook('Web Fetched'),
   first: sharedBook('First Of Two'),
   second: sharedBook('Second Of Two'),
+  twice: sharedBook('Kept Twice'),
 };
-/** A ZIP archive, but no EPUB: it has no container. */
-const broken = buildEpub({ files: { 'META-INF/container.xml': null } });
+/** A ZIP archive with the container of an EPUB, but no package: the host takes it. */
+const broken = buildEpub({ files: { 'OEBPS/content.opf': null } });
+/** A ZIP archive that is no EPUB at all. */
+const archive = zipEpub([['notes.txt', 'not a book']]);
+/** A book of some megabytes: a filler its pages never use, stored as it is. */
+const large = (() => {
+  const title = 'Large Slow';
+  return buildEpub({
+    title,
+    author: 'Share Tests',
+    identifiers: [`urn:vellora:test:shared:${title}`],
+    chapters: [{ title: 'One', body: `<p>The text of ${title}.</p>` }],
+    files: { 'OEBPS/filler.bin': randomBytes(6_000_000) },
+    store: true,
+  });
+})();
 
 let host: StartedHost;
 let browser: StartedBrowser;
 let sender: Page;
-let web: Server;
+let web: WebBooks;
 let webBase: string;
+/** Lets the large book's second half go. */
+let resumeLarge!: () => void;
+const largeResumed = new Promise<void>((resolve) => (resumeLarge = resolve));
 const root = mkdtempSync(join(tmpdir(), 'vellora-e2e-share-'));
 const folders = { storage: join(root, 'storage'), data: join(root, 'data') };
 const problems: string[] = [];
 
 beforeAll(async () => {
   for (const folder of Object.values(folders)) mkdirSync(folder);
-  web = createServer((req, res) => {
-    if (req.url === '/books/Web%20Fetched.epub') res.end(books.web);
-    else res.writeHead(404).end('no such book');
+  // A book the library holds from the start, with two copies, found by the first crawl.
+  for (const folder of ['Download', 'Documents']) {
+    mkdirSync(join(folders.storage, folder));
+    writeFileSync(join(folders.storage, folder, 'Kept Twice.epub'), books.twice);
+  }
+  web = await startWebBooks({
+    '/books/Web%20Fetched.epub': answers.body(books.web),
+    '/books/Large%20Slow.epub': answers.halves(large, () => largeResumed),
+    '/page.html': answers.body('<!doctype html><html><body>Books!</body></html>', 'text/html'),
+    '/notes.pdf': answers.body('%PDF-1.7 not a book', 'application/pdf'),
+    '/notes.zip': answers.body(archive, 'application/zip'),
   });
-  await new Promise<void>((resolve) => web.listen(0, '127.0.0.1', resolve));
-  webBase = `http://127.0.0.1:${(web.address() as AddressInfo).port}`;
+  webBase = web.base;
   host = await startHost(folders);
   browser = await launchBrowser();
   browser.page.on('pageerror', (error) => problems.push(error.message));
@@ -64,10 +91,10 @@ beforeAll(async () => {
 }, 200_000);
 
 afterAll(async () => {
+  resumeLarge();
   await browser?.close();
   await host?.stop();
-  web?.closeAllConnections();
-  await new Promise((resolve) => web?.close(resolve));
+  await web?.close();
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -133,6 +160,28 @@ async function inLibrary(title: string): Promise<void> {
 }
 
 const deviceBooks = () => readdirSync(join(folders.storage, 'books')).sort();
+const DEVICE = 'file://storage/emulated/0/';
+const devicePath = (uri: string) => join(folders.storage, uri.slice(DEVICE.length));
+const deleteDialog = () => browser.page.getByRole('dialog', { name: 'Delete book' });
+
+type Hook = { scanner: import('../app/io/scanner.ts').Scanner };
+
+/** The copies of the library's record of that title, as the app holds them. */
+function libraryCopies(title: string): Promise<string[]> {
+  return browser.page.evaluate((t) => {
+    const { scanner } = (window as unknown as { __vellora: Hook }).__vellora;
+    const book = [...scanner.books.values()].find((b) => b.meta.title === t);
+    return book ? [...book.uris] : [];
+  }, title);
+}
+
+/** When the library's record of that title says it entered the library. */
+function libraryAdded(title: string): Promise<number | undefined> {
+  return browser.page.evaluate((t) => {
+    const { scanner } = (window as unknown as { __vellora: Hook }).__vellora;
+    return [...scanner.books.values()].find((b) => b.meta.title === t)?.added.getTime();
+  }, title);
+}
 const logged = (text: string) => host.output.some((line) => line.includes(text));
 
 describe('books shared by other apps', () => {
@@ -187,33 +236,123 @@ describe('books shared by other apps', () => {
     expect(deviceBooks()).toEqual(before);
   });
 
-  it('logs a web address that answers 404, leaves the page blank and keeps nothing', async () => {
-    const before = deviceBooks();
-    const missing = `${webBase}/books/missing.epub`;
-    expect((await openCommand(missing)).code).toBe(0);
-    await top().locator(`.v-blank-page[data-uri="${missing}"]`).waitFor({ timeout: 10_000 });
+  it.each([
+    [
+      'answers 404',
+      '/books/missing.epub',
+      'There is no book at this address',
+      'answered 404 Not Found, not a book',
+    ],
+    [
+      'gives a web page',
+      '/page.html',
+      'This is not an EPUB book',
+      'gives a web page, not an EPUB book',
+    ],
+    [
+      'gives a file that is not an EPUB',
+      '/notes.pdf',
+      'This is not an EPUB book',
+      'gives a file that is not an EPUB book: it is not a ZIP archive',
+    ],
+    [
+      'gives a ZIP archive that is not an EPUB',
+      '/notes.zip',
+      'This is not an EPUB book',
+      'gives a file that is not an EPUB book: it is a ZIP archive without META-INF/container.xml',
+    ],
+  ])(
+    'fails the open command of an address that %s; the page says why, with Back, and nothing is kept',
+    async (what, path, title, why) => {
+      const before = deviceBooks();
+      const url = `${webBase}${path}`;
+      const run = await openCommand(url);
+      expect(run).toEqual({
+        code: 1,
+        out: `vellora open: the host at ${host.origin} refused ${url}: ${url} ${why}\n`,
+      });
+      const problem = top().locator('.v-shared-page[data-state="failed"]').getByRole('alert');
+      await problem.filter({ hasText: title }).waitFor({ timeout: 10_000 });
+      expect(await problem.textContent()).toContain(`${url} ${why}`);
+      await expect.poll(() => logged(`${url} ${why}`), { timeout: 10_000 }).toBe(true);
+      await browser.page.screenshot({
+        path: `${SHOTS}/vellora-shared-${what.replaceAll(' ', '-')}.png`,
+      });
+      await problem.getByRole('button', { name: 'Back' }).click();
+      await expect.poll(() => pages()).toBe(1);
+      expect(deviceBooks()).toEqual(before);
+    },
+  );
+
+  it('shows how much of a large book fetched from the web is in, then opens it and keeps it', async () => {
+    const url = `${webBase}/books/Large%20Slow.epub`;
+    const since = Date.now();
+    const run = openCommand(url);
+    // The server holds the second half back until the page has shown the first.
+    const bar = top().getByRole('progressbar', { name: 'Fetching the book' });
     await expect
-      .poll(() => logged(`shared content ${missing} response: 404`), { timeout: 10_000 })
-      .toBe(true);
-    expect(await top().locator('.v-book-page').count()).toBe(0);
-    expect(deviceBooks()).toEqual(before);
+      .poll(() => bar.getAttribute('aria-valuenow', { timeout: 500 }).catch(() => null), {
+        timeout: 15_000,
+      })
+      .toMatch(/^(49|50)$/);
+    const text = await top().locator('.v-shared-page').textContent();
+    expect(text).toContain(url);
+    expect(text).toMatch(/(49|50) % · 3\.0 MB of 6\.0 MB/);
+    await browser.page.screenshot({ path: `${SHOTS}/vellora-shared-fetching.png` });
+    resumeLarge();
+    expect(await run).toEqual({
+      code: 0,
+      out: `vellora open: the host at ${host.origin} fetched ${url} (${large.length} bytes); the app opens it within a second\n`,
+    });
+    const took = await bookOpens('Large Slow', since);
+    console.log(
+      `open command, large web book: the book page showed ${took} ms after the command started`,
+    );
+    await backToHome();
+    await inLibrary('Large Slow');
+    expect(deviceBooks()).toContain('Large Slow.epub');
+  });
+
+  it("shows a book the library holds as the library's own record: a copy deleted on its page leaves the library, and the row still opens it", async () => {
+    await expect.poll(() => libraryCopies('Kept Twice'), { timeout: 30_000 }).toHaveLength(2);
+    const [preferred, other] = await libraryCopies('Kept Twice');
+    expect(await shareTarget(books.twice, 'Kept Twice.epub')).toBe(200);
+    await bookOpens('Kept Twice', Date.now());
+    // From the page's storage dialog, the copy the library would open.
+    await top().getByRole('button', { name: 'Storage' }).click();
+    const box = browser.page.getByRole('dialog', { name: 'Storage of Kept Twice' });
+    await box.getByRole('button', { name: 'Delete' }).click();
+    const folder = preferred.slice(DEVICE.length).split('/')[0];
+    await deleteDialog().getByRole('button', { name: folder }).click();
+    await deleteDialog().getByRole('button', { name: 'Delete', exact: true }).click();
+    // The library hears of it once the host has deleted the file.
+    await expect.poll(() => libraryCopies('Kept Twice'), { timeout: 10_000 }).toEqual([other]);
+    expect(existsSync(devicePath(preferred))).toBe(false);
+    await browser.page.screenshot({ path: `${SHOTS}/vellora-shared-copy-deleted.png` });
+    await browser.page.keyboard.press('Escape');
+    await box.waitFor({ state: 'detached' });
+    await backToHome();
+    await browser.page.getByRole('button', { name: 'Read Kept Twice' }).click();
+    await bookOpens('Kept Twice', Date.now());
     await backToHome();
   });
 
-  it('leaves the page blank for a file that is no EPUB, logs the error and keeps nothing', async () => {
+  it('says why a shared file is no EPUB, with Back, logs the error and keeps nothing', async () => {
     const before = deviceBooks();
     const lines = host.output.length;
     expect(await shareTarget(broken, 'Broken.epub')).toBe(200);
-    await top().locator('.v-blank-page').waitFor({ timeout: 10_000 });
+    const problem = top().locator('.v-shared-page[data-state="failed"]').getByRole('alert');
+    await problem.filter({ hasText: 'This is not an EPUB book' }).waitFor({ timeout: 10_000 });
     await expect
-      .poll(() => host.output.slice(lines).some((line) => /container/i.test(line)), {
+      .poll(() => host.output.slice(lines).some((line) => /content\.opf/i.test(line)), {
         timeout: 10_000,
       })
       .toBe(true);
-    await browser.page.waitForTimeout(1_500);
     expect(await top().locator('.v-book-page').count()).toBe(0);
     expect(deviceBooks()).toEqual(before);
-    await backToHome();
+    await browser.page.screenshot({ path: `${SHOTS}/vellora-shared-broken.png` });
+    await problem.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => pages()).toBe(1);
   });
 
   it('opens two pages for two shares in a row', async () => {
@@ -241,7 +380,8 @@ describe('books shared by other apps', () => {
     expect(deviceBooks()).toEqual(before);
   });
 
-  it('keeps every shared book in the library after the host restarts', async () => {
+  it('keeps every shared book in the library after the host restarts, each with the date it entered', async () => {
+    const entered = await libraryAdded('Kept Twice');
     const port = host.port;
     await host.stop();
     host = await startHost({ ...folders, env: { VELLORA_PORT: String(port) } });
@@ -252,9 +392,14 @@ describe('books shared by other apps', () => {
       'Web Fetched',
       'First Of Two',
       'Second Of Two',
+      'Large Slow',
+      'Kept Twice',
     ]) {
       await inLibrary(title);
     }
+    // Shared again after every other book came, it stays the first to have entered.
+    expect(await libraryAdded('Kept Twice')).toBe(entered);
+    expect(entered).toBeLessThan((await libraryAdded('Target Shared'))!);
     await browser.page.screenshot({ path: `${SHOTS}/vellora-shared-library.png` });
     expect(problems).toEqual([]);
   });

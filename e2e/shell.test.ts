@@ -63,38 +63,43 @@ describe('app shell', () => {
     });
   });
 
-  it('opens from the printed address with the splash, wipes it after 3 s + 0.9 s, shows the home frame', async () => {
+  it('opens from the printed address with the splash, wipes it once the library is read, shows the home frame', async () => {
     const { page } = scene.browser;
+    // Every frame from the first: the splash with its picture, the wipe, the library read, the
+    // splash gone; in ms from the start of the navigation.
+    await page.addInitScript(`(() => {
+      const seen = (window.__splash = {});
+      const tick = () => {
+        const now = performance.now();
+        const clip = document.querySelector('.v-clip');
+        const image = document.querySelector('.v-splash img');
+        if (image && image.naturalWidth > 0) seen.picture ??= now;
+        if (clip && clip.style.clipPath) seen.wipe ??= now;
+        if (window.__vellora?.scanner.loaded.value) seen.loaded ??= now;
+        if (clip) seen.shown ??= now;
+        else if (seen.shown !== undefined) seen.gone ??= now;
+        if (seen.gone === undefined) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    })()`);
     await page.goto(scene.host.url);
-    const splash = page.locator('.v-splash img');
-    await splash.waitFor({ state: 'visible', timeout: 30_000 });
-    const shownAt = Date.now();
-    await page.waitForFunction(
-      () => (document.querySelector<HTMLImageElement>('.v-splash img')?.naturalWidth ?? 0) > 0,
-      undefined,
-      { timeout: 10_000 },
-    );
-    await page.screenshot({ path: `${SHOTS}/vellora-splash.png` });
-
-    // The wipe: a shrinking circle while the splash is still there.
-    const clip = page.locator('.v-clip');
-    await page.waitForFunction(
-      () => document.querySelector<HTMLElement>('.v-clip')?.style.clipPath,
-      undefined,
-      {
-        timeout: 6_000,
-        polling: 'raf',
+    const handle = await page.waitForFunction(
+      () => {
+        const seen = (window as { __splash?: Record<string, number> }).__splash;
+        return seen?.gone !== undefined && seen;
       },
+      undefined,
+      { timeout: 30_000, polling: 100 },
     );
-    const wipeAt = Date.now() - shownAt;
-    await page.waitForTimeout(150);
-    await page.screenshot({ path: `${SHOTS}/vellora-wipe.png` });
-
-    await clip.waitFor({ state: 'detached', timeout: 6_000 });
-    const goneAt = Date.now() - shownAt;
-    expect(wipeAt).toBeGreaterThanOrEqual(2_900);
-    expect(goneAt).toBeGreaterThanOrEqual(3_800);
-    expect(goneAt).toBeLessThan(8_000);
+    const seen = (await handle.jsonValue()) as Record<string, number>;
+    expect(Object.keys(seen).sort()).toEqual(['gone', 'loaded', 'picture', 'shown', 'wipe']);
+    // The wipe begins once the library is read, and takes a fraction of a second: nothing like
+    // the seconds a fixed hold took (a frame's slack allowed for a busy machine).
+    expect(seen.wipe).toBeGreaterThanOrEqual(seen.loaded);
+    expect(seen.gone - seen.loaded).toBeLessThan(1_000);
+    console.log(
+      `splash: library read at ${Math.round(seen.loaded)} ms, gone at ${Math.round(seen.gone)} ms`,
+    );
 
     const header = page.locator('.v-header');
     expect(await header.evaluate((el) => getComputedStyle(el).height)).toBe('110px');

@@ -33,7 +33,12 @@ function named(window: string | undefined, call: string): string {
 
 export function makeHandlers(ctx: HostContext): Handlers {
   return {
-    'store.load': () => ({ entries: ctx.store.load() }),
+    'store.load': () => {
+      // Tried first: room made since the last call opens the store for writing again.
+      const full = ctx.store.full;
+      const entries = ctx.store.load();
+      return full ? { entries, full } : { entries };
+    },
     'store.set': ({ key, value }) => done(ctx.store.set(key, value)),
     'store.remove': ({ key }) => done(ctx.store.remove(key)),
     'log.lines': ({ lines }) => done(ctx.log(lines)),

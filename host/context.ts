@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PackageInfo } from '../contract/index.ts';
 import { CredentialStore } from './cred.ts';
-import { openCheckedDb } from './db.ts';
+import { StoreFile } from './db.file.ts';
 import { HostEvents } from './events.ts';
 import { DeviceFiles } from './fs.ts';
 import { DeviceRoots } from './fs.roots.ts';
@@ -64,7 +64,7 @@ export async function openHostContext(
   mkdirSync(documents, { recursive: true });
   const device = await DeviceRoots.open(folders.storage, folders.data, documents);
   const say = (line: string): void => log([line]);
-  const db = openCheckedDb(folders.data, say);
+  const file = StoreFile.open(folders.data, say);
   const events = new HostEvents();
   const windows = new WindowLease();
   const smb = new SmbConnections((event) => events.publish(event));
@@ -80,11 +80,11 @@ export async function openHostContext(
     ownPort: () => ownPort,
   };
   // Outside the documents folder: the app reads shared books only through their content URIs.
-  const inbox = new SharedInbox(join(folders.data, 'shared'), shareLimitBytes, events, web.ownPort);
+  const inbox = new SharedInbox(join(folders.data, 'shared'), shareLimitBytes, events, web);
   await inbox.open();
   return {
-    store: new KeyValueStore(db, say),
-    cred: new CredentialStore(db, folders.data),
+    store: new KeyValueStore(file, say),
+    cred: new CredentialStore(file, folders.data),
     files: new DeviceFiles(device),
     events,
     inbox,
@@ -101,7 +101,7 @@ export async function openHostContext(
       windows.close();
       smb.closeAll();
       void discovery.close();
-      db.close();
+      file.close();
     },
   };
 }

@@ -5,6 +5,8 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from './db.ts';
+import { isNoRoom, noRoomFailure, StoreFile } from './db.file.ts';
+import { CRED_TABLE } from './db.tables.ts';
 
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
@@ -36,28 +38,40 @@ function loadKey(dataDir: string): Buffer {
 }
 
 export class CredentialStore {
-  private readonly key: Buffer;
-  private readonly selectOne;
-  private readonly upsert;
-  private readonly deleteKey;
+  private readonly file: StoreFile;
+  private readonly statements;
+  private sealKey: Buffer | undefined;
 
-  constructor(db: Db, dataDir: string) {
-    this.key = loadKey(dataDir);
-    db.exec(
-      'CREATE TABLE IF NOT EXISTS cred (key TEXT PRIMARY KEY, iv BLOB NOT NULL, tag BLOB NOT NULL, data BLOB NOT NULL)',
-    );
-    this.selectOne = db.prepare<[string], SealedRow>(
-      'SELECT iv, tag, data FROM cred WHERE key = ?',
-    );
-    this.upsert = db.prepare<[string, Buffer, Buffer, Buffer]>(
-      'INSERT INTO cred (key, iv, tag, data) VALUES (?, ?, ?, ?) ' +
-        'ON CONFLICT(key) DO UPDATE SET iv = excluded.iv, tag = excluded.tag, data = excluded.data',
-    );
-    this.deleteKey = db.prepare<[string]>('DELETE FROM cred WHERE key = ?');
+  constructor(
+    db: Db | StoreFile,
+    private readonly dataDir: string,
+  ) {
+    this.file = db instanceof StoreFile ? db : StoreFile.of(db);
+    this.statements = this.file.statements((open) => {
+      open.exec(CRED_TABLE.create);
+      return {
+        selectOne: open.prepare<[string], SealedRow>(
+          'SELECT iv, tag, data FROM cred WHERE key = ?',
+        ),
+        upsert: open.prepare<[string, Buffer, Buffer, Buffer]>(
+          'INSERT INTO cred (key, iv, tag, data) VALUES (?, ?, ?, ?) ' +
+            'ON CONFLICT(key) DO UPDATE SET iv = excluded.iv, tag = excluded.tag, data = excluded.data',
+        ),
+        deleteKey: open.prepare<[string]>('DELETE FROM cred WHERE key = ?'),
+      };
+    });
+    this.statements();
+    // A disk with no room cannot take a new key: it is made once a login is kept.
+    if (!this.file.readOnly) this.sealKey = loadKey(dataDir);
+  }
+
+  private get key(): Buffer {
+    this.sealKey ??= loadKey(this.dataDir);
+    return this.sealKey;
   }
 
   read(name: string): string | null {
-    const row = this.selectOne.get(name);
+    const row = this.statements().selectOne.get(name);
     if (!row) return null;
     const decipher = createDecipheriv('aes-256-gcm', this.key, row.iv);
     decipher.setAAD(Buffer.from(name));
@@ -72,14 +86,29 @@ export class CredentialStore {
   }
 
   write(name: string, value: string): void {
-    const iv = randomBytes(IV_BYTES);
-    const cipher = createCipheriv('aes-256-gcm', this.key, iv);
-    cipher.setAAD(Buffer.from(name));
-    const data = Buffer.concat([cipher.update(value, 'utf8'), cipher.final()]);
-    this.upsert.run(name, iv, cipher.getAuthTag(), data);
+    this.change(`could not keep the login of ${JSON.stringify(name)}`, () => {
+      const iv = randomBytes(IV_BYTES);
+      const cipher = createCipheriv('aes-256-gcm', this.key, iv);
+      cipher.setAAD(Buffer.from(name));
+      const data = Buffer.concat([cipher.update(value, 'utf8'), cipher.final()]);
+      this.statements().upsert.run(name, iv, cipher.getAuthTag(), data);
+    });
   }
 
   delete(name: string): void {
-    this.deleteKey.run(name);
+    this.change(`could not forget the login of ${JSON.stringify(name)}`, () => {
+      this.statements().deleteKey.run(name);
+    });
+  }
+
+  /** Runs a change, or says that the disk has no room for it (nor for a new key). */
+  private change(what: string, run: () => void): void {
+    try {
+      if (!this.file.writable()) throw noRoomFailure(what, this.file.path);
+      run();
+    } catch (error) {
+      if (isNoRoom(error, this.dataDir)) throw noRoomFailure(what, this.file.path);
+      throw error;
+    }
   }
 }

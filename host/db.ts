@@ -1,8 +1,10 @@
 // The host's one SQLite file, shared by the store and the credential storage. FULL
 // synchronous mode makes every committed write survive a crash or a power loss.
 import Database from 'better-sqlite3';
-import { existsSync, linkSync, unlinkSync } from 'node:fs';
+import { existsSync, linkSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
+import { salvageRows, type Salvage } from './db.salvage.ts';
+import { TABLES } from './db.tables.ts';
 
 export type Db = Database.Database;
 
@@ -57,26 +59,69 @@ function setAside(path: string, aside: string): void {
   }
 }
 
+/** Whether the file is there but holds nothing: a store that was cut short, not a new one. */
+function isEmptyFile(path: string): boolean {
+  try {
+    return statSync(path).size === 0;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+}
+
+/** Puts the salvaged rows into the fresh file's tables, in one transaction. */
+function restore(db: Db, salvage: Salvage): number {
+  let kept = 0;
+  db.transaction(() => {
+    for (const table of TABLES) {
+      db.exec(table.create);
+      const columns = table.columns.map((c) => c.name);
+      const insert = db.prepare(
+        `INSERT OR IGNORE INTO ${table.name} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+      );
+      for (const values of salvage.rows.get(table.name) ?? []) kept += insert.run(values).changes;
+    }
+  })();
+  return kept;
+}
+
+/** "kept 298 records in a fresh store and lost 2", with what the count cannot know. */
+function keptAndLost(kept: number, { lost, unreadable, pages }: Salvage): string {
+  const said = `kept ${kept} records in a fresh store and lost`;
+  if (pages === 0) return `${said} all it held (the file has no bytes)`;
+  if (unreadable === 0) return `${said} ${lost}`;
+  return `${said} at least ${lost} (${unreadable} of its ${pages} pages did not read)`;
+}
+
 /**
- * Opens the store's file, checking every page. A damaged file (overwritten, cut short) is kept
- * aside under a dated name and a fresh file takes its place; `say` gets one line about it.
+ * Opens the store's file, checking every page. A damaged file (overwritten, cut short, empty)
+ * has every row that still reads copied into a fresh file, and is kept aside under a dated
+ * name; `say` gets one line about it.
  */
 export function openCheckedDb(dataDir: string, say: (line: string) => void): Db {
   const path = join(dataDir, DB_FILE);
   let reason: string | undefined;
-  try {
-    const db = openDb(dataDir);
-    reason = damageOf(db);
-    if (reason === undefined) return db;
-    db.close();
-  } catch (error) {
-    if (!isDamage(error)) throw error;
-    reason = error.message;
+  if (isEmptyFile(path)) {
+    reason = 'the file is empty';
+  } else {
+    try {
+      const db = openDb(dataDir);
+      reason = damageOf(db);
+      if (reason === undefined) return db;
+      db.close();
+    } catch (error) {
+      if (!isDamage(error)) throw error;
+      reason = error.message;
+    }
   }
+  const salvage = salvageRows(readFileSync(path), TABLES);
   const aside = asideName(path, new Date());
   setAside(path, aside);
+  const db = openDb(dataDir);
+  const kept = restore(db, salvage);
   say(
-    `vellora: the store ${path} is damaged (${reason}); kept it as ${aside} and began a fresh one`,
+    `vellora: the store ${path} is damaged (${reason}); ${keptAndLost(kept, salvage)}; ` +
+      `kept the damaged file as ${aside}`,
   );
-  return openDb(dataDir);
+  return db;
 }

@@ -14,7 +14,8 @@ import { answerFailure } from './malformed.ts';
 import { createServerApp } from './server.ts';
 import type { Settings } from './settings.ts';
 import { SourceMaps } from './source.map.ts';
-import { loadToken } from './token.ts';
+import { loadToken, newToken } from './token.ts';
+import { isNoRoom } from './db.file.ts';
 
 export interface RunningHost {
   /** The address to open, with the token. */
@@ -65,6 +66,19 @@ function printedAddress(listen: string): string {
   return hostPart(listen);
 }
 
+/** The session secret; one of this run alone when the disk has no room to keep a new one. */
+function keptToken(settings: Settings, say: (line: string) => void): string {
+  try {
+    return loadToken(settings.data, settings.token);
+  } catch (error) {
+    if (!isNoRoom(error, settings.data)) throw error;
+    say(
+      `vellora: no room on the disk of ${settings.data} to keep the session secret: the address changes at the next start`,
+    );
+    return newToken();
+  }
+}
+
 export async function startHost(settings: Settings, distDir = DIST_DIR): Promise<RunningHost> {
   const maps = new SourceMaps(distDir, REPO_DIR);
   const context = await openHostContext(
@@ -73,7 +87,8 @@ export async function startHost(settings: Settings, distDir = DIST_DIR): Promise
     settings.mdns ?? 'all',
     settings.shareLimitBytes,
   );
-  const token = loadToken(settings.data, settings.token);
+  const say = (line: string): void => context.log([line]);
+  const token = keptToken(settings, say);
   let hosts = new Set<string>();
   let endStreams!: () => void;
   const closing = new Promise<void>((resolve) => (endStreams = resolve));
@@ -101,7 +116,14 @@ export async function startHost(settings: Settings, distDir = DIST_DIR): Promise
   hosts = allowedHosts(settings.listen, port);
   context.listensOn(port);
   const origin = `http://${printedAddress(settings.listen)}:${port}`;
-  writeAddress(settings.data, { origin, pid: process.pid });
+  try {
+    writeAddress(settings.data, { origin, pid: process.pid });
+  } catch (error) {
+    if (!isNoRoom(error, settings.data)) throw error;
+    say(
+      `vellora: no room on the disk of ${settings.data} to note this host's address: the open command will not find it`,
+    );
+  }
   return {
     url: `${origin}/?token=${token}`,
     port,

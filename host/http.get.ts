@@ -100,9 +100,13 @@ export async function webAddress(
   return parsed;
 }
 
+/** Told of a body as it arrives: the bytes so far, and the length the answer declared. */
+export type HttpGetProgress = (received: number, total: number | undefined) => void;
+
 export async function httpGet(
   url: string,
   given: Partial<HttpGetLimits> = {},
+  progress?: HttpGetProgress,
 ): Promise<Uint8Array> {
   const { timeoutMs, maxBytes, ownPort } = { ...DEFAULT_LIMITS, ...given };
   let target = await webAddress(url, ownPort());
@@ -146,9 +150,17 @@ export async function httpGet(
     await response.body?.cancel();
     throw tooLarge();
   }
+  // A declared length of a compressed body is not that of the bytes read.
+  const encoded = (response.headers.get('content-encoding') ?? 'identity') !== 'identity';
+  const total = Number.isFinite(declared) && !encoded ? declared : undefined;
   // Bounded by the size limit and by the time-out, which also aborts a stalled body.
   try {
-    return await readLimited(response.body, maxBytes, tooLarge);
+    return await readLimited(
+      response.body,
+      maxBytes,
+      tooLarge,
+      progress && ((received) => progress(received, total)),
+    );
   } catch (e) {
     if (e instanceof CallError) throw e;
     throw unreachable(url, e, signal, timeoutMs);

@@ -4,6 +4,8 @@ export async function readLimited(
   body: ReadableStream<Uint8Array> | null,
   maxBytes: number,
   tooLarge: () => Error,
+  /** Told the bytes read so far, after each piece. */
+  progress?: (received: number) => void,
 ): Promise<Uint8Array> {
   if (!body) return new Uint8Array(0);
   const chunks: Uint8Array[] = [];
@@ -18,6 +20,7 @@ export async function readLimited(
       throw tooLarge();
     }
     chunks.push(value);
+    progress?.(total);
   }
   const whole = new Uint8Array(total);
   let at = 0;

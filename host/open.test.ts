@@ -1,30 +1,55 @@
-import { spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildEpub } from '../scripts/epubs/build.ts';
+import { buildEpub, zipEpub } from '../scripts/epubs/build.ts';
 import { openWith } from './open.ts';
 import { ANY_CONTROL } from './shown.ts';
 import { startServedHost, type ServedHost } from './testing/served.ts';
+import { answers, startWebBooks, type WebBooks } from './testing/web.books.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'vellora-open-'));
 const bookFile = join(dir, 'Given Book.epub');
 const pageFile = join(dir, 'page.epub');
 writeFileSync(bookFile, buildEpub({ title: 'Given', identifiers: ['urn:vellora:test:given'] }));
 writeFileSync(pageFile, '<html>not a book</html>');
+const webBook = buildEpub({ title: 'On the Web', identifiers: ['urn:vellora:test:web'] });
+const script = fileURLToPath(new URL('../scripts/open.mjs', import.meta.url));
 let served: ServedHost;
+let web: WebBooks;
 let env: Record<string, string>;
 
 beforeAll(async () => {
   served = await startServedHost();
   env = { VELLORA_DATA: served.data, VELLORA_STORAGE: served.storage };
+  web = await startWebBooks({
+    '/On%20the%20Web.epub': answers.body(webBook),
+    '/page': answers.body('<!DOCTYPE html><html><body>no book</body></html>', 'text/html'),
+    '/notes.pdf': answers.body('%PDF-1.7 not a book', 'application/pdf'),
+    '/notes.zip': answers.body(zipEpub([['notes.txt', 'not a book']]), 'application/zip'),
+    '/broken': answers.status(500),
+  });
 });
 afterAll(async () => {
+  await web.close();
   await served.close();
   rmSync(dir, { recursive: true, force: true });
 });
+
+/** The open command as a person runs it: its exit status and what it printed. */
+function runOpen(given: string): Promise<{ status: number; out: string }> {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      [script, given],
+      { env: { PATH: process.env.PATH, HOME: dir, ...env }, timeout: 60_000 },
+      (error, stdout, stderr) =>
+        resolve({ status: error ? Number(error.code ?? 1) : 0, out: stdout + stderr }),
+    );
+  });
+}
 
 describe('the open command', () => {
   it('hands a file to the running host of the same data folder, for the app to ask for', async () => {
@@ -39,12 +64,53 @@ describe('the open command', () => {
     });
   });
 
-  it('hands a web address over as it is', async () => {
-    await openWith('http://127.0.0.1:9/book.epub', env);
-    expect(await served.transport.call('platform.sharedContent', {})).toEqual({
-      uri: 'http://127.0.0.1:9/book.epub',
+  it('waits while the host fetches a web address, then says how much came', async () => {
+    const url = `${web.base}/On%20the%20Web.epub`;
+    expect(await openWith(url, env)).toBe(
+      `the host at ${served.origin} fetched ${url} (${webBook.length} bytes); the app opens it within a second`,
+    );
+    const { uri } = await served.transport.call('platform.sharedContent', {});
+    expect(await served.transport.call('content.query', { uri: uri! })).toEqual({
+      name: 'On the Web.epub',
+      mimeType: 'application/epub+zip',
+      size: webBook.length,
     });
+    expect(await served.transport.call('content.read', { uri: uri! })).toEqual(webBook);
   });
+
+  it.each([
+    ['a 404', '/missing.epub', 'answered 404 Not Found, not a book', 'http-404'],
+    ['a server error', '/broken', 'answered 500 Internal Server Error, not a book', 'http-500'],
+    ['a web page', '/page', 'gives a web page, not an EPUB book', 'not-epub'],
+    [
+      'a file that is not an EPUB',
+      '/notes.pdf',
+      'gives a file that is not an EPUB book: it is not a ZIP archive',
+      'not-epub',
+    ],
+    [
+      'a ZIP archive that is not an EPUB',
+      '/notes.zip',
+      'gives a file that is not an EPUB book: it is a ZIP archive without META-INF/container.xml',
+      'not-epub',
+    ],
+  ])(
+    'exits non-zero saying why a web address with %s gives no book, and the app hears it too',
+    async (_, path, why, code) => {
+      const url = `${web.base}${path}`;
+      const run = await runOpen(url);
+      expect(run).toEqual({
+        status: 1,
+        out: `vellora open: the host at ${served.origin} refused ${url}: ${url} ${why}\n`,
+      });
+      // The app's page, opened meanwhile, is told the same reason.
+      const { uri } = await served.transport.call('platform.sharedContent', {});
+      await expect(served.transport.call('content.read', { uri: uri! })).rejects.toMatchObject({
+        message: `${url} ${why}`,
+        code,
+      });
+    },
+  );
 
   it.each([
     [
@@ -86,7 +152,6 @@ describe('the open command', () => {
 
   it('says clearly when no host runs on the data folder', () => {
     const data = mkdtempSync(join(dir, 'data-'));
-    const script = fileURLToPath(new URL('../scripts/open.mjs', import.meta.url));
     const run = spawnSync(process.execPath, [script, bookFile], {
       env: { PATH: process.env.PATH, HOME: dir, VELLORA_DATA: data, VELLORA_STORAGE: dir },
       encoding: 'utf8',

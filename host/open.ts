@@ -1,10 +1,12 @@
 // npm run open -- FILE.epub (or a web address): hands a book to the running host of the same
-// data folder, as "open with" does on a phone; the app shows it within a second.
+// data folder, as "open with" does on a phone; the app shows it within a second. The host
+// answers once it has the book (a web address fetched), or says why it has none.
 import { openAsBlob, statSync } from 'node:fs';
 import { basename, extname, resolve } from 'node:path';
 import { SHARE_FIELDS, SHARE_PATH } from '../contract/index.ts';
-import type { CallFailure } from '../contract/index.ts';
+import type { CallFailure, ShareAnswer } from '../contract/index.ts';
 import { readAddress } from './address.ts';
+import { HTTP_GET_TIMEOUT_MS } from './http.get.ts';
 import { parseSettings } from './settings.ts';
 import { ANY_CONTROL, escapeControls } from './shown.ts';
 import { storedToken } from './token.ts';
@@ -13,15 +15,17 @@ import { storedToken } from './token.ts';
 export class OpenError extends Error {}
 
 const WEB = /^https?:\/\//i;
+/** The host answers a web address once it has fetched it, within its own time limit. */
+const ANSWER_TIMEOUT_MS = HTTP_GET_TIMEOUT_MS + 30_000;
 
 /** A name for the one line printed: a file's name may hold anything but "/" and NUL. */
 const shown = (text: string) => escapeControls(text, ANY_CONTROL);
 
-async function form(given: string): Promise<{ form: FormData; what: string }> {
+async function form(given: string): Promise<{ form: FormData; what: string; web: boolean }> {
   const form = new FormData();
   if (WEB.test(given)) {
     form.append(SHARE_FIELDS.url, given);
-    return { form, what: shown(given) };
+    return { form, what: shown(given), web: true };
   }
   const path = resolve(given);
   let isFile = false;
@@ -35,7 +39,7 @@ async function form(given: string): Promise<{ form: FormData; what: string }> {
   }
   const type = extname(path).toLowerCase() === '.epub' ? 'application/epub+zip' : '';
   form.append(SHARE_FIELDS.file, await openAsBlob(path, { type }), basename(path));
-  return { form, what: shown(basename(path)) };
+  return { form, what: shown(basename(path)), web: false };
 }
 
 /** Hands the file or address over; gives the line to print. */
@@ -48,17 +52,22 @@ export async function openWith(
   const address = readAddress(settings.data);
   const token = settings.token ?? storedToken(settings.data);
   if (address === undefined || token === undefined) throw new OpenError(noHost);
-  const { form: body, what } = await form(given);
+  const { form: body, what, web } = await form(given);
   let response: Response;
   try {
     response = await fetch(address.origin + SHARE_PATH, {
       method: 'POST',
       headers: { authorization: `Bearer ${token}` },
       body,
-      signal: AbortSignal.timeout(60_000),
+      signal: AbortSignal.timeout(ANSWER_TIMEOUT_MS),
     });
   } catch (e) {
-    const { cause, message } = e as Error;
+    const { cause, message, name } = e as Error;
+    if (name === 'TimeoutError') {
+      throw new OpenError(
+        `the host at ${address.origin} did not answer for ${what} within ${ANSWER_TIMEOUT_MS / 1000} s`,
+      );
+    }
     const why = cause instanceof Error ? cause.message : message;
     throw new OpenError(`${noHost} (${address.origin}: ${why})`);
   }
@@ -72,5 +81,8 @@ export async function openWith(
     }
     throw new OpenError(`the host at ${address.origin} refused ${what}: ${shown(reason)}`);
   }
-  return `handed ${what} to the host at ${address.origin}; the app opens it within a second`;
+  if (!web)
+    return `handed ${what} to the host at ${address.origin}; the app opens it within a second`;
+  const { size } = (await response.json()) as ShareAnswer;
+  return `the host at ${address.origin} fetched ${what} (${size} bytes); the app opens it within a second`;
 }

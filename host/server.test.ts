@@ -13,11 +13,13 @@ import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ARGS_HEADER, CallError } from '../contract/index.ts';
-import { buildEpub } from '../scripts/epubs/build.ts';
+import type { HostEvent } from '../contract/index.ts';
+import { buildEpub, zipEpub } from '../scripts/epubs/build.ts';
 import { CONTENT_SECURITY_POLICY } from './gate.ts';
 import { CALL_BODY_LIMITS } from './server.ts';
 import { startServedHost } from './testing/served.ts';
 import type { ServedHost } from './testing/served.ts';
+import { answers, startWebBooks } from './testing/web.books.ts';
 
 const dist = mkdtempSync(join(tmpdir(), 'vellora-dist-'));
 writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Vellora</title>');
@@ -486,13 +488,57 @@ describe('shared content', () => {
     }
   });
 
-  it('passes a web address on as it is', async () => {
-    const res = await share({ url: 'https://books.example/a%20b.epub' });
-    expect(JSON.parse(res.text)).toEqual({ uri: 'https://books.example/a%20b.epub' });
-    expect(await served.transport.call('platform.sharedContent', {})).toEqual({
-      uri: 'https://books.example/a%20b.epub',
-    });
-  });
+  it.each([
+    ['the open command, which waits for the answer', bearer, 200],
+    [
+      "the share target's navigation, which goes on to the app at once",
+      () => ({ ...served.session, 'sec-fetch-mode': 'navigate', 'sec-fetch-site': 'none' }),
+      303,
+    ],
+  ])(
+    'fetches a web address shared by %s, handing its URI over at once and telling how far it came',
+    async (_, headers, status) => {
+      let resume!: () => void;
+      const resumed = new Promise<void>((resolve) => (resume = resolve));
+      const web = await startWebBooks({ '/a%20b.epub': answers.halves(book, () => resumed) });
+      const told: HostEvent[] = [];
+      const stop = served.host.context.events.subscribe((event) => told.push(event));
+      try {
+        let answered = false;
+        const answer = share({ url: `${web.base}/a%20b.epub` }, headers()).finally(() => {
+          answered = true;
+        });
+        const half = Math.floor(book.length / 2);
+        await expect
+          .poll(() => told.some((e) => e.type === 'shared.progress' && e.received === half))
+          .toBe(true);
+        const { uri } = await served.transport.call('platform.sharedContent', {});
+        expect(uri).toMatch(/^content:\/\/app\.vellora\.shared\/[0-9a-f]{32}$/);
+        expect(told).toContainEqual({
+          type: 'shared.progress',
+          uri,
+          address: `${web.base}/a%20b.epub`,
+          received: half,
+          total: book.length,
+        });
+        // The open command hears only once the whole book is in.
+        expect(answered).toBe(status !== 200);
+        resume();
+        const res = await answer;
+        expect(res.status).toBe(status);
+        const info = { name: 'a b.epub', mimeType: 'application/epub+zip', size: book.length };
+        if (status === 200) expect(JSON.parse(res.text)).toEqual({ uri, ...info });
+        expect(await served.transport.call('content.query', { uri: uri! })).toEqual(info);
+        expect(await served.transport.call('content.read', { uri: uri! })).toEqual(book);
+        const progress = told.filter((event) => event.type === 'shared.progress');
+        expect(progress.at(-1)).toMatchObject({ received: book.length, total: book.length });
+      } finally {
+        stop();
+        resume();
+        await web.close();
+      }
+    },
+  );
 
   it("sends the share target's navigation on to the app", async () => {
     const res = await share(
@@ -540,6 +586,18 @@ describe('shared content', () => {
       'not-epub',
     ],
     ['an empty file', () => ({ book: new File([], 'empty.epub') }), bearer, 415, 'not-epub'],
+    [
+      'a ZIP archive that is not an EPUB',
+      () => ({
+        book: new File(
+          [zipEpub([['notes.txt', 'not a book']]) as Uint8Array<ArrayBuffer>],
+          'notes.epub',
+        ),
+      }),
+      bearer,
+      415,
+      'not-epub',
+    ],
     [
       'a web address of another scheme',
       () => ({ url: 'file:///etc/passwd' }),

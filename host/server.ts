@@ -148,8 +148,9 @@ export function createServerApp(parts: ServerParts): Hono {
     // The share target's post is a navigation of the app's window: it goes on to the app.
     const navigation = c.req.header('sec-fetch-mode') === 'navigate';
     try {
-      const uri = await receiveShare(c.req.raw, parts.inbox);
-      return navigation ? c.redirect('/', 303) : c.json({ uri });
+      // A sender other than the browser waits to hear whether the book came in.
+      const answer = await receiveShare(c.req.raw, parts.inbox, !navigation);
+      return navigation ? c.redirect('/', 303) : c.json(answer);
     } catch (e) {
       if (!navigation) return failure(c, e);
       const error = asCallError(e);

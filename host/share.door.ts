@@ -1,6 +1,7 @@
 // The door of the shared-content channel: a form posted by the web app manifest's share target
 // or by the open command, holding a book file or a web address.
 import { CallError, SHARE_FIELDS } from '../contract/index.ts';
+import type { ShareAnswer } from '../contract/index.ts';
 import { readLimited } from './limited.ts';
 import type { SharedInbox } from './share.ts';
 
@@ -21,8 +22,20 @@ function textField(form: FormData, name: string): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value : undefined;
 }
 
-/** Hands the posted book or web address to the inbox; gives the URI the app will get. */
-export async function receiveShare(request: Request, inbox: SharedInbox): Promise<string> {
+/**
+ * Hands the posted book or web address to the inbox; gives the URI the app will get. When the
+ * sender waits, it is answered once the book is in (a web address fetched), or told why not.
+ */
+export async function receiveShare(
+  request: Request,
+  inbox: SharedInbox,
+  wait: boolean,
+): Promise<ShareAnswer> {
+  const uri = await handOver(request, inbox);
+  return wait ? { uri, ...(await inbox.query(uri)) } : { uri };
+}
+
+async function handOver(request: Request, inbox: SharedInbox): Promise<string> {
   const type = request.headers.get('content-type') ?? '';
   if (!/^multipart\/form-data\s*;/i.test(type)) {
     throw new CallError(

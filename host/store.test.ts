@@ -21,9 +21,11 @@ import { DB_FILE, openDb } from './db.ts';
 import { KeyValueStore } from './store.ts';
 import { startInProcessHost, type InProcessHost } from './testing/inprocess.ts';
 import { startServedHost } from './testing/served.ts';
+import { HttpTransport } from '../app/platform/http.ts';
 import { smallFolderProblem, startSmallHost } from './testing/small.folder.ts';
 
 const base = mkdtempSync(join(tmpdir(), 'vellora-store-'));
+const SERVED_CHILD = fileURLToPath(new URL('./testing/served.child.ts', import.meta.url));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
 
 describe('store', () => {
@@ -91,44 +93,105 @@ async function loggedHost(folders: {
   return { host, lines };
 }
 
-/** The store's folder holding 300 records, written through a host that then closed. */
+/** What the filled store holds: 300 small records, 12 that span overflow pages, one login. */
+const RECORDS = 300;
+const BIG = 12;
+function recordValue(n: number): string {
+  return JSON.stringify(`${n}:${'x'.repeat(n < BIG ? 9000 + n : 300)}`);
+}
+const LOGIN = { key: 'cred.nas', value: '{"user":"reader","password":"kept"}' };
+
+/** The store's folder holding the records and the login, written through a host that closed. */
 async function filledStore(): Promise<{ storage: string; data: string }> {
   const folders = { storage: mkdtempSync(join(base, 's-')), data: mkdtempSync(join(base, 'd-')) };
   const { host } = await loggedHost(folders);
-  for (let n = 0; n < 300; n++) {
-    await host.transport.call('store.set', {
-      key: `book.${n}`,
-      value: JSON.stringify('x'.repeat(300)),
-    });
+  for (let n = 0; n < RECORDS; n++) {
+    await host.transport.call('store.set', { key: `book.${n}`, value: recordValue(n) });
   }
+  await host.transport.call('cred.write', LOGIN);
   await host.close();
   return folders;
 }
 
-function overwrite(file: string, at: number, length: number): void {
+function overwrite(file: string, at: number, length: number, byte = 0xa5): void {
   const fd = openSync(file, 'r+');
-  writeSync(fd, Buffer.alloc(length, 0xa5), 0, length, at);
+  writeSync(fd, Buffer.alloc(length, byte), 0, length, at);
+  closeSync(fd);
+}
+
+/** Bytes that no rule made, the same for every run. */
+function noise(length: number, seed: number): Buffer {
+  const bytes = Buffer.alloc(length);
+  let state = seed;
+  for (let i = 0; i < length; i++) {
+    state = (state * 1103515245 + 12345) >>> 0;
+    bytes[i] = state >>> 24;
+  }
+  return bytes;
+}
+
+function scramble(file: string, at: number, length: number): void {
+  const fd = openSync(file, 'r+');
+  writeSync(fd, noise(length, at + 1), 0, length, at);
   closeSync(fd);
 }
 
 const PAGE = 4096;
 
 describe('store under faults', () => {
-  const damages: [string, (file: string) => void, RegExp][] = [
-    ['its first page overwritten', (f) => overwrite(f, 0, PAGE), /file is not a database/],
-    ['a page inside overwritten', (f) => overwrite(f, 2 * PAGE, PAGE), /page 3|malformed/],
+  // What each damage leaves: the fewest records a page-by-page read must still find, and
+  // whether the login survives.
+  const damages: [string, (file: string) => void, RegExp, number, boolean][] = [
+    [
+      'its first page overwritten',
+      (f) => overwrite(f, 0, PAGE),
+      /file is not a database/,
+      RECORDS,
+      true,
+    ],
+    [
+      'a page inside overwritten',
+      (f) => overwrite(f, 2 * PAGE, PAGE),
+      /page 3|malformed/,
+      RECORDS - 20,
+      true,
+    ],
     [
       'its last page overwritten',
       (f) => overwrite(f, statSync(f).size - PAGE, PAGE),
       /malformed|Page/,
+      RECORDS - 20,
+      true,
     ],
-    ['cut to half its length', (f) => truncateSync(f, statSync(f).size / 2), /malformed/],
-    ['cut inside its first page', (f) => truncateSync(f, 100), /malformed/],
+    [
+      'three pages zeroed',
+      (f) => overwrite(f, 6 * PAGE, 3 * PAGE, 0),
+      /malformed|Page|page/,
+      RECORDS - 60,
+      true,
+    ],
+    [
+      'random bytes over two pages',
+      (f) => scramble(f, 9 * PAGE + 77, 2 * PAGE),
+      /malformed|Page|page/,
+      RECORDS - 40,
+      true,
+    ],
+    ['cut to half its length', (f) => truncateSync(f, statSync(f).size / 2), /malformed/, 10, true],
+    ['cut inside its first page', (f) => truncateSync(f, 100), /malformed/, 0, false],
+    [
+      'random bytes throughout',
+      (f) => writeFileSync(f, noise(statSync(f).size, 7)),
+      /not a database/,
+      0,
+      false,
+    ],
+    ['no bytes at all', (f) => truncateSync(f, 0), /the file is empty/, 0, false],
   ];
 
   it.each(damages)(
-    'a store file with %s is kept aside, said in one line, and a fresh store begins',
-    async (_, damage, reason) => {
+    'a store file with %s has what still reads copied into a fresh store, said in one line, and is kept aside',
+    async (_, damage, reason, least, login) => {
       const folders = await filledStore();
       const file = join(folders.data, DB_FILE);
       damage(file);
@@ -137,17 +200,27 @@ describe('store under faults', () => {
       const said = lines.filter((line) => line.includes('store'));
       expect(said).toHaveLength(1);
       expect(said[0]).toMatch(reason);
-      const aside = /kept it as (\S+) and began a fresh one$/.exec(said[0])?.[1];
+      const [, kept, lost] =
+        /; kept (\d+) records in a fresh store and lost (?:at least )?(\d+|all)/
+          .exec(said[0])!
+          .map((count) => (count === 'all' ? 0 : Number(count)));
+      const aside = /kept the damaged file as (\S+)$/.exec(said[0])?.[1];
       expect(aside).toMatch(/vellora\.sqlite\.damaged-\d{4}-\d\d-\d\dT[\d-]+Z$/);
       expect(readFileSync(aside!).equals(damaged)).toBe(true);
-      expect(await host.transport.call('store.load', {})).toEqual({ entries: [] });
+      const { entries } = await host.transport.call('store.load', {});
+      const { value } = await host.transport.call('cred.read', { key: LOGIN.key });
+      // Every record kept is the one written: nothing half-read comes back.
+      for (const [key, text] of entries) expect(text).toBe(recordValue(Number(key.slice(5))));
+      expect(entries.length).toBeGreaterThanOrEqual(least);
+      expect(value === LOGIN.value).toBe(login);
+      expect(kept).toBe(entries.length + (value === null ? 0 : 1));
+      expect(kept + lost).toBeLessThanOrEqual(RECORDS + 1);
       await host.transport.call('store.set', { key: 'order', value: '"title"' });
       await host.close();
       const again = await loggedHost(folders);
       expect(again.lines.filter((line) => line.includes('store'))).toEqual([]);
-      expect(await again.host.transport.call('store.load', {})).toEqual({
-        entries: [['order', '"title"']],
-      });
+      const after = await again.host.transport.call('store.load', {});
+      expect(after.entries).toEqual([...entries, ['order', '"title"']]);
       await again.host.close();
     },
   );
@@ -189,12 +262,115 @@ describe('store under faults', () => {
         expect(lines.filter((line) => line.includes('store'))).toEqual([
           expect.stringMatching(/^vellora: the store takes no writes: could not save "book\.big"/),
         ]);
-        expect(await call('store.load', {})).toEqual({ entries: [['order', '"bookmark"']] });
+        expect(await call('store.load', {})).toEqual({
+          entries: [['order', '"bookmark"']],
+          full: true,
+        });
         small.free();
         await call('store.set', { key: 'book.big', value: big });
         expect(lines.at(-1)).toBe('vellora: the store takes writes again');
         const { entries } = await call('store.load', {});
         expect(entries.map(([key]) => key)).toEqual(['order', 'book.big']);
+      } finally {
+        small.close();
+      }
+    },
+  );
+
+  /**
+   * A data folder with a store, a login and a token, left by a host that `end` stops: killed by
+   * a signal, its last writes lie in the store's log, not yet in the file.
+   */
+  async function usedData(end: 'kill' | 'close', keep: (data: string) => void = () => {}) {
+    const storage = mkdtempSync(join(base, 'ks-'));
+    const data = join(mkdtempSync(join(base, 'kd-')), 'data');
+    const child = spawn(process.execPath, ['--import', 'tsx', SERVED_CHILD, storage, data], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    const ready = await new Promise<string>((resolve, reject) => {
+      createInterface({ input: child.stdout }).on('line', (line) => {
+        if (line.startsWith('ready ')) resolve(line);
+      });
+      child.once('exit', () => reject(new Error('the host ended before it was ready')));
+    });
+    const [, origin, cookie] = ready.split(' ') as [string, string, string];
+    const transport = new HttpTransport({ base: origin, headers: { cookie, origin } });
+    await transport.call('store.set', { key: 'order', value: '"bookmark"' });
+    await transport.call('store.set', { key: 'book.1', value: recordValue(1) });
+    await transport.call('cred.write', LOGIN);
+    const ended = new Promise((resolve) => child.once('exit', (_, signal) => resolve(signal)));
+    if (end === 'kill') process.kill(child.pid!, 'SIGKILL');
+    else child.stdin.end();
+    expect(await ended).toBe(end === 'kill' ? 'SIGKILL' : null);
+    keep(data);
+    return data;
+  }
+
+  const written: [string, string][] = [
+    ['order', '"bookmark"'],
+    ['book.1', recordValue(1)],
+  ];
+  // What lies in the data folder when the host starts on a disk with no room left, what it then
+  // serves, and whether the store can only be read (SQLite could not open it for writing).
+  const fullStarts: [
+    string,
+    () => Promise<string | undefined>,
+    [string, string][],
+    boolean,
+    boolean,
+  ][] = [
+    ['the store of a host killed by a signal', () => usedData('kill'), written, true, false],
+    [
+      'the store of a host killed by a signal, without the index of its log',
+      () => usedData('kill', (data) => rmSync(join(data, `${DB_FILE}-shm`))),
+      written,
+      true,
+      true,
+    ],
+    ['the store of a host stopped as usual', () => usedData('close'), written, true, true],
+    ['nothing: its first start', () => Promise.resolve(undefined), [], false, true],
+  ];
+
+  it.skipIf(noTmpfs !== undefined).each(fullStarts)(
+    `a host started on a full disk holding %s starts, serves what it has, refuses changes, and takes them once there is room${noTmpfs ? ` (skipped: ${noTmpfs})` : ''}`,
+    async (_, before, entries, login, readOnly) => {
+      const dataFrom = await before();
+      const small = await startSmallHost(
+        2 * 1024 * 1024,
+        mkdtempSync(join(base, 's-')),
+        undefined,
+        {
+          dataFrom,
+          full: true,
+        },
+      );
+      try {
+        const call = small.transport.call.bind(small.transport);
+        expect(small.lines.filter((line) => line.includes('the store is only read'))).toHaveLength(
+          readOnly ? 1 : 0,
+        );
+        expect(await call('store.load', {})).toEqual({ entries, full: true });
+        expect((await call('cred.read', { key: LOGIN.key })).value).toBe(
+          login ? LOGIN.value : null,
+        );
+        await expect(
+          call('store.set', { key: 'fontsize', value: '"large"' }),
+        ).rejects.toMatchObject({
+          status: 507,
+          code: 'store-full',
+        });
+        await expect(call('cred.write', { key: 'cred.other', value: '{}' })).rejects.toMatchObject({
+          status: 507,
+          code: 'store-full',
+        });
+        small.free();
+        expect(await call('store.load', {})).toEqual({ entries });
+        await call('store.set', { key: 'fontsize', value: '"large"' });
+        await call('cred.write', { key: 'cred.other', value: '{}' });
+        expect(await call('store.load', {})).toEqual({
+          entries: [...entries, ['fontsize', '"large"']],
+        });
+        expect((await call('cred.read', { key: 'cred.other' })).value).toBe('{}');
       } finally {
         small.close();
       }

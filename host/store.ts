@@ -4,18 +4,29 @@
 import Database from 'better-sqlite3';
 import { CallError } from '../contract/index.ts';
 import { isDamage, type Db } from './db.ts';
+import { noRoomFailure, StoreFile } from './db.file.ts';
+import { STORE_TABLE } from './db.tables.ts';
+
+/** A store on a disk with no room: nothing can be written until there is. */
+class NoRoom extends Error {
+  constructor() {
+    super('no room');
+    this.name = 'NoRoom';
+  }
+}
 
 /** Why a write failed, in the reader's words, with the code the app can tell apart. */
 function writeFailure(file: string, what: string, error: unknown): unknown {
+  const full = error instanceof Database.SqliteError && error.code === 'SQLITE_FULL';
+  if (full || error instanceof NoRoom) {
+    return noRoomFailure(what, file);
+  }
   if (!(error instanceof Database.SqliteError)) return error;
   const { code, message } = error;
-  if (code === 'SQLITE_FULL') {
-    return new CallError(507, `${what}: the disk that holds ${file} is full`, 'store-full');
-  }
   if (isDamage(error)) {
     return new CallError(
       500,
-      `${what}: the store ${file} is damaged; the next start keeps it aside and begins a fresh one`,
+      `${what}: the store ${file} is damaged; the next start copies what still reads into a fresh one`,
       'store-damaged',
     );
   }
@@ -23,44 +34,61 @@ function writeFailure(file: string, what: string, error: unknown): unknown {
 }
 
 export class KeyValueStore {
-  private readonly selectAll;
-  private readonly upsert;
-  private readonly deleteKey;
+  private readonly file: StoreFile;
+  private readonly statements;
   /** Whether the last write failed: the log says so once, not for every write after it. */
   private failing = false;
 
   constructor(
-    private readonly db: Db,
+    db: Db | StoreFile,
     private readonly say: (line: string) => void = () => undefined,
   ) {
-    db.exec('CREATE TABLE IF NOT EXISTS store (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
-    // Entries keep the order in which their keys first appeared.
-    this.selectAll = db.prepare<[], { key: string; value: string }>(
-      'SELECT key, value FROM store ORDER BY rowid',
-    );
-    this.upsert = db.prepare<[string, string]>(
-      'INSERT INTO store (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-    );
-    this.deleteKey = db.prepare<[string]>('DELETE FROM store WHERE key = ?');
+    this.file = db instanceof StoreFile ? db : StoreFile.of(db);
+    this.statements = this.file.statements((open) => {
+      open.exec(STORE_TABLE.create);
+      return {
+        // Entries keep the order in which their keys first appeared.
+        selectAll: open.prepare<[], { key: string; value: string }>(
+          'SELECT key, value FROM store ORDER BY rowid',
+        ),
+        upsert: open.prepare<[string, string]>(
+          'INSERT INTO store (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+        ),
+        deleteKey: open.prepare<[string]>('DELETE FROM store WHERE key = ?'),
+      };
+    });
+    this.statements();
   }
 
   load(): [string, string][] {
-    return this.selectAll.all().map((row) => [row.key, row.value]);
+    return this.statements()
+      .selectAll.all()
+      .map((row) => [row.key, row.value]);
+  }
+
+  /** Whether a change would find no room; room made since the last look counts. */
+  get full(): boolean {
+    return this.file.full;
   }
 
   set(key: string, value: string): void {
-    this.write(`could not save ${JSON.stringify(key)}`, () => this.upsert.run(key, value));
+    this.write(`could not save ${JSON.stringify(key)}`, () =>
+      this.statements().upsert.run(key, value),
+    );
   }
 
   remove(key: string): void {
-    this.write(`could not remove ${JSON.stringify(key)}`, () => this.deleteKey.run(key));
+    this.write(`could not remove ${JSON.stringify(key)}`, () =>
+      this.statements().deleteKey.run(key),
+    );
   }
 
   private write(what: string, run: () => void): void {
     try {
+      if (!this.file.writable()) throw new NoRoom();
       run();
     } catch (error) {
-      const failure = writeFailure(this.db.name, what, error);
+      const failure = writeFailure(this.file.path, what, error);
       if (!this.failing && failure instanceof CallError) {
         this.say(`vellora: the store takes no writes: ${failure.message}`);
       }

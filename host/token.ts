@@ -17,6 +17,10 @@ export function storedToken(dataDir: string): string | undefined {
   }
 }
 
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
 export function loadToken(dataDir: string, fixed: string | undefined): string {
   if (fixed !== undefined) return fixed;
   const file = join(dataDir, TOKEN_FILE);
@@ -25,7 +29,7 @@ export function loadToken(dataDir: string, fixed: string | undefined): string {
     if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
     return kept;
   }
-  const token = randomBytes(32).toString('base64url');
+  const token = newToken();
   writeFileSync(file, token + '\n', { mode: 0o600 });
   chmodSync(file, 0o600);
   return token;

@@ -21,7 +21,7 @@ step "test build" npx vite build --mode test --logLevel warn
 
 report=$(mktemp)
 trap 'rm -f "$report"' EXIT
-npx vitest run --reporter=default --reporter=json --outputFile.json="$report"
+npx vitest run --reporter=default --reporter=./scripts/retried.reporter.ts --reporter=json --outputFile.json="$report"
 status=$?
 node -e '
   const r = JSON.parse(require("fs").readFileSync(process.argv[1], "utf8"));

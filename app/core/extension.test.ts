@@ -12,6 +12,8 @@ import {
   mimeType,
   toHumanString,
   words,
+  foldWord,
+  wordMatches,
 } from './extension.ts';
 import { Kesh } from './kesh.ts';
 
@@ -106,5 +108,34 @@ describe('other helpers', () => {
   it('refuses to open a text that is no URI, and schemes other than web and mail', async () => {
     await expect(Kesh.open('not a uri')).rejects.toThrow();
     expect(await Kesh.open('javascript:alert(1)')).toBe(false);
+  });
+});
+
+describe('folding words for the filter', () => {
+  it.each([
+    ['Régime', 'regime'],
+    ['ÉCOLE', 'ecole'],
+    ['Straße', 'strasse'],
+    ['Ёлка', 'елка'],
+    ['ΟΔΥΣΣΕΥΣ', 'οδυσσευσ'],
+    ['نَجِيب', 'نجيب'],
+    ['كـتـاب', 'كتاب'],
+    // Kana voicing changes the word: ガ stays apart from カ; half-width forms join full ones.
+    ['ガ', 'ガ'],
+    ['ｶﾞ', 'ガ'],
+    ['ＡＢＣ', 'abc'],
+    ['हिन्दी', 'हिन्दी'],
+  ])('folds %j to %j', (word, folded) => {
+    expect(foldWord(word)).toBe(folded);
+  });
+
+  it.each([
+    ['mob', 'moby', true],
+    ['oby', 'moby', false],
+    ['ハルコ', 'ハルコさんの彼氏', true],
+    ['彼氏', 'ハルコさんの彼氏', true],
+    ['รัก', 'ความรัก', true],
+  ])('%j finds %j: %s', (typed, word, found) => {
+    expect(wordMatches(typed, word)).toBe(found);
   });
 });

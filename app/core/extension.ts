@@ -42,6 +42,40 @@ export function words(s: string): string[] {
   return s.normalize('NFC').match(regexWords) ?? [];
 }
 
+/**
+ * Marks that a reader types without: Latin, Greek and Cyrillic accents, Arabic short vowels
+ * and the kashida. Kana voicing marks and Indic vowel signs change the word and stay.
+ */
+const FOLDED_MARKS = /[\u0300-\u036f\u064b-\u065f\u0670\u0640]/gu;
+
+/** A word as the filter compares it: lower case, without accents, in one width. */
+export function foldWord(word: string): string {
+  return word
+    .normalize('NFKD')
+    .toLowerCase()
+    .replace(FOLDED_MARKS, '')
+    .normalize('NFC')
+    .replaceAll('ß', 'ss')
+    .replaceAll('ς', 'σ');
+}
+
+/** Scripts written without spaces between words: a "word" of theirs is a whole phrase. */
+const UNSPACED =
+  /[\p{sc=Han}\p{sc=Hiragana}\p{sc=Katakana}\p{sc=Thai}\p{sc=Lao}\p{sc=Khmer}\p{sc=Myanmar}]/u;
+
+/** Whether a word holds text of a script written without spaces. */
+export function isUnspaced(word: string): boolean {
+  return UNSPACED.test(word);
+}
+
+/**
+ * Whether a typed word finds a word of a book, both folded: a word that begins with it, or,
+ * for text in a script without spaces, one that holds it anywhere.
+ */
+export function wordMatches(typed: string, word: string): boolean {
+  return word.startsWith(typed) || (isUnspaced(typed) && word.includes(typed));
+}
+
 const MIME_TYPES: ReadonlyMap<string, string> = new Map(
   Object.entries({
     epub: 'application/epub+zip',

@@ -1,8 +1,9 @@
 // JSON values under text keys in the platform's preferences store. Each worker loads the whole
 // store at its first use and keeps that copy; writes go through to the platform. A write the
 // platform refused stays in the copy and is told as a failure, to be shown and tried again.
-import { CallError, NOT_HOLDER, messageOf } from '../../contract/index.ts';
+import { CallError, NOT_HOLDER } from '../../contract/index.ts';
 import { Platform } from '../platform/_.ts';
+import { HostLink } from '../platform/link.ts';
 import { EventValue } from './events.ts';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -14,10 +15,23 @@ export class InvalidArgumentError extends Error {
 
 const BOOK_PREFIX = 'book.';
 
+/**
+ * Why writes wait: the host cannot be reached, the disk that holds its store is full, the store
+ * is damaged, or the host failed to write for another reason.
+ */
+export type StoreFailureCause = 'unreachable' | 'full' | 'damaged' | 'failed';
+
 /** Writes the platform refused: why the last one failed, and how many keys wait. */
 export interface StoreFailure {
-  reason: string;
+  cause: StoreFailureCause;
   unsaved: number;
+}
+
+function causeOf(error: unknown): StoreFailureCause {
+  if (!(error instanceof CallError)) return 'failed';
+  if (error.code === 'store-full') return 'full';
+  if (error.code === 'store-damaged') return 'damaged';
+  return error.kind === 'network' ? 'unreachable' : 'failed';
 }
 
 export class Store {
@@ -31,7 +45,11 @@ export class Store {
 
   private static obtain(): Promise<Map<string, string>> {
     if (!Store.handle) {
-      const loading = Platform.call('store.load', {}).then(({ entries }) => new Map(entries));
+      const loading = Platform.call('store.load', {}).then(({ entries, full }) => {
+        // Nothing waits yet, but nothing can be saved either: the screens say so now.
+        if (full) Store.failure.set({ cause: 'full', unsaved: Store.unsaved.size });
+        return new Map(entries);
+      });
       Store.handle = loading;
       // A failed load is forgotten so that the next operation tries again.
       loading.catch(() => {
@@ -64,8 +82,16 @@ export class Store {
   /** Sends every refused write again, as its key stands now; resolves when all were answered. */
   static async retry(): Promise<void> {
     const values = await Store.obtain();
+    if (Store.unsaved.size === 0) return Store.recheck();
     const sent = [...Store.unsaved].map((key) => Store.send(key, values.get(key)));
     await Promise.allSettled(sent);
+  }
+
+  /** Asks the host again whether it has room, when it had none and nothing waits. */
+  private static async recheck(): Promise<void> {
+    if (Store.failure.value === undefined) return;
+    const { full } = await Platform.call('store.load', {});
+    if (!full && Store.unsaved.size === 0) Store.failure.set(undefined);
   }
 
   static keys(): Promise<string[]> {
@@ -110,9 +136,14 @@ export class Store {
     // A window that lost the library says so with a notice of its own, and starts afresh.
     if (!(error instanceof CallError && error.code === NOT_HOLDER)) {
       Store.unsaved.add(key);
-      const reason = messageOf(error);
-      Store.failure.set({ reason, unsaved: Store.unsaved.size });
+      // The screens word the cause; the callers log what the host said.
+      Store.failure.set({ cause: causeOf(error), unsaved: Store.unsaved.size });
     }
     throw error;
   }
 }
+
+// Writes that waited for the host go as soon as it answers again.
+HostLink.up.add((up) => {
+  if (up && Store.failure.value?.cause === 'unreachable') void Store.retry();
+});

@@ -8,7 +8,7 @@ import { startInProcessHost, type InProcessHost } from '../../host/testing/inpro
 import { buildEpub, type EpubOptions } from '../../scripts/epubs/build.ts';
 import { Book } from '../epub/book.ts';
 import { Platform } from '../platform/_.ts';
-import { BookMeta } from './book.meta.ts';
+import { BookMeta, NO_DATE } from './book.meta.ts';
 import { useCoverCodec } from '../core/image.cache.ts';
 
 let host: InProcessHost;
@@ -77,7 +77,9 @@ describe('metadata getters', () => {
 
   it.each([
     [['urn:uuid:1', '978-2-07-036822-8', '9782070368228'], '9782070368228'],
-    [['urn:isbn:9782070368228', '2070368226', '979-10-90636-07-1'], undefined],
+    [['urn:isbn:978-2-07-036822-8', '2070368226'], '9782070368228'],
+    [['URN:ISBN:9782070368228'], '9782070368228'],
+    [['2070368226', '979-10-90636-07-1', 'isbn 9782070368228'], undefined],
   ])('takes the ISBN of %j as %s', (identifiers, isbn) => {
     expect(open({ identifiers }).isbn).toBe(isbn);
   });
@@ -97,8 +99,7 @@ describe('metadata getters', () => {
 });
 
 describe('BookMeta.from and the cover cache', () => {
-  it('builds every field, with undefined languages absent', async () => {
-    const before = Date.now();
+  it('builds every field, with undefined languages and an unreadable date absent', async () => {
     const meta = await BookMeta.from(
       open({
         title: 'T',
@@ -119,7 +120,9 @@ describe('BookMeta.from and the cover cache', () => {
       description: null,
       cover: null,
     });
-    expect(meta.date.getTime()).toBeGreaterThanOrEqual(before);
+    // Not the moment of extraction: a year it shows would be invented.
+    expect(meta.date).toBeUndefined();
+    expect(meta.toJson().date).toBe(NO_DATE);
     expect((await BookMeta.from(open({ language: 'fr-FR' }))).language).toBe('fr-FR');
   });
 
@@ -195,6 +198,16 @@ describe('JSON form', () => {
     ]);
     expect(BookMeta.fromJson(JSON.parse(JSON.stringify(written)))).toEqual(meta);
     expect(BookMeta.fromJson(json).toJson()).toEqual(json);
+  });
+
+  it.each<[string, unknown]>([
+    ['the integer of no date', NO_DATE],
+    ['null', null],
+  ])('reads %s as no date and writes it back as that integer', (_, date) => {
+    const meta = BookMeta.fromJson({ ...json, date });
+    expect(meta.date).toBeUndefined();
+    expect(meta.toJson()).toEqual({ ...json, date: NO_DATE });
+    expect(BookMeta.fromJson({ ...json, date: NO_DATE + 1 }).date).toEqual(new Date(NO_DATE + 1));
   });
 
   it('reads missing optional members as null', () => {

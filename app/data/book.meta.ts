@@ -14,13 +14,19 @@ export type BookMetaJson = {
   language: string | null;
   subject: string | null;
   description: string | null;
-  /** Milliseconds since the Unix epoch. */
+  /** Milliseconds since the Unix epoch; `NO_DATE` for a package without one (null is read so). */
   date: number;
   cover: string | null;
 };
 
 /** The largest time a date can hold, in milliseconds either side of the epoch. */
 const MAX_TIME = 8.64e15;
+
+/**
+ * The stored form of "no date": still an integer, so that every reader of the records keeps
+ * reading them, and an instant that no reader shows as a year.
+ */
+export const NO_DATE = Date.UTC(1400, 10, 30, 3, 48, 2, 756);
 
 /** A book's metadata by name: an author and a title cannot trade places unnoticed. */
 export interface BookMetaFields {
@@ -32,9 +38,17 @@ export interface BookMetaFields {
   readonly language?: string | undefined;
   readonly subject?: string | undefined;
   readonly description?: string | undefined;
-  readonly date: Date;
+  /** The publication date; absent when the package has none that can be read. */
+  readonly date?: Date | undefined;
   /** Path of the cached cover JPEG, or "error: " and the cover's archive path. */
   readonly cover?: string | undefined;
+}
+
+/** The stored date: absent for null and for `NO_DATE`. */
+function dateOf(record: JsonRecord): Date | undefined {
+  if (record.member('date') === null) return undefined;
+  const time = record.integer('date', MAX_TIME);
+  return time === NO_DATE ? undefined : new Date(time);
 }
 
 export class BookMeta implements BookMetaFields {
@@ -46,7 +60,7 @@ export class BookMeta implements BookMetaFields {
   readonly language: string | undefined;
   readonly subject: string | undefined;
   readonly description: string | undefined;
-  readonly date: Date;
+  readonly date: Date | undefined;
   readonly cover: string | undefined;
 
   constructor(fields: BookMetaFields) {
@@ -90,7 +104,7 @@ export class BookMeta implements BookMetaFields {
       language: BookMeta.undefined(book.language),
       subject: book.subject,
       description: book.description,
-      date: book.date ?? new Date(),
+      date: book.date,
       cover,
     });
   }
@@ -106,7 +120,7 @@ export class BookMeta implements BookMetaFields {
       language: record.optionalText('language'),
       subject: record.optionalText('subject'),
       description: record.optionalText('description'),
-      date: new Date(record.integer('date', MAX_TIME)),
+      date: dateOf(record),
       cover: record.optionalText('cover'),
     });
   }
@@ -121,7 +135,7 @@ export class BookMeta implements BookMetaFields {
       language: this.language ?? null,
       subject: this.subject ?? null,
       description: this.description ?? null,
-      date: Math.floor(this.date.getTime()),
+      date: this.date === undefined ? NO_DATE : Math.floor(this.date.getTime()),
       cover: this.cover ?? null,
     };
   }
@@ -131,7 +145,7 @@ export class BookMeta implements BookMetaFields {
     return (
       `EpubData(id: ${this.id}, isbn: ${this.isbn ?? null}, publisher: ${this.publisher ?? null}, ` +
       `authors: ${this.author}, title: ${this.title}, language: ${this.language ?? null}, ` +
-      `subject: ${this.subject ?? null}, description: ${description}, date: ${this.date.toString()}, ` +
+      `subject: ${this.subject ?? null}, description: ${description}, date: ${this.date?.toString() ?? null}, ` +
       `cover: ${this.cover ?? null})`
     );
   }

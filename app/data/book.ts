@@ -2,7 +2,7 @@
 // and when it entered the library; stored under "book." + id.
 import { Debug } from '../core/debug.ts';
 import { Event } from '../core/events.ts';
-import { fileExt, filename, mimeType, words } from '../core/extension.ts';
+import { fileExt, filename, foldWord, mimeType, wordMatches, words } from '../core/extension.ts';
 import { JsonRecord } from '../core/json.ts';
 import { Store, type Json } from '../core/store.ts';
 import { parseIsoDate } from '../epub/date.ts';
@@ -68,6 +68,8 @@ class Copies extends Set<string> {
 export class Book {
   readonly uris: Set<string>;
   readonly words: ReadonlySet<string>;
+  /** The words as the filter compares them (`foldWord`), each once. */
+  readonly folded: readonly string[];
   /** Fired (asynchronously for subscribers) whenever the book's copies change. */
   readonly update = new Event<Book>();
 
@@ -82,6 +84,7 @@ export class Book {
       (text): text is string => text !== undefined && text !== null,
     );
     this.words = new Set(words(indexed.join('.').toLowerCase()));
+    this.folded = [...new Set(Array.from(this.words, foldWord))];
   }
 
   static fromJson(json: Json): Book {
@@ -154,6 +157,12 @@ export class Book {
 
   contains(wanted: Iterable<string>): boolean {
     for (const word of wanted) if (!this.words.has(word)) return false;
+    return true;
+  }
+
+  /** Whether every typed word, folded, finds one of the book's words (`wordMatches`). */
+  matches(typed: Iterable<string>): boolean {
+    for (const word of typed) if (!this.folded.some((own) => wordMatches(word, own))) return false;
     return true;
   }
 

@@ -15,7 +15,7 @@ function memberNamed<T extends { name: string }>(
 
 export class BookOrder {
   static readonly alphabetic = new BookOrder('alphabetic', 'sort_by_alpha');
-  static readonly bookmark = new BookOrder('bookmark', 'bookmark');
+  static readonly bookmark = new BookOrder('bookmark', 'collections_bookmark');
   static readonly reading = new BookOrder('reading', 'auto_stories');
   static readonly added = new BookOrder('added', 'fiber_new');
   static readonly values: readonly BookOrder[] = [
@@ -25,7 +25,7 @@ export class BookOrder {
     BookOrder.added,
   ];
 
-  /** `asset` is the Material icon of the sort-order button. */
+  /** `asset` is the Material icon of the order, unlike every other button's icon. */
   private constructor(
     readonly name: string,
     readonly asset: string,

@@ -1,7 +1,7 @@
 // quirel, the package reader: it opens an EPUB's archive and reads its package document, its
 // navigation and its files. It is imported as a namespace, `import * as quirel from
 // '../epub/_.ts'`, so that its `Book` (the opened file) is never taken for the library's `Book`.
-export { Book } from './book.ts';
+export { Book, NO_AUTHOR } from './book.ts';
 export { Bfile, Mfile } from './file.ts';
 export {
   ADOBE_OBFUSCATION,

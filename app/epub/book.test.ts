@@ -173,6 +173,22 @@ describe('package document', () => {
     expect(Book.from(zipEpub(files)).navigation).toHaveLength(1);
   });
 
+  it.each([
+    ['pre-paginated', undefined, true],
+    ['pre-paginated', 'rendition:layout-reflowable', false],
+    [undefined, 'rendition:layout-pre-paginated', true],
+    ['reflowable', undefined, false],
+    [undefined, undefined, false],
+  ] as const)(
+    'takes a fixed layout from the package (%s) unless its itemref says (%s)',
+    (layout, properties, fixed) => {
+      const book = Book.from(
+        buildEpub({ layout, chapters: [{ title: 'One', body: '', properties }] }),
+      );
+      expect(book.isFixedLayout(book.spine[0])).toBe(fixed);
+    },
+  );
+
   it('keeps non-linear spine items in the reading order', () => {
     const book = Book.from(
       buildEpub({

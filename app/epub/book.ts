@@ -18,6 +18,11 @@ const CONTAINER_NS = 'urn:oasis:names:tc:opendocument:xmlns:container';
 const OPF_NS = 'http://www.idpf.org/2007/opf';
 const NCX_NS = 'http://www.daisy.org/z3986/2005/ncx/';
 
+/** The author of a package without a creator, as records hold it (screens say otherwise). */
+export const NO_AUTHOR = 'Unknwown';
+/** An ISBN written as a URN: "urn:isbn:978…". */
+const ISBN_URN = /^urn:isbn:/iu;
+
 export class Book {
   readonly archive: Archive;
   private readonly _rootFilename: string;
@@ -120,7 +125,9 @@ export class Book {
       if (idref === undefined) throw new Berror('spine error, missing idref');
       const file = this.manifest.get(idref);
       if (!file) throw new Berror(`spine error, file not found id:${idref}`);
-      return new Spine(idref, file, item.attr.get('linear')?.toLowerCase() !== 'no');
+      const properties = (item.attr.get('properties') ?? '').split(/\s+/).filter(Boolean);
+      const linear = item.attr.get('linear')?.toLowerCase() !== 'no';
+      return new Spine(idref, file, properties, linear);
     });
   }
 
@@ -148,6 +155,16 @@ export class Book {
       Debug.info(`navigation document ${this.debugRef}(${mfile.href}) unread: ${String(error)}`);
       return [];
     }
+  }
+
+  /**
+   * Whether the spine item is a fixed-layout page, drawn as its viewport says: its own
+   * `rendition:layout-…` property, else the package's `rendition:layout`.
+   */
+  isFixedLayout(spine: Spine): boolean {
+    if (spine.properties.includes('rendition:layout-pre-paginated')) return true;
+    if (spine.properties.includes('rendition:layout-reflowable')) return false;
+    return this.first('layout')?.trim() === 'pre-paginated';
   }
 
   /** What META-INF/encryption.xml lists; read on first use, since most books have none. */
@@ -202,7 +219,7 @@ export class Book {
   }
 
   get author(): string {
-    return this.first('creator') ?? 'Unknwown';
+    return this.first('creator') ?? NO_AUTHOR;
   }
 
   get publisher(): string | undefined {
@@ -228,11 +245,12 @@ export class Book {
     return value === undefined ? undefined : parseIsoDate(value);
   }
 
+  /** The first identifier beginning with 978, written plain or as a URN, without hyphens. */
   get isbn(): string | undefined {
-    const item = XGetItem.findAll(this.metadata, 'identifier').find((i) =>
-      i.value.startsWith('978'),
-    );
-    return item?.value.replaceAll('-', '');
+    return XGetItem.findAll(this.metadata, 'identifier')
+      .map((item) => item.value.replace(ISBN_URN, ''))
+      .find((value) => value.startsWith('978'))
+      ?.replaceAll('-', '');
   }
 
   /** MD5 of every non-empty metadata value: copies share it, any changed value parts them. */

@@ -123,9 +123,17 @@ export class SambaFile implements GenericFile {
     }
   }
 
-  /** Nothing to do while not connected. */
+  /**
+   * Refused while not connected, so that no caller takes the file for deleted. A file that is
+   * already gone is deleted, as on the device.
+   */
   async delete(): Promise<void> {
-    await this.service.connection?.delete(this.entry.path);
+    try {
+      await this.connection('delete').delete(this.entry.path);
+    } catch (error) {
+      if (error instanceof CallError && error.kind === 'missing') return;
+      throw error;
+    }
   }
 
   content(progress?: Progress): Promise<Uint8Array> {

@@ -5,6 +5,7 @@ import { EventValue } from '../core/events.ts';
 import { shuffle } from '../core/extension.ts';
 import { Run } from '../core/run.ts';
 import { Platform } from '../platform/_.ts';
+import { HostLink } from '../platform/link.ts';
 import { STORAGE_ROOT, type PermissionKind } from '../../contract/index.ts';
 import { DeviceFile } from './file.device.ts';
 import { StorageLocation, type GenericFile } from './file.generic.ts';
@@ -13,6 +14,9 @@ import { Network, type SambaService, type ServiceEvent } from './network.ts';
 const LISTING_WAIT = 100;
 const EMPTY_QUEUE_WAIT = 1000;
 const PAUSED_WAIT = 5000;
+/** The first wait for a host that went away, doubled at each try that still finds it away. */
+const HOST_WAIT_FIRST = 250;
+const HOST_WAIT_MOST = 5000;
 
 function extensionOf(path: string): string {
   const dot = path.lastIndexOf('.');
@@ -29,6 +33,8 @@ export class FileScanner {
   private closed = false;
   /** Ends a paused wait at once, so a crawl that is resumed starts without sleeping it out. */
   private wake: (() => void) | undefined;
+  /** How many tries in a row found the host away. */
+  private hostWaits = 0;
 
   /**
    * `onWait`, when given, is called as the crawl begins its wait after a listing, so that the
@@ -110,24 +116,44 @@ export class FileScanner {
     }
     this.scanning.set(true);
     try {
-      if (item.isDirectory) {
-        let children: GenericFile[];
-        try {
-          children = await item.listFiles();
-        } catch (error) {
-          Debug.info(`🔍📁 ${item.path} 🔥 ${String(error)}`);
-          return;
-        }
-        this.queue.unshift(...shuffle(children));
-        this.onWait?.();
-        await Run.sleep(LISTING_WAIT);
-      } else if (this._wanted(item)) {
-        await this.onFile(item);
-      }
+      await this._visit(item);
+      this.hostWaits = 0;
     } catch (error) {
+      if (HostLink.isAway(error)) {
+        // Nothing is dropped while the host is away: the item is visited again once it is back.
+        this.queue.unshift(item);
+        await this._waitForHost(item);
+        return;
+      }
       Debug.info(`🔍 ${String(error)}`);
       Debug.info(error instanceof Error ? (error.stack ?? '') : '');
     }
+  }
+
+  private async _visit(item: GenericFile): Promise<void> {
+    if (item.isDirectory) {
+      let children: GenericFile[];
+      try {
+        children = await item.listFiles();
+      } catch (error) {
+        if (HostLink.isAway(error)) throw error;
+        Debug.info(`🔍📁 ${item.path} 🔥 ${String(error)}`);
+        return;
+      }
+      this.queue.unshift(...shuffle(children));
+      this.onWait?.();
+      await Run.sleep(LISTING_WAIT);
+    } else if (this._wanted(item)) {
+      await this.onFile(item);
+    }
+  }
+
+  /** A wait that grows while the host stays away, up to a few seconds; said once per absence. */
+  private async _waitForHost(item: GenericFile): Promise<void> {
+    if (this.hostWaits === 0) Debug.info(`🔍 the host is away: the crawl waits at ${item.path}`);
+    const wait = Math.min(HOST_WAIT_FIRST * 2 ** this.hostWaits, HOST_WAIT_MOST);
+    this.hostWaits++;
+    await Run.sleep(wait);
   }
 
   private readonly _onNetworkUpdate = (update: ServiceEvent): void => {

@@ -173,6 +173,30 @@ describe.skipIf(unavailable)(
       ]);
     });
 
+    it('shows an attempt as connecting, and closes unused a link that opens after a cancel', async () => {
+      found('Cancelled');
+      await until(() => serviceNamed('Cancelled') !== undefined);
+      const service = serviceNamed('Cancelled')!;
+      const seen: boolean[] = [];
+      // "Cancel" tapped the moment the attempt shows: the host's link opens all the same.
+      const onConnecting = (connecting: boolean) => {
+        seen.push(connecting);
+        if (connecting) service.cancelConnect();
+      };
+      service.connecting.add(onConnecting);
+      const error = await service.connect(login()).catch((e: unknown) => e);
+      service.connecting.off(onConnecting);
+      expect(seen).toEqual([true, false]);
+      expect((error as Error).name).toBe('AbortError');
+      expect([service.connection, service.credentials, await stored('Cancelled')]).toEqual([
+        undefined,
+        undefined,
+        null,
+      ]);
+      await until(() => openLinks() === 0);
+      expect(updates).toEqual(['Cancelled discovered']);
+    });
+
     it('connects at discovery with the stored login, and forgets it on disconnect', async () => {
       await Platform.call('cred.write', {
         key: 'cred.Stored',

@@ -3,7 +3,7 @@
 // when its link drops, and forgets the login when the user disconnects it.
 import type { HostEvent, MdnsService } from '../../contract/index.ts';
 import { Debug } from '../core/debug.ts';
-import { Event } from '../core/events.ts';
+import { Event, EventValue } from '../core/events.ts';
 import { shuffle } from '../core/extension.ts';
 import { Run } from '../core/run.ts';
 import { isObject, JsonRecord } from '../core/json.ts';
@@ -80,6 +80,10 @@ export class SambaService {
   shares: SambaFile[] = [];
   readonly onConnected = new Event<void>();
   readonly onDisconnected = new Event<void>();
+  /** An attempt to connect is under way: the user's, the stored login's or a reconnection. */
+  readonly connecting = new EventValue(false);
+  /** Cancels the attempt under way. */
+  private attempt: AbortController | undefined;
   /** Connects and disconnects run one after the other, so the service ends with one link. */
   private serial: Promise<unknown> = Promise.resolve();
 
@@ -118,17 +122,30 @@ export class SambaService {
     return result;
   }
 
-  connect(credentials: Credentials): Promise<void> {
-    return this.queued(() => this._connect(credentials));
+  /** `signal` cancels the attempt: a link that opens after it is closed again, unused. */
+  connect(credentials: Credentials, signal?: AbortSignal): Promise<void> {
+    return this.queued(() => this._connect(credentials, signal));
+  }
+
+  /** Gives up the attempt under way, whoever started it (see `connect`); at once, not connecting. */
+  cancelConnect(): void {
+    if (this.attempt) this._cancel(this.attempt);
+  }
+
+  private _cancel(attempt: AbortController): void {
+    attempt.abort();
+    if (this.attempt !== attempt) return;
+    this.attempt = undefined;
+    this.connecting.set(false);
   }
 
   /** Connects again with the stored login; nothing to do without one or while connected. */
-  reconnect(): Promise<void> {
+  reconnect(signal?: AbortSignal): Promise<void> {
     return this.queued(async () => {
       const credentials = this.credentials;
       if (!credentials || this.connection) return;
       Debug.info(`smb://${this.name} trying to reconnect`);
-      await this._connect(credentials);
+      await this._connect(credentials, signal);
     });
   }
 
@@ -168,7 +185,25 @@ export class SambaService {
     return new SambaFile(this, entry);
   }
 
-  private async _connect(credentials: Credentials): Promise<void> {
+  private async _connect(credentials: Credentials, given?: AbortSignal): Promise<void> {
+    given?.throwIfAborted();
+    const attempt = new AbortController();
+    const onAbort = () => this._cancel(attempt);
+    given?.addEventListener('abort', onAbort);
+    this.attempt = attempt;
+    this.connecting.set(true);
+    try {
+      await this._connectOnce(credentials, attempt.signal);
+    } finally {
+      given?.removeEventListener('abort', onAbort);
+      if (this.attempt === attempt) {
+        this.attempt = undefined;
+        this.connecting.set(false);
+      }
+    }
+  }
+
+  private async _connectOnce(credentials: Credentials, signal: AbortSignal): Promise<void> {
     if (this.target === '') throw new Error(`smb://${this.name}: its resolution gave no host`);
     const login = {
       host: this.target,
@@ -177,6 +212,11 @@ export class SambaService {
       password: credentials.password,
     };
     const connection = await SmbConnection.connect(login, () => this._onDrop(connection));
+    if (signal.aborted) {
+      await connection.close().catch((error: unknown) => Debug.info(error));
+      Debug.info(`smb://${this.name} connection cancelled`);
+      signal.throwIfAborted();
+    }
     const previous = this.connection;
     this.connection = connection;
     this.credentials = credentials;
@@ -350,18 +390,22 @@ export class Network {
    * discovered one. A server already known under that address is connected instead. A bad
    * address or a failed connection fails with its reason and keeps nothing.
    */
-  static async addServer(typed: string, credentials: Credentials): Promise<SambaService> {
+  static async addServer(
+    typed: string,
+    credentials: Credentials,
+    signal?: AbortSignal,
+  ): Promise<SambaService> {
     const address = parseServerAddress(typed);
     const known = [...Network.services].find((service) => reachSameServer(service, address));
     if (known) {
-      await known.connect(credentials);
+      await known.connect(credentials, signal);
       return known;
     }
     const name = addedName(address);
     if ([...Network.services].some((service) => service.name === name))
       throw new AddressError(`A server named ${name} is listed already.`);
     const service = new SambaService(name, address.host, address.port);
-    await service.connect(credentials);
+    await service.connect(credentials, signal);
     Network.added.add(service);
     await writeAddedServers([...Network.added]);
     Network._track(service);

@@ -12,6 +12,7 @@ import {
   useScanner,
   type LibraryHost,
 } from '../testing/library.ts';
+import { placeOf, reasonOf } from '../nav/settings/settings.unread.text.ts';
 import { Scanner } from './scanner.ts';
 
 const fixtures = FIXTURES;
@@ -127,5 +128,42 @@ describe.skipIf(!present)('the crawl remembers files that failed', () => {
     expect(keys).not.toContain(`failed.file:/${STORAGE_ROOT}/a/cut.epub`);
     expect(keys.filter((key) => key.startsWith('failed.'))).toHaveLength(3);
     // Each start waits out the crawler's first paused poll.
+  }, 120_000);
+});
+
+describe.skipIf(!present)('the files that could not be read, as the settings list them', () => {
+  it('lists each with its place and reason in words, and reads a mended one on "Try again"', async () => {
+    // After the test above, "a/cut.epub" is the uri of a book, which the crawl does not read.
+    const unread = BROKEN.filter((p) => p !== 'a/cut.epub');
+    const scanner = await start(() => unread.every((path) => linesOf(path).length > 0));
+    const listed = () => scanner.failedFiles.files.map(({ uri }) => uri);
+    expect(listed()).toEqual(unread.map((p) => `file:/${STORAGE_ROOT}/${p}`).sort());
+    const words = scanner.failedFiles.files.map(({ uri, error }) => [
+      placeOf(uri),
+      reasonOf(error),
+    ]);
+    expect(words).toEqual([
+      ['this device, a/b/not-a-zip.epub', expect.stringMatching(/^It is not an EPUB: .*ZIP/)],
+      ['this device, a/no-spine.epub', 'It is not a whole EPUB: spine missing.'],
+      ['this device, notes.epub', expect.stringMatching(/^It is not an EPUB: .*ZIP/)],
+    ]);
+
+    let told = 0;
+    const sub = scanner.failedFiles.changed.listen(() => void told++);
+    lib.put('notes.epub', fixture('idpf-moby-dick.epub'));
+    const books = scanner.books.size;
+    await scanner.retryFailed();
+    await until(() => told > 0);
+    sub.cancel();
+    // The mended file is a book now; the others failed again and stay listed.
+    expect(scanner.books.size).toBe(books + 1);
+    expect(listed()).toEqual(
+      unread
+        .filter((p) => p !== 'notes.epub')
+        .map((p) => `file:/${STORAGE_ROOT}/${p}`)
+        .sort(),
+    );
+    const keys = lib.host.context.store.load().map(([key]) => key);
+    expect(keys).not.toContain(`failed.file:/${STORAGE_ROOT}/notes.epub`);
   }, 120_000);
 });

@@ -1,6 +1,7 @@
 // The import of content shared by another app: the bytes behind a content, file or web URI
 // become a library book. A new book from a content or web URI is written to the device's
 // "books" folder, as a device copy is, so that it stays in the library and the crawl finds it.
+// A book the library holds already stays the library's record: the import only adds its copy.
 import { Debug } from '../core/debug.ts';
 import { filename, sameSet } from '../core/extension.ts';
 import { copyToDeviceFolder } from '../data/book.copy.ts';
@@ -9,7 +10,7 @@ import { Book, ContentBook } from '../data/book.ts';
 import * as quirel from '../epub/_.ts';
 import { GenericFile } from '../files/file.generic.ts';
 import { Platform } from '../platform/_.ts';
-import { CallError } from '../../contract/index.ts';
+import { CallError, webFileName } from '../../contract/index.ts';
 import type { Scanner } from './scanner.ts';
 
 const MAX_LENGTH = 1073741823;
@@ -26,19 +27,8 @@ function webStatus(error: unknown): string | undefined {
   return /^http-(\d+)$/.exec(error.code ?? '')?.[1];
 }
 
-/** The file name a web address gives, decoded unless that would make it a path. */
-function webName(uri: URL): string {
-  const name = filename(uri.pathname);
-  try {
-    const decoded = decodeURIComponent(name);
-    return /[/\\\0]/.test(decoded) ? name : decoded;
-  } catch {
-    return name;
-  }
-}
-
-/** The content behind the URI; absent, logged, when there is none to be had. */
-async function readShared(uri: URL): Promise<SharedBytes | undefined> {
+/** The content behind the URI; a failure says why there is none (and is logged as well). */
+async function readShared(uri: URL): Promise<SharedBytes> {
   switch (uri.protocol) {
     case 'content:': {
       const info = await Platform.call('content.query', { uri: uri.href });
@@ -57,16 +47,17 @@ async function readShared(uri: URL): Promise<SharedBytes | undefined> {
     case 'https:':
       try {
         const bytes = await Platform.call('platform.httpGet', { url: uri.href });
-        return { bytes, name: webName(uri) };
+        return { bytes, name: webFileName(uri) };
       } catch (error) {
         const status = webStatus(error);
-        if (status === undefined) throw error;
-        Debug.info(`shared content ${uri.href} response: ${status}`);
-        return undefined;
+        if (status !== undefined) Debug.info(`shared content ${uri.href} response: ${status}`);
+        throw error;
       }
     default:
       Debug.info(`Unimplemented shared content scheme ${uri.href}`);
-      return undefined;
+      throw new Error(
+        `a ${uri.protocol.slice(0, -1)} link cannot be opened, only content, file and web links`,
+      );
   }
 }
 
@@ -94,29 +85,39 @@ async function keepOnDevice(scanner: Scanner, book: ContentBook, name: string): 
   }
 }
 
-/** Imports the content behind the URI and gives its book, or absent when there is none. */
-export async function importSharedContent(
-  scanner: Scanner,
-  uri: URL,
-): Promise<ContentBook | undefined> {
+/** What the page of a shared book shows: the library's own record of the book (a record of
+ * its own when the book could not be kept), and the book as opened from the shared bytes. */
+export interface SharedBook {
+  book: Book;
+  epub: quirel.Book;
+}
+
+/** Imports the content behind the URI and gives its book; fails, saying why, when there is none. */
+export async function importSharedContent(scanner: Scanner, uri: URL): Promise<SharedBook> {
   const shared = await readShared(uri);
-  if (!shared) return undefined;
-  const meta = await BookMeta.from(quirel.Book.from(shared.bytes, uri.href));
-  const book = new ContentBook(shared.bytes, meta, uri.protocol === 'file:' ? [uri.href] : []);
+  const epub = quirel.Book.from(shared.bytes, uri.href);
+  const meta = await BookMeta.from(epub);
+  const received = uri.protocol === 'file:' ? [uri.href] : [];
   const known = scanner.books.get(meta.id);
   if (known) {
-    // Already in the library: the page reads the shared bytes, no second file is written.
-    book.addUris(known.uris);
-    if (!sameSet(book.uris, known.uris)) {
-      for (const added of book.uris) scanner.uris.add(added);
-      await book.save();
+    // The library's record, so that what the page does reaches the library; no second file is
+    // written, and the book keeps the date it entered the library.
+    const before = new Set(known.uris);
+    known.addUris(received);
+    if (!sameSet(before, known.uris)) {
+      for (const added of known.uris) scanner.uris.add(added);
+      await known.save();
     }
-    return book;
+    return { book: known, epub };
   }
+  const book = new ContentBook(shared.bytes, meta, received);
   // A book that cannot be kept still opens; it only stays out of the library.
-  if (uri.protocol !== 'file:' && !(await keepOnDevice(scanner, book, shared.name))) return book;
+  if (uri.protocol !== 'file:' && !(await keepOnDevice(scanner, book, shared.name))) {
+    return { book, epub };
+  }
   // The library keeps a plain record: the bytes stay with the page that reads them.
-  await scanner.add(new Book(meta, book.uris, book.added), true);
+  const record = new Book(meta, book.uris, book.added);
+  await scanner.add(record, true);
   scanner.update.dispatch(false);
-  return book;
+  return { book: record, epub };
 }

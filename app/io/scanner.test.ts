@@ -195,6 +195,45 @@ describe('Scanner library', () => {
     );
   });
 
+  // Folders of empty files, and how many each holds.
+  const emptyFolders: [string, Record<string, number>][] = [
+    ['one folder of 20 000 empty files', { flood: 20_000 }],
+    ['two folders of 300 and one lone empty file', { a: 300, b: 300, c: 1 }],
+  ];
+
+  it.each(emptyFolders)(
+    'tells of %s in one line per folder, with the count of the rest',
+    async (_, folders) => {
+      for (const [folder, count] of Object.entries(folders)) {
+        for (let n = 0; n < count; n++) lib.put(`${folder}/empty-${n}.epub`, '');
+      }
+      lib.put('a/kept.epub', book('Kept Beside Empties'));
+      const scanner = await startScanner(true);
+      const root = `file:/${STORAGE_ROOT}/`;
+      const told = (folder: string) =>
+        lib.lines.filter(
+          (line) => line.includes(`empty file: `) && line.endsWith(` more in ${root}${folder}/`),
+        );
+      await until(
+        () =>
+          scanner.books.size === 1 &&
+          Object.entries(folders).every(
+            ([folder, count]) => count === 1 || told(folder).length === 1,
+          ),
+        120_000,
+      );
+      const empties = lib.lines.filter((line) => line.includes('empty file'));
+      expect(empties).toHaveLength(
+        Object.values(folders).reduce((sum, count) => sum + (count === 1 ? 1 : 2), 0),
+      );
+      for (const [folder, count] of Object.entries(folders)) {
+        const first = empties.filter((line) => line.includes(`empty file ${root}${folder}/empty-`));
+        expect(first, folder).toHaveLength(1);
+        if (count > 1) expect(told(folder)[0]).toContain(`empty file: ${count - 1} more in`);
+      }
+    },
+  );
+
   it('comes back from the store before the crawl, skipping records that do not convert', async () => {
     const kept = record('1', 'Kept', ['file://storage/emulated/0/kept.epub']);
     lib.put('kept.epub', book('Kept'));

@@ -2,11 +2,12 @@
 // crawler finds, checked in the background for copies that vanished.
 import { Debug } from '../core/debug.ts';
 import { Event, EventValue } from '../core/events.ts';
+import { FolderLog } from '../core/folder.log.ts';
 import { random, sameSet } from '../core/extension.ts';
 import { isObject } from '../core/json.ts';
 import { Run } from '../core/run.ts';
 import type { Json } from '../core/store.ts';
-import { Book, type ContentBook } from '../data/book.ts';
+import { Book } from '../data/book.ts';
 import { BookMeta } from '../data/book.meta.ts';
 import * as quirel from '../epub/_.ts';
 import type { DeviceFile } from '../files/file.device.ts';
@@ -16,9 +17,10 @@ import { FileScanner } from '../files/file.scanner.ts';
 import { IsoNetwork } from '../files/iso.man.ts';
 import { Network } from '../files/network.ts';
 import { Platform } from '../platform/_.ts';
+import { HostLink } from '../platform/link.ts';
 import { FailedFiles, isFileFault } from './failed.files.ts';
 import { ReadAhead, type FileReading } from './read.ahead.ts';
-import { importSharedContent } from './scanner.content.ts';
+import { importSharedContent, type SharedBook } from './scanner.content.ts';
 
 /** Waits after each EPUB the crawler reports: the crawl's pace. */
 const FILE_WAIT = 50;
@@ -113,7 +115,10 @@ export class Scanner {
   /** True once the stored books are in: only then does an empty library mean no books. */
   readonly loaded = new EventValue(false);
   readonly fileScanner: FileScanner;
-  private readonly failedFiles = new FailedFiles();
+  /** The files the crawl could not read as books. */
+  readonly failedFiles = new FailedFiles();
+  /** A folder of thousands of empty files says so in two lines, not thousands. */
+  private readonly folderLog = new FolderLog();
   private readonly readAhead = new ReadAhead((file) => readFile(file, this.failedFiles));
   private stopped = false;
 
@@ -127,6 +132,9 @@ export class Scanner {
     );
     // Nothing is visited before the stored books are in.
     this.fileScanner.pause();
+    this.fileScanner.scanning.add((scanning) => {
+      if (!scanning) this.folderLog.flush();
+    });
     void this._loadBooks();
     observeLifecycle(this);
   }
@@ -206,9 +214,33 @@ export class Scanner {
     return SimilarStrings.commonStart(shareUris).split('/').slice(0, 4).join('/');
   }
 
-  /** Imports content shared by another app; absent when it could not be had. */
-  fromContentLink(uri: URL): Promise<ContentBook | undefined> {
+  /** Imports content shared by another app; fails, saying why, when it could not be had. */
+  fromContentLink(uri: URL): Promise<SharedBook> {
     return importSharedContent(this, uri);
+  }
+
+  /**
+   * Reads again, as the crawl would, every file that could not be read whose storage can be
+   * reached now: it becomes a book, or stays listed with what failed this time.
+   */
+  async retryFailed(): Promise<void> {
+    const failed = this.failedFiles;
+    for (const { uri } of failed.files) {
+      try {
+        if (!GenericFile.isAvailable(uri)) continue;
+        const file = await GenericFile.from(uri);
+        // A file gone has nothing left to read.
+        if ((await file.existingStamp()) === undefined) await failed.succeeded(uri);
+        else {
+          failed.tryAgain(uri);
+          await this._onFile(file);
+        }
+      } catch (error) {
+        logError(`Scanner.retryFailed(${uri}) >> `, error);
+      } finally {
+        failed.tried(uri);
+      }
+    }
   }
 
   async rescanDevice(): Promise<void> {
@@ -274,12 +306,9 @@ export class Scanner {
       let pace: Promise<void> | undefined;
       if (!this.uris.has(uri)) {
         const reading = await this.readAhead.take(file);
-        if (reading.kind === 'missing') {
-          Debug.info(`not found ${uri}`);
-          return;
-        }
-        if (reading.kind === 'empty') {
-          Debug.info(`empty file ${uri}`);
+        if (reading.kind === 'missing' || reading.kind === 'empty') {
+          const folder = uri.slice(0, uri.lastIndexOf('/') + 1);
+          this.folderLog.note(reading.kind === 'missing' ? 'not found' : 'empty file', folder, uri);
           return;
         }
         if (reading.kind === 'failed') return;
@@ -311,6 +340,8 @@ export class Scanner {
       this._readNext();
       await (pace ?? Run.sleep(FILE_WAIT));
     } catch (error) {
+      // The crawl keeps the file and visits it again once the host is back.
+      if (HostLink.isAway(error)) throw error;
       logError(`Scanner.onFile(${file.path}) >> `, error);
     }
   };

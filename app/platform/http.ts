@@ -18,6 +18,7 @@ import type {
   HostEvent,
 } from '../../contract/index.ts';
 import type { Transport } from './_.ts';
+import { HostLink } from './link.ts';
 
 export interface HttpTransportOptions {
   /** The host's origin; by default the page's (or the worker's) own. */
@@ -28,6 +29,18 @@ export interface HttpTransportOptions {
   reconnectMs?: number;
   /** The app's window on whose behalf the calls and the event stream go. */
   window?: string;
+}
+
+/** Browsers let a page that goes away finish requests of this many bytes in all, no more. */
+const KEEPALIVE_BYTES = 60_000;
+
+/** A page out of sight may be unloaded before its call is answered: a small call outlives it. */
+function outlivesPage(body: BodyInit): boolean {
+  return (
+    globalThis.document?.visibilityState === 'hidden' &&
+    typeof body === 'string' &&
+    body.length < KEEPALIVE_BYTES / 4
+  );
 }
 
 async function failureOf(name: string, response: Response): Promise<CallError> {
@@ -83,14 +96,17 @@ export class HttpTransport implements Transport {
         credentials: 'same-origin',
         headers,
         body,
+        keepalive: outlivesPage(body),
       });
     } catch (e) {
+      HostLink.lost();
       throw new CallError(
         0,
         `${name}: the host is unreachable (${(e as Error).message})`,
         'unreachable',
       );
     }
+    HostLink.reached();
     if (!response.ok) throw await failureOf(name, response);
     try {
       if (BYTES_RESPONSE_CALLS.has(name)) {
@@ -122,6 +138,7 @@ export class HttpTransport implements Transport {
 
   private open(): void {
     const source = new EventSource(this.eventsUrl, { withCredentials: false });
+    source.onopen = () => HostLink.reached();
     source.onmessage = (message: MessageEvent<string>) => {
       let event: HostEvent;
       try {
@@ -134,7 +151,10 @@ export class HttpTransport implements Transport {
     // EventSource retries by itself after a dropped link, but gives up for good on an HTTP
     // error (a restarting host, a lost session): reopen it then, for as long as anyone listens.
     source.onerror = () => {
-      if (source.readyState !== EventSource.CLOSED || this.source !== source) return;
+      if (this.source !== source) return;
+      // Trying to get through again: the link dropped, or the host is down.
+      if (source.readyState === EventSource.CONNECTING) HostLink.lost();
+      if (source.readyState !== EventSource.CLOSED) return;
       this.reopenTimer = setTimeout(() => {
         this.reopenTimer = undefined;
         if (this.listeners.size > 0 && this.source === source) this.open();

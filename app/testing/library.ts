@@ -2,8 +2,11 @@
 // jobs run in-process, and the scanner installed as the application's own.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import type { InProcessHost } from '../../host/testing/inprocess.ts';
 import { startTestHost } from './host.ts';
+import { Book } from '../data/book.ts';
+import { BookMeta } from '../data/book.meta.ts';
 import { GG } from '../data/gg.ts';
 import { IsoNetwork, type IsoSpawn } from '../files/iso.man.ts';
 import { isoJobs } from '../files/iso.jobs.ts';
@@ -80,4 +83,27 @@ export async function startQuietLibrary(): Promise<{ lib: LibraryHost; scanner: 
   scanner.fileScanner.close();
   useScanner(scanner);
   return { lib, scanner };
+}
+
+/** A quiet library for the describe block or file that calls this, closed after it. */
+export function useQuietLibrary(): { readonly lib: LibraryHost; readonly scanner: Scanner } {
+  const held = {} as { lib: LibraryHost; scanner: Scanner };
+  beforeAll(async () => {
+    Object.assign(held, await startQuietLibrary());
+  });
+  afterAll(() => held.lib?.close());
+  return held;
+}
+
+let books = 0;
+
+/** A new book of the library, with an id of its own and these copies, stored. */
+export async function addStoredBook(scanner: Scanner, uris: string[]): Promise<Book> {
+  const n = ++books;
+  const id = String(n).padStart(32, 'b');
+  const meta = BookMeta.fromJson({ id, author: 'Ann Author', title: `Book ${n}`, date: 0 });
+  const book = new Book(meta, uris);
+  await scanner.add(book, false);
+  await book.save();
+  return book;
 }

@@ -1,6 +1,6 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CLIP_DELAY, CLIP_DURATION, Clip, RoundedClipper, Splash } from './splash.tsx';
+import { CLIP_DURATION, Clip, RoundedClipper, Splash } from './splash.tsx';
 
 describe('RoundedClipper', () => {
   it.each([
@@ -34,37 +34,32 @@ describe('Clip', () => {
     vi.useRealTimers();
   });
 
-  it('removed before its 3 s never starts the wipe nor runs its action', () => {
+  it('holds its child while not ready, however long, and never runs its action', () => {
     const onEnd = vi.fn();
     const { container, unmount } = render(
-      <Clip onEnd={onEnd}>
+      <Clip ready={false} onEnd={onEnd}>
         <Splash />
       </Clip>,
     );
     const clip = container.firstElementChild as HTMLElement;
-    act(() => {
-      vi.advanceTimersByTime(CLIP_DELAY - 1);
-    });
-    unmount();
     act(() => {
       vi.advanceTimersByTime(10_000);
     });
     expect(clip.style.clipPath).toBe('');
+    unmount();
     expect(onEnd).not.toHaveBeenCalled();
   });
 
-  it('holds 3 s, wipes in 0.9 s and then runs its action once', () => {
+  it('once ready, wipes in 0.25 s and then runs its action once', () => {
     const onEnd = vi.fn();
-    const { container } = render(
-      <Clip onEnd={onEnd}>
+    const clipOf = (ready: boolean) => (
+      <Clip ready={ready} onEnd={onEnd}>
         <Splash />
-      </Clip>,
+      </Clip>
     );
+    const { container, rerender } = render(clipOf(false));
     const clip = container.firstElementChild as HTMLElement;
-    act(() => {
-      vi.advanceTimersByTime(CLIP_DELAY - 1);
-    });
-    expect(clip.style.clipPath).toBe('');
+    rerender(clipOf(true));
     act(() => {
       vi.advanceTimersByTime(CLIP_DURATION / 2);
     });
@@ -78,6 +73,7 @@ describe('Clip', () => {
       vi.advanceTimersByTime(5_000);
     });
     expect(onEnd).toHaveBeenCalledTimes(1);
+    expect(CLIP_DURATION).toBeLessThanOrEqual(300);
   });
 });
 

@@ -1,14 +1,13 @@
 // The start-up splash and the circular wipe that takes it away.
 import { useEffect, useRef, type ReactNode } from 'react';
-import { Run } from '../core/run.ts';
 import { Signal } from '../core/signal.ts';
 import { Animation } from './animation.ts';
 import { assetUrl } from './assets.tsx';
 import type { Size } from './painters.tsx';
 import { css } from './theme.ts';
 
-export const CLIP_DELAY = 3000;
-export const CLIP_DURATION = 900;
+/** The wipe, once the app is ready: short enough that no start waits on it. */
+export const CLIP_DURATION = 250;
 
 export interface Circle {
   cx: number;
@@ -33,12 +32,14 @@ export class RoundedClipper {
 
 export interface ClipProps {
   children: ReactNode;
+  /** What the child covers is ready to be seen: the wipe starts. */
+  ready: boolean;
   /** Runs once the wipe has ended. */
   onEnd: () => void;
 }
 
-/** Holds its child for 3 s, then wipes it away in 0.9 s. */
-export function Clip({ children, onEnd }: ClipProps) {
+/** Holds its child until `ready`, then wipes it away in 0.25 s. */
+export function Clip({ children, ready, onEnd }: ClipProps) {
   const ref = useRef<HTMLDivElement>(null);
   const ended = useRef(onEnd);
   useEffect(() => {
@@ -46,23 +47,18 @@ export function Clip({ children, onEnd }: ClipProps) {
   }, [onEnd]);
 
   useEffect(() => {
-    let wipe: Animation | undefined;
-    const timer = Run.once(CLIP_DELAY, () => {
-      wipe = new Animation(CLIP_DURATION, (t, running) => {
-        const element = ref.current;
-        if (element) {
-          const size = { width: element.clientWidth, height: element.clientHeight };
-          element.style.clipPath = new RoundedClipper(t).clipPath(size);
-        }
-        if (!running) ended.current();
-      });
-      wipe.forward();
+    if (!ready) return;
+    const wipe = new Animation(CLIP_DURATION, (t, running) => {
+      const element = ref.current;
+      if (element) {
+        const size = { width: element.clientWidth, height: element.clientHeight };
+        element.style.clipPath = new RoundedClipper(t).clipPath(size);
+      }
+      if (!running) ended.current();
     });
-    return () => {
-      timer.cancel();
-      wipe?.dispose();
-    };
-  }, []);
+    wipe.forward();
+    return () => wipe.dispose();
+  }, [ready]);
 
   return (
     <div ref={ref} className="v-clip">

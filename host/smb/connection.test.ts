@@ -42,9 +42,34 @@ describe('connecting to something that is not an SMB server', () => {
     const error = await connect(port).catch((e) => e);
     expect(error).toBeInstanceOf(SmbLinkError);
     expect(error.message).toBe(
-      `negotiate with 127.0.0.1:${port}: connection to 127.0.0.1:${port} ` +
-        'sent a malformed reply: frame of type 72 is not a session message',
+      `negotiate with 127.0.0.1:${port}: this address does not answer as a file server (SMB): ` +
+        `connection to 127.0.0.1:${port} sent a malformed reply: frame of type 72 is not a session message`,
     );
+  });
+
+  // With the client's own 15 s timeout: a peer that speaks first and then waits for its own
+  // protocol, and one that says nothing at all.
+  it.each([
+    ['greets in its own protocol and waits', (socket: net.Socket) => socket.write('<stream>')],
+    ['stays silent', () => undefined],
+  ])('tells apart within 2 s a peer that %s', async (_, greet) => {
+    const port = await new Promise<number>((resolve) => {
+      server = net.createServer((socket) => {
+        sockets.add(socket);
+        greet(socket);
+      });
+      server.listen(0, '127.0.0.1', () => resolve((server!.address() as net.AddressInfo).port));
+    });
+    const started = Date.now();
+    const error = await SmbClient.connect({
+      host: '127.0.0.1',
+      port,
+      user: 'u',
+      password: 'p',
+    }).catch((e) => e);
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(error).toBeInstanceOf(SmbLinkError);
+    expect(error.message).toMatch(/this address does not answer as a file server \(SMB\)/);
   });
 
   it('fails on a framed reply that is not SMB2', async () => {
@@ -62,7 +87,10 @@ describe('connecting to something that is not an SMB server', () => {
     const error = await connect(port, 500).catch((e) => e);
     expect(Date.now() - started).toBeLessThan(2000);
     expect(error).toBeInstanceOf(SmbLinkError);
-    expect(error.message).toBe(`negotiate with 127.0.0.1:${port}: no reply within 0.5 s`);
+    expect(error.message).toBe(
+      `negotiate with 127.0.0.1:${port}: this address does not answer as a file server (SMB): ` +
+        'no answer within 0.5 s',
+    );
     expect(JSON.stringify(error, Object.getOwnPropertyNames(error))).not.toContain('secret-pw');
   });
 });

@@ -14,7 +14,7 @@ import {
   type ResponseHeader,
 } from './header.ts';
 import { STATUS_PENDING, isError, isFailure } from './status.ts';
-import { SmbError, SmbLinkError } from './errors.ts';
+import { SmbError, SmbLinkError, SmbProtocolError } from './errors.ts';
 import { emptyRequest } from './messages.ts';
 import { FrameReader } from './framing.ts';
 import { TRANSFORM_ID, type Sealer } from './encryption.ts';
@@ -113,6 +113,7 @@ export class Connection {
   private readonly pending = new Map<number, Pending>();
   private readonly waiting: Waiting[] = [];
   private closedBy: SmbLinkError | undefined;
+  private _heardSmb = false;
   private echoTimer: NodeJS.Timeout | undefined;
 
   private readonly frames = new FrameReader((message) => this.dispatch(message));
@@ -157,6 +158,11 @@ export class Connection {
         resolve(new Connection(socket, reader, options));
       });
     });
+  }
+
+  /** A message with an SMB header has come: the peer speaks SMB, whatever else it does. */
+  get heardSmb(): boolean {
+    return this._heardSmb;
   }
 
   get timeoutMs(): number {
@@ -350,7 +356,14 @@ export class Connection {
       this.frames.push(bytes);
     } catch (error) {
       const reason = messageOf(error);
-      this.fail(this.linkError(`sent a malformed reply: ${reason}`, error));
+      const what = `sent a malformed reply: ${reason}`;
+      this.fail(
+        this._heardSmb
+          ? this.linkError(what, error)
+          : new SmbProtocolError(`connection to ${this.host}:${this.port} ${what}`, {
+              cause: error,
+            }),
+      );
     }
   }
 
@@ -359,6 +372,7 @@ export class Connection {
     if (encrypted && !this.sealer) throw new Error('an encrypted reply, but nothing was agreed');
     const message = encrypted ? this.sealer!.open(frame, this.sessionId) : frame;
     const header = readHeader(message);
+    this._heardSmb = true;
     if (header.nextCommand !== 0) throw new Error('compounded replies are not expected');
     this.grant(header.creditResponse);
     const call = this.pending.get(header.messageId);

@@ -27,6 +27,14 @@ export class SmbLinkError extends Error {
   }
 }
 
+/** The link broke on a reply that is not SMB at all: the peer speaks another protocol. */
+export class SmbProtocolError extends SmbLinkError {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'SmbProtocolError';
+  }
+}
+
 /** Runs one step of decoding a reply; a reply that breaks its format fails as a link error. */
 export function decodeStep<T>(what: string, step: () => T): T {
   try {

@@ -18,7 +18,7 @@ import {
   sessionSetupRequest,
 } from './messages.ts';
 import { STATUS_MORE_PROCESSING_REQUIRED } from './status.ts';
-import { SmbLinkError, decodeStep } from './errors.ts';
+import { SmbLinkError, SmbProtocolError, decodeStep } from './errors.ts';
 import { signerFor } from './signing.ts';
 import { answersSmb1 } from './smb1.ts';
 import { encryptionKeys, sealerFor } from './encryption.ts';
@@ -66,6 +66,45 @@ const sha512 = (...parts: Buffer[]): Buffer => {
   return hash.digest();
 };
 
+/**
+ * A file server answers a negotiate at once; a peer silent this long, or one answering in
+ * another protocol, is told apart as no file server well before the connection's own timeout.
+ */
+const FIRST_ANSWER_MS = 1800;
+const NOT_SMB = 'this address does not answer as a file server (SMB)';
+
+/** The server's answer to the negotiate, or the failure that says what the peer is. */
+async function firstAnswer(connection: Connection, body: Buffer, what: string): Promise<Reply> {
+  const patience = Math.min(FIRST_ANSWER_MS, connection.timeoutMs);
+  const reply = connection.send({ command: Command.Negotiate, body, what });
+  let timer: NodeJS.Timeout | undefined;
+  const silent = new Promise<'silent'>((resolve) => {
+    timer = setTimeout(() => resolve('silent'), patience);
+  });
+  let answer = await Promise.race([reply, silent]).catch((error: unknown) => error);
+  clearTimeout(timer);
+  // Replies that the server is still working on it: an SMB server, at its own pace.
+  if (answer === 'silent' && connection.heardSmb)
+    answer = await reply.catch((error: unknown) => error);
+  if (answer === 'silent') {
+    reply.catch(() => undefined);
+    connection.close();
+    throw new SmbLinkError(`${what}: ${NOT_SMB}: no answer within ${patience / 1000} s`);
+  }
+  if (!(answer instanceof Error)) return answer as Reply;
+  if (!(answer instanceof SmbLinkError) || !connection.closed) throw answer;
+  if (answer.cause instanceof SmbProtocolError)
+    throw new SmbLinkError(`${what}: ${NOT_SMB}: ${answer.cause.message}`, { cause: answer });
+  // The link broke at the first message without a word: see whether the server only speaks
+  // SMB1, which drops an SMB2 negotiate so.
+  if (await answersSmb1(connection.host, connection.port, patience)) {
+    throw new SmbLinkError(`${what}: the server speaks only SMB1, which this client does not`, {
+      cause: answer,
+    });
+  }
+  throw answer;
+}
+
 /** Negotiates a dialect and logs in; the connection signs afterwards when the session does. */
 export async function establishSession(
   connection: Connection,
@@ -74,25 +113,11 @@ export async function establishSession(
 ): Promise<Session> {
   const where = `${connection.host}:${connection.port}`;
   const offer = [...options.dialects];
-  const negotiate = await connection
-    .send({
-      command: Command.Negotiate,
-      body: negotiateRequest(offer, randomBytes(16), randomBytes(32)),
-      what: `negotiate with ${where}`,
-    })
-    .catch(async (error: unknown) => {
-      // The link broke at the first message: see whether the server only speaks SMB1.
-      if (
-        connection.closed &&
-        (await answersSmb1(connection.host, connection.port, connection.timeoutMs))
-      ) {
-        throw new SmbLinkError(
-          `negotiate with ${where}: the server speaks only SMB1, which this client does not`,
-          { cause: error },
-        );
-      }
-      throw error;
-    });
+  const negotiate = await firstAnswer(
+    connection,
+    negotiateRequest(offer, randomBytes(16), randomBytes(32)),
+    `negotiate with ${where}`,
+  );
   const server = parseNegotiate(negotiate.message);
   if (!offer.includes(server.dialect)) {
     throw new SmbLinkError(

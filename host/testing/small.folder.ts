@@ -88,13 +88,35 @@ const SERVED_CHILD = join(import.meta.dirname, 'served.child.ts');
 const START_MS = 30_000;
 const BLOCK = 4096;
 
+/** What the small folder holds before the host starts there. */
+export interface SmallStart {
+  /** A data folder to copy in as the host's. */
+  dataFrom?: string;
+  /** Whether every byte left is taken before the host starts (`free` gives them back). */
+  full?: boolean;
+}
+
+/** Copies the data folder in, fills the disk as asked, then runs the rest of the command. */
+const PREPARE =
+  'from=$1; data=$2; full=$3; shift 3; ' +
+  'if [ -n "$from" ]; then cp -a "$from" "$data"; fi; ' +
+  'if [ "$full" = 1 ]; then cat /dev/zero > "${data%/*}/filler" 2>/dev/null; fi; exec "$@"';
+
 export async function startSmallHost(
   bytes: number,
   storage: string,
   /** The build it serves; the app's by default. */
   distDir?: string,
+  start: SmallStart = {},
 ): Promise<SmallHost> {
   const small = inSmallFolder(bytes, (inside) => [
+    'sh',
+    '-c',
+    PREPARE,
+    'sh',
+    start.dataFrom ?? '',
+    join(inside, 'data'),
+    start.full ? '1' : '0',
     process.execPath,
     '--import',
     'tsx',

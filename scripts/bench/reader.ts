@@ -7,11 +7,18 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, startHost, type StartedHost } from '../../e2e/harness.ts';
 import { FIXTURES, idOf, openBook, placeBook, signIn, storeSet } from '../../e2e/reader.books.ts';
 import * as quirel from '../../app/epub/_.ts';
+import { layoutBook } from '../../e2e/reader.layout.books.ts';
 import { STORAGE_ROOT } from '../../contract/index.ts';
+import { topLineDrift } from './font.size.ts';
 import { walkBook } from './book.walk.ts';
 import type { BenchRow } from './row.ts';
 
 const SCROLL_LIMIT_MS = 180_000;
+/** Books whose tables, images and fixed sizes do not grow with their text, for a size change. */
+const SIZE_CHANGE_BOOKS = [
+  'idpf-childrens-literature.epub',
+  'debian-ubuntu-packaging-guide-en.epub',
+];
 /** Tap → first chapter painted may take at most this many times the floor's time. */
 const FLOOR_TARGET = 3;
 const RUNS = 3;
@@ -252,6 +259,11 @@ export async function benchReader(): Promise<BenchRow[]> {
       jumps.push(await linkToTarget(page));
     }
 
+    const layout = layoutBook();
+    placeBook(host, 'layout.epub', layout);
+    const sized = books.filter((book) => SIZE_CHANGE_BOOKS.includes(book.name));
+    const drift = await topLineDrift(page, host, [layout, ...sized.map((book) => book.bytes)]);
+
     await openBook(page, host, idOf(bytes));
     await page.locator('.v-book-page .v-scroll-item[data-built]').first().waitFor();
     const scrolled = await walkBook(page, SCROLL_LIMIT_MS);
@@ -285,6 +297,12 @@ export async function benchReader(): Promise<BenchRow[]> {
         value: median(jumps),
         unit: 'ms',
         target: { relation: '<', value: 300 },
+      },
+      {
+        name: `${sized.length + 1} books with tables and images: a font-size change, the top line's worst move`,
+        value: drift,
+        unit: 'lines',
+        target: { relation: '≤', value: 1 },
       },
       {
         name: `${name}: longest main-thread task while scrolling the whole book (0: none of 50 ms or more)`,

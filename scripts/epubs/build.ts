@@ -9,6 +9,12 @@ export interface EpubChapter {
   file?: string;
   /** The spine item's `linear` attribute. */
   linear?: 'yes' | 'no';
+  /** The spine item's `properties` attribute. */
+  properties?: string;
+  /** Markup added to the head element (style sheets, a viewport). */
+  head?: string;
+  /** Attributes of the html element, written as they are (`dir="rtl"`). */
+  htmlAttributes?: string;
 }
 
 export interface EpubCover {
@@ -57,6 +63,10 @@ export interface EpubOptions {
   files?: Record<string, string | Uint8Array | null>;
   /** Store every entry uncompressed. */
   store?: boolean;
+  /** The spine's `page-progression-direction`. */
+  pageProgression?: 'ltr' | 'rtl';
+  /** The package's `rendition:layout`. */
+  layout?: 'reflowable' | 'pre-paginated';
 }
 
 function escapeXml(text: string): string {
@@ -82,8 +92,8 @@ export function containerXml(rootPath: string): string {
 
 export function chapterXhtml(chapter: EpubChapter): string {
   return `<?xml version="1.0" encoding="UTF-8"?>
-<html xmlns="http://www.w3.org/1999/xhtml">
-<head><title>${escapeXml(chapter.title)}</title></head>
+<html xmlns="http://www.w3.org/1999/xhtml"${chapter.htmlAttributes ? ` ${chapter.htmlAttributes}` : ''}>
+<head><title>${escapeXml(chapter.title)}</title>${chapter.head ?? ''}</head>
 <body>
 ${chapter.body}
 </body>
@@ -169,6 +179,7 @@ export function epubFiles(options: EpubOptions = {}): Map<string, string | Uint8
     dc('description', options.description),
     dc('date', options.date),
     cover && cover.mark === 'meta' ? '\n    <meta name="cover" content="cover"/>' : '',
+    options.layout ? `\n    <meta property="rendition:layout">${options.layout}</meta>` : '',
     options.extraMetadata ?? '',
   ].join('');
   const manifest = [
@@ -187,7 +198,12 @@ export function epubFiles(options: EpubOptions = {}): Map<string, string | Uint8
       : '',
   ].join('');
   const spine = chapters
-    .map((c, i) => `\n    <itemref idref="c${i + 1}"${c.linear ? ` linear="${c.linear}"` : ''}/>`)
+    .map(
+      (c, i) =>
+        `\n    <itemref idref="c${i + 1}"${c.linear ? ` linear="${c.linear}"` : ''}${
+          c.properties ? ` properties="${escapeXml(c.properties)}"` : ''
+        }/>`,
+    )
     .join('');
   const version = options.version === undefined ? '3.0' : options.version;
   const opf = `<?xml version="1.0" encoding="UTF-8"?>
@@ -196,7 +212,9 @@ export function epubFiles(options: EpubOptions = {}): Map<string, string | Uint8
   </metadata>
   <manifest>${manifest}
   </manifest>
-  <spine${ncx ? ' toc="ncx"' : ''}>${spine}
+  <spine${ncx ? ' toc="ncx"' : ''}${
+    options.pageProgression ? ` page-progression-direction="${options.pageProgression}"` : ''
+  }>${spine}
   </spine>
 </package>
 `;

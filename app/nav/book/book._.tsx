@@ -1,5 +1,5 @@
 // The reading screen of one library book: all its chapters in one scroll, below the header.
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useState } from 'react';
 import type { Book } from '../../data/book.ts';
 import type * as quirel from '../../epub/_.ts';
 import { UIStyle, UITextButton } from '../../ui/button.tsx';
@@ -10,6 +10,7 @@ import { useNavigator } from '../../ui/navigator.tsx';
 import { CustomPage } from '../../ui/page.tsx';
 import { colorScheme, css, darkTheme } from '../../ui/theme.ts';
 import { showToc } from '../dialogs/book.toc.tsx';
+import { useBookAddress } from './book.address.ts';
 import { BookFailure } from './book.failure.tsx';
 import { BOOK_HEADER_HEIGHT, BookHeader } from './book.header.tsx';
 import { ChapterList } from './book.list.tsx';
@@ -79,8 +80,8 @@ interface Opening {
   take(): Promise<quirel.Book> | undefined;
 }
 
-function openEpub(book: PageBook): Opening {
-  let started: Promise<quirel.Book> | undefined = book.getEpub();
+function openEpub(book: PageBook, opened?: quirel.Book): Opening {
+  let started: Promise<quirel.Book> | undefined = opened ? Promise.resolve(opened) : book.getEpub();
   // The state that takes it reports a failure; one never taken is dropped quietly.
   started.catch(() => undefined);
   return {
@@ -94,15 +95,18 @@ function openEpub(book: PageBook): Opening {
 
 export interface BookPageProps {
   book: Book;
+  /** The book already opened from bytes in hand (a shared book): no copy is read. */
+  epub?: quirel.Book;
 }
 
-export function BookPage({ book }: BookPageProps) {
+export function BookPage({ book, epub: opened }: BookPageProps) {
   const insets = useInsets();
   const navigator = useNavigator();
   const [state, setPageState] = useState<_BookPageState | null>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   // Reading starts with the page's first render, not after it is on screen.
-  const [opening] = useState(() => openEpub(book));
+  const [opening] = useState(() => openEpub(book, opened));
+  useBookAddress(book);
 
   useEffect(() => {
     const created = new _BookPageState(book, rebuild, showToc, undefined, opening.take());
@@ -110,6 +114,9 @@ export function BookPage({ book }: BookPageProps) {
     created.initState();
     return () => created.dispose();
   }, [book, opening]);
+
+  // Before the chapters leave the page, while the view still shows where the reader is.
+  useLayoutEffect(() => () => state?.leave(), [state]);
 
   useEffect(() => {
     const view = state?.observerController.element;

@@ -1,6 +1,6 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildEpub, epubFiles } from '../../../scripts/epubs/build.ts';
+import { buildEpub } from '../../../scripts/epubs/build.ts';
 import { Debug } from '../../core/debug.ts';
 import { GG } from '../../data/gg.ts';
 import { VelloraFontSize } from '../../data/prefs.ts';
@@ -42,15 +42,11 @@ afterEach(() => {
 
 describe('readerStyles', () => {
   it.each([
-    [VelloraFontSize.medium, 20, 30, 24],
-    [VelloraFontSize.xxSmall, 8, 12, 9.6],
-    [VelloraFontSize.xxLarge, 32, 48, 38.4],
-  ])('at %s the body is %d px, h1 %d px and h4 %d px', (size, body, h1, h4) => {
-    const styles = readerStyles(size);
-    expect(styles['body']).toEqual({ textAlign: 'justify', fontFamily: 'serif', fontSize: body });
-    expect(styles['h1'].fontSize).toBeCloseTo(h1, 9);
-    expect(styles['h4'].fontSize).toBeCloseTo(h4, 9);
-    expect(Object.keys(styles)).toEqual(['body', 'h1', 'h2', 'h3', 'h4']);
+    [VelloraFontSize.medium, 20],
+    [VelloraFontSize.xxSmall, 8],
+    [VelloraFontSize.xxLarge, 32],
+  ])('at %s the body is %d px, and nothing else is forced', (size, body) => {
+    expect(readerStyles(size)).toEqual({ body: { fontFamily: 'serif', fontSize: body } });
   });
 });
 
@@ -75,16 +71,13 @@ function styledBook(): quirel.Book {
   );
 }
 
-/** A book whose package reads right to left; its chapter names no direction of its own. */
-function rightToLeftBook(): quirel.Book {
-  const options = { language: 'he', chapters: [{ title: 'One', body: '<p>שלום</p>' }] };
-  const opf = String(epubFiles(options).get('OEBPS/content.opf'));
+/** A book whose pages follow right to left; its chapter names no direction of its own. */
+function rightToLeftBook(language = 'he'): quirel.Book {
   return quirel.Book.from(
     buildEpub({
-      ...options,
-      files: {
-        'OEBPS/content.opf': opf.replace('<spine', '<spine page-progression-direction="rtl"'),
-      },
+      language,
+      pageProgression: 'rtl',
+      chapters: [{ title: 'One', body: '<p>שלום</p>' }],
     }),
   );
 }
@@ -140,12 +133,19 @@ describe('BookChapter', () => {
     );
   });
 
-  it("takes the package's direction and the book's language when the chapter names none", () => {
-    const epub = rightToLeftBook();
+  it.each([
+    ['he', 'rtl'],
+    ['ar-EG', 'rtl'],
+    ['en', null],
+    ['ja', null],
+    ['az-Arab', 'rtl'],
+    ['ar-Latn', null],
+  ])("takes the direction of the book's language %s, never its page order", (language, dir) => {
+    const epub = rightToLeftBook(language);
     expect(epub.direction).toBe('rtl');
     const { root } = shown(epub);
     const html = root.querySelector('.v-chapter-html')!;
-    expect([html.getAttribute('dir'), html.getAttribute('lang')]).toEqual(['rtl', 'he']);
+    expect([html.getAttribute('dir'), html.getAttribute('lang')]).toEqual([dir, language]);
   });
 
   it("shows the chapter first and declares the book's fonts afterwards, once", async () => {
@@ -185,9 +185,10 @@ describe('BookChapter', () => {
     const image = content.querySelector('img')!;
     expect(image.getAttribute('src')).toMatch(/^blob:/);
     expect(image.getAttribute('width')).toBe('300');
-    expect(root.querySelector('style')?.textContent).toContain(
-      '.v-chapter-body h1 { font-size: 30px !important; }',
-    );
+    const sheet = root.querySelector('style')?.textContent;
+    expect(sheet).toContain('.v-chapter-html { font-size: 20px !important; }');
+    expect(sheet).toContain('--v-book-px: 1.25px;');
+    expect(sheet).not.toMatch(/justify|h1/);
   });
 
   it('hands every tapped link to the page and never follows it', () => {
@@ -215,7 +216,7 @@ describe('BookChapter', () => {
     });
     expect(root.querySelector('h1')).toBe(heading);
     expect(root.querySelector('style')?.textContent).toContain(
-      '.v-chapter-body { font-size: 8px !important; }',
+      '.v-chapter-html { font-size: 8px !important; }',
     );
   });
 });

@@ -8,29 +8,27 @@ import type { VelloraFontSize } from '../../data/prefs.ts';
 import type * as quirel from '../../epub/_.ts';
 import { ChapterBuild } from './chapter.build.ts';
 import { MARKER_ATTRIBUTE } from './chapter.numbers.ts';
+import { FIT_RULES } from './chapter.fit.ts';
+import { FIXED_RULES } from './chapter.fixed.ts';
 import { NOTICE_CLASS } from './chapter.raw.ts';
-import { EPUB_TYPE } from './chapter.styles.ts';
+import { BOOK_PIXEL, EPUB_TYPE } from './chapter.styles.ts';
 import { useEntry } from './scroll.item.tsx';
 
-/** Heading sizes relative to the body size. */
-const HEADINGS: Record<string, number> = { h1: 1.5, h2: 1.4, h3: 1.3, h4: 1.2 };
-
 export interface ReaderStyle {
-  textAlign?: 'justify';
   fontFamily?: string;
   fontSize: number;
 }
 
-/** The reader's styles by element name at a font size. */
+/**
+ * The reader's styles by element name at a font size. Only the body's: the book's own
+ * alignment and heading sizes hold, relative to it.
+ */
 export function readerStyles(size: VelloraFontSize): Record<string, ReaderStyle> {
-  const styles: Record<string, ReaderStyle> = {
-    body: { textAlign: 'justify', fontFamily: 'serif', fontSize: size.fontSize },
-  };
-  for (const [name, scale] of Object.entries(HEADINGS)) {
-    styles[name] = { fontSize: size.fontSize * scale };
-  }
-  return styles;
+  return { body: { fontFamily: 'serif', fontSize: size.fontSize } };
 }
+
+/** The body size that a book's sizes are made for. */
+const BOOK_BODY_PIXELS = 16;
 
 /** Space between the text and the screen's sides, besides the safe-area insets. */
 export const SIDE_MARGIN = 18;
@@ -42,28 +40,25 @@ const IMAGE_GROUND = '#f2f2f2';
  * The reader's rules for the chapter's shadow root. The book's own sheets lie in the layer
  * "book" (see ChapterBuild); the reader's defaults come below them, and what must win (the
  * font size, the page's colours, the side margins) is important in the earlier layer, which
- * beats even the book's important rules.
+ * beats even the book's important rules. The font size is the chapter's root size: the book's
+ * relative sizes follow it, and its fixed sizes are scaled by `BOOK_PIXEL` (see styleSheet).
  */
 export function readerStyleSheet(size: VelloraFontSize): string {
-  const sizes = Object.entries(readerStyles(size)).map(([name, style]) => {
-    const selector = name === 'body' ? '.v-chapter-body' : `.v-chapter-body ${name}`;
-    return `${selector} { font-size: ${style.fontSize}px !important; }`;
-  });
   const body = readerStyles(size)['body'];
   return `@layer reader, book;
 @layer reader {
-:host { display: block; }
+:host { display: block; ${BOOK_PIXEL}: ${body.fontSize / BOOK_BODY_PIXELS}px; }
 .v-chapter-html, .v-chapter-body { margin-left: 0 !important; margin-right: 0 !important; color: var(--v-on-surface) !important; background: transparent !important; }
-.v-chapter-body { text-align: ${body.textAlign}; font-family: ${body.fontFamily}; overflow-wrap: break-word; }
-.v-chapter-body :is(h1, h2, h3, h4, h5, h6) { text-align: start; }
-.v-chapter-body * { color: inherit !important; background-color: transparent !important; min-width: 0 !important; max-width: 100% !important; }
+.v-chapter-html { font-size: ${body.fontSize}px !important; }
+.v-chapter-body { font-family: ${body.fontFamily}; overflow-wrap: break-word; hyphens: auto; }
+.v-chapter-body * { color: inherit !important; background-color: transparent !important; min-width: 0 !important; max-width: 100%; }
 .v-chapter-body pre { overflow-x: auto; }
 .v-chapter-body a, .v-chapter-body a * { color: var(--v-accent) !important; }
-.v-chapter-body img, .v-chapter-body svg { max-width: 100%; }
 .v-chapter-body .${NOTICE_CLASS} { font-style: italic !important; text-align: start !important; }
 .v-chapter-body img, .v-chapter-body svg { background-color: ${IMAGE_GROUND} !important; }
 .v-chapter-body [${MARKER_ATTRIBUTE}]::marker { content: attr(${MARKER_ATTRIBUTE}) !important; }
-${sizes.join('\n')}
+${FIT_RULES}
+${FIXED_RULES}
 }`;
 }
 
@@ -109,6 +104,9 @@ function BookChapterView({
   rested.current = onRest;
   const entry = useEntry();
   const size = useFontSize();
+  const fixed = book.isFixedLayout(spine);
+  // A fixed-layout page takes the screen's whole width; text keeps its side margins.
+  const side = (inset: string) => (fixed ? '0' : `calc(env(${inset}) + ${SIDE_MARGIN}px)`);
 
   useLayoutEffect(() => {
     const element = host.current;
@@ -120,8 +118,8 @@ function BookChapterView({
     // Built once per spine item; a new font size only changes the reader's style sheet.
     const build = new ChapterBuild(root, book, spine, {
       view: element.closest('.v-page'),
-      direction: book.direction,
       language: book.language,
+      fixed,
       onBuilt: () => built.current?.(),
       onGrown: entry.measure,
       hurried: entry.awaited,
@@ -151,7 +149,7 @@ function BookChapterView({
       building.current = null;
       root.replaceChildren();
     };
-  }, [book, spine, entry]);
+  }, [book, spine, entry, fixed]);
 
   useLayoutEffect(() => {
     if (resting) building.current?.rest();
@@ -160,6 +158,7 @@ function BookChapterView({
 
   useLayoutEffect(() => {
     if (sheet.current) sheet.current.textContent = readerStyleSheet(size);
+    building.current?.refit();
   }, [size, book, spine]);
 
   return (
@@ -172,7 +171,7 @@ function BookChapterView({
         data-idref={spine.idref}
         style={{
           contain: 'layout paint',
-          padding: `0 calc(env(safe-area-inset-right) + ${SIDE_MARGIN}px) 0 calc(env(safe-area-inset-left) + ${SIDE_MARGIN}px)`,
+          padding: `0 ${side('safe-area-inset-right')} 0 ${side('safe-area-inset-left')}`,
         }}
       />
     </div>

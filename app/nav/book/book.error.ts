@@ -57,12 +57,19 @@ function kindOf(error: unknown, uri: string | undefined): TroubleKind {
   return 'damaged';
 }
 
+/** Whether the book reader failed on the file's contents: its archive or its package. */
+export function isDamage(error: unknown): boolean {
+  return error instanceof Berror || isArchiveError(error);
+}
+
+/** The archive reader marks its errors with a numeric code. */
+function isArchiveError(error: unknown): boolean {
+  return error instanceof Error && typeof (error as { code?: unknown }).code === 'number';
+}
+
 /** What the book reader found wrong inside the file. */
-function damage(error: unknown): string {
-  // The archive reader marks its errors with a numeric code.
-  if (error instanceof Error && typeof (error as { code?: unknown }).code === 'number') {
-    return 'its archive cannot be unpacked';
-  }
+export function damage(error: unknown): string {
+  if (isArchiveError(error)) return 'its archive cannot be unpacked';
   if (error instanceof Berror) return `its contents are incomplete (${error.message})`;
   return messageOf(error);
 }

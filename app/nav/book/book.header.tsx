@@ -13,6 +13,7 @@ import { textStyle } from '../../ui/theme.ts';
 import { showFontSize } from '../dialogs/font.size.tsx';
 import { showStorage } from '../storage/storage.show.ts';
 import { useBookmark } from './book.bookmark.ts';
+import { shownAuthor } from './book.info.text.ts';
 import './book.css';
 
 /** The header's full height below the system's top inset. */
@@ -88,7 +89,7 @@ export function BookHeader({ book, onBack, onContents }: BookHeaderProps) {
               {title}
             </h1>
             <p className="v-line" style={textStyle('displayLarge')}>
-              {author}
+              {shownAuthor(author)}
             </p>
           </div>
         </div>

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Book } from '../../data/book.ts';
-import { BookMeta } from '../../data/book.meta.ts';
+import { BookMeta, NO_DATE } from '../../data/book.meta.ts';
 import { Navigator } from '../../ui/navigator.tsx';
 import { BookInfo } from './book.info.tsx';
 
@@ -74,6 +74,15 @@ describe('the information page', () => {
     expect(screen.queryByText(/isbn/)).toBeNull();
     expect(screen.queryByText('101')).toBeNull();
     expect(screen.getByText('An Author')).toBeTruthy();
+  });
+
+  it('says "Unknown author" for a book without one, and names its language', () => {
+    page(bookOf({ author: 'Unknwown', language: 'ru', date: NO_DATE }));
+    expect(screen.getByText('Unknown author')).toBeTruthy();
+    expect(screen.queryByText(/Unknwown/)).toBeNull();
+    expect(screen.getByText('Language: Russian')).toBeTruthy();
+    // No date: no year of any kind beside the author.
+    expect(document.querySelector('.v-book-info-author span')).toBeNull();
   });
 
   it.each([

@@ -3,7 +3,9 @@ import {
   bookSearchUrl,
   descriptionFormat,
   linkPieces,
+  languageName,
   searchWords,
+  shownAuthor,
   shownYear,
   webSearchUrl,
 } from './book.info.text.ts';
@@ -11,7 +13,9 @@ import {
 describe('descriptionFormat', () => {
   it.each([
     ['one sentence a line', 'One. Two. Three', 'One.\r\nTwo.\r\nThree.\r\n'],
-    ['a last full stop is kept and another added', 'It ends.', 'It ends..\r\n'],
+    ['a last full stop is kept, not doubled', 'It ends.', 'It ends.\r\n'],
+    ['a last question or exclamation gets no full stop', 'Who? Yes!', 'Who? Yes!\r\n'],
+    ['an ellipsis ends a sentence', 'And then…', 'And then…\r\n'],
     ['a line break after a full stop splits', 'First.\nSecond', 'First.\r\nSecond.\r\n'],
     ['every kind of line break is a space', 'a\r\nb\rc\nd', 'a b c d.\r\n'],
     ['a full stop before a letter does not split', 'e.g.this one', 'e.g.this one.\r\n'],
@@ -125,7 +129,28 @@ describe('the year beside the author', () => {
     ['a date in the year 101', new Date(Date.UTC(101, 0, 1)), undefined],
     ['the first instant shown', new Date(Date.UTC(1400, 10, 30, 3, 48, 2, 757)), '1400'],
     ['the last instant not shown', new Date(Date.UTC(1400, 10, 30, 3, 48, 2, 756)), undefined],
+    ['no date', undefined, undefined],
   ])('%s', (_, date, expected) => {
     expect(shownYear(date)).toBe(expected);
+  });
+});
+
+describe('the author and the language in words', () => {
+  it.each([
+    ['Unknwown', 'Unknown author'],
+    ['Herman Melville', 'Herman Melville'],
+    ['', ''],
+  ])('shows the author %j as %j', (author, shown) => {
+    expect(shownAuthor(author)).toBe(shown);
+  });
+
+  it.each([
+    ['en', 'English'],
+    ['ru', 'Russian'],
+    ['fr-FR', 'French (France)'],
+    ['ja', 'Japanese'],
+    ['not a tag!', 'not a tag!'],
+  ])('names the language %j %j', (tag, name) => {
+    expect(languageName(tag)).toBe(name);
   });
 });

@@ -1,11 +1,16 @@
 // The texts of the information page: the description laid out sentence by sentence, its web
 // addresses, and the addresses of the searches for a book.
 import { words } from '../../core/extension.ts';
+import { NO_DATE } from '../../data/book.meta.ts';
+import { NO_AUTHOR } from '../../epub/_.ts';
 
 /** The web search page of the build, without a trailing "/". */
 export const WEB_SEARCH_PAGE = 'https://www.google.com';
 /** The book search page of the build, without a trailing "/". */
 export const BOOK_SEARCH_PAGE = 'https://www.goodreads.com';
+
+/** A sentence that already ends so gets no full stop added. */
+const SENTENCE_END = /[.!?…]$/u;
 
 /** The description formatted for display: one sentence a line, each ending ".\r\n". */
 export function descriptionFormat(s: string): string {
@@ -20,7 +25,7 @@ export function descriptionFormat(s: string): string {
     .split('. ')
     .map((piece) => piece.trim())
     .filter((piece) => piece !== '')
-    .map((piece) => `${piece}.\r\n`)
+    .map((piece) => (SENTENCE_END.test(piece) ? `${piece}\r\n` : `${piece}.\r\n`))
     .join('');
 }
 
@@ -86,10 +91,23 @@ export function bookSearchUrl(book: Searched, page = BOOK_SEARCH_PAGE): string {
   return `${page}/search?utf8=✓&q=${searchWords(book)}&search_type=books&search[field]=on`;
 }
 
-/** After this instant a book's date is taken as real and its year is shown. */
-const FIRST_SHOWN_DATE = Date.UTC(1400, 10, 30, 3, 48, 2, 756);
+/** The year shown beside the author: none without a date, or for one at or before 1400-11-30. */
+export function shownYear(date: Date | undefined): string | undefined {
+  return date !== undefined && date.getTime() > NO_DATE ? String(date.getFullYear()) : undefined;
+}
 
-/** The year shown beside the author, or none for a date at or before 1400-11-30. */
-export function shownYear(date: Date): string | undefined {
-  return date.getTime() > FIRST_SHOWN_DATE ? String(date.getFullYear()) : undefined;
+/** The author as screens show it: a book without one says so in words. */
+export function shownAuthor(author: string): string {
+  return author === NO_AUTHOR ? 'Unknown author' : author;
+}
+
+const languageNames = new Intl.DisplayNames(['en-US'], { type: 'language' });
+
+/** A language tag in words ("ru" gives "Russian"); a tag no one knows is shown as written. */
+export function languageName(tag: string): string {
+  try {
+    return languageNames.of(tag) ?? tag;
+  } catch {
+    return tag;
+  }
 }

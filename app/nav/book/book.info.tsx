@@ -1,4 +1,4 @@
-// The information page of a book: cover, title, author and year, subject, ISBN and the
+// The information page of a book: cover, title, author and year, subject, language, ISBN and the
 // description sentence by sentence, with the book's actions fixed at the bottom. Every text of
 // the book is shown as text; only its web addresses become links.
 import { useEffect, useState } from 'react';
@@ -18,7 +18,9 @@ import { useBookmark } from './book.bookmark.ts';
 import {
   bookSearchUrl,
   descriptionFormat,
+  languageName,
   linkPieces,
+  shownAuthor,
   shownYear,
   webSearchUrl,
 } from './book.info.text.ts';
@@ -111,7 +113,7 @@ export function BookInfo({ book }: { book: Book }) {
   const navigator = useNavigator();
   const insets = useInsets();
   const cover = useCover(book);
-  const { title, author, subject, isbn, description, date } = book.meta;
+  const { title, author, subject, isbn, description, date, language } = book.meta;
   const year = shownYear(date);
 
   return (
@@ -133,13 +135,18 @@ export function BookInfo({ book }: { book: Book }) {
           </h1>
           <div className="v-book-info-author">
             <p className="v-line" style={textStyle('bodyLarge')}>
-              {author}
+              {shownAuthor(author)}
             </p>
             {year !== undefined && <span style={textStyle('displayMedium')}>{year}</span>}
           </div>
           {subject && (
             <p className="v-line" style={textStyle('displayMedium')}>
               {subject}
+            </p>
+          )}
+          {language && (
+            <p className="v-line" style={textStyle('displayMedium')}>
+              {`Language: ${languageName(language)}`}
             </p>
           )}
           <div style={textStyle('displayMedium')}>{isbn && `isbn: ${isbn} `}</div>

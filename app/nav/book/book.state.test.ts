@@ -49,6 +49,7 @@ function shown(
   const view = {
     scrollTop: 0,
     clientHeight: 800,
+    isConnected: true,
     style: {},
     scrollTo({ top }: { top: number }) {
       view.scrollTop = Math.round(Math.min(2200, Math.max(0, top)));

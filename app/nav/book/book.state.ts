@@ -77,6 +77,9 @@ export class _BookPageState {
     this.mounted = true;
     void this.load();
     this.fontSub = GG.fontSize.listen(this._onFontSize);
+    if (typeof window === 'undefined') return;
+    window.addEventListener('pagehide', this._onLeave);
+    document.addEventListener('visibilitychange', this._onLeave);
   }
 
   dispose(): void {
@@ -84,7 +87,24 @@ export class _BookPageState {
     this.fontSub?.cancel();
     this.saveTimer?.cancel();
     this.observerController.dispose();
+    if (typeof window === 'undefined') return;
+    window.removeEventListener('pagehide', this._onLeave);
+    document.removeEventListener('visibilitychange', this._onLeave);
   }
+
+  /**
+   * The reader leaves the book: the saver's last tick may be up to a second old, so the place
+   * is written now. Called while the chapters are still in the page.
+   */
+  leave(): void {
+    if (this.saveTimer) this._save();
+  }
+
+  /** The page goes away or out of sight, and may never come back. */
+  private readonly _onLeave = (event: Event): void => {
+    if (event.type === 'visibilitychange' && document.visibilityState !== 'hidden') return;
+    this.leave();
+  };
 
   async load(): Promise<void> {
     try {
@@ -321,6 +341,8 @@ export class _BookPageState {
   }
 
   private _save(): void {
+    // A view out of the page measures nothing: it would read as the book's start.
+    if (!this.observerController.element?.isConnected) return;
     const v = this.observerController.visibleItemAt(0);
     // A chapter not built yet has a guessed height: no place in it is worth keeping.
     if (!v || this.observerController.items.get(v.index)?.estimated !== false) return;
@@ -340,9 +362,16 @@ export class _BookPageState {
     if (!this.mounted) return;
     const p = this.visibleItem;
     if (!p) return;
-    this.afterFrame(() => {
-      if (!this.mounted) return;
-      void this.observerController.jumpToItem({ index: p.index, ratio: p.ratio, direct: true });
-    });
+    // Taken now, while the text is still laid out at the size it was read at.
+    const line = this.observerController.lineAtTop();
+    const back = (then?: () => void) =>
+      this.afterFrame(() => {
+        if (!this.mounted) return;
+        if (line && this.observerController.toLine(line)) then?.();
+        else
+          void this.observerController.jumpToItem({ index: p.index, ratio: p.ratio, direct: true });
+      });
+    // Once the text is laid out at the new size, and once more when what it draws has settled.
+    back(() => back());
   };
 }

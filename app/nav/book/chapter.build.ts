@@ -7,6 +7,9 @@ import { Debug } from '../../core/debug.ts';
 import { HtmlImage } from '../../data/html.image.ts';
 import type * as quirel from '../../epub/_.ts';
 import { directoryFromFile } from '../../epub/utils.ts';
+import { directionOfLanguage } from './chapter.direction.ts';
+import { fitFloat, fitImage, fitMarkup, floatsAmong, itemsIn } from './chapter.fit.ts';
+import { framePage, scalePage, viewportOf } from './chapter.fixed.ts';
 import { ChapterFold } from './chapter.fold.ts';
 import { sanitizeChapter, type ChapterSheet, type ChapterSources } from './chapter.sanitize.ts';
 import {
@@ -48,6 +51,9 @@ const ANCHOR_SLICE_CHARS = 24_000;
 /** Images start to load this far (in views) before they come into the view; the others follow
  * in the next slice of building (or once the text is built, when the reader waits for it). */
 const IMAGE_MARGIN = '150% 0px';
+
+/** The elements that books float beside their text. */
+const FLOAT_CANDIDATES = 'img, svg, figure, aside, div, table';
 
 /** Set on the chapter's host element once all of its text is built (in the test build). */
 export const BUILT_ATTRIBUTE = 'data-built';
@@ -93,10 +99,10 @@ function bookLayer(css: string): string {
 export interface ChapterBuildOptions {
   /** The scroll view that the chapter lies in; images load as they come near its view. */
   view: Element | null;
-  /** The package's reading direction, for a chapter that names none. */
-  direction?: 'ltr' | 'rtl';
   /** The book's language, for a chapter that names none. */
   language?: string;
+  /** The chapter is a fixed-layout page: drawn whole at its viewport's size, scaled. */
+  fixed?: boolean;
   /** Told once the chapter's whole text is in place. */
   onBuilt?: () => void;
   /** Told after each slice, in its task, so the list measures the chapter before a frame shows it. */
@@ -127,8 +133,11 @@ export class ChapterBuild {
   private readonly folder: string;
   private readonly resources: StyleResources;
   private readonly sources: ChapterSources;
-  /** The box of the chapter's `html`; the book's style sheets go before it, in document order. */
+  /** The box of the chapter's `html`. */
   private readonly htmlBox: HTMLElement;
+  /** What stands for that box in the shadow root (the frame of a fixed-layout page, or the box
+   * itself); the book's style sheets go before it, in document order. */
+  private outer: HTMLElement;
   private readonly containers: Element[] = [];
   private pieces: ChapterPiece[] = [];
   /** The order in which the pieces are built: theirs, or from an anchor's piece on first. */
@@ -154,6 +163,8 @@ export class ChapterBuild {
   private readonly observer: IntersectionObserver | undefined;
   private readonly fold: ChapterFold;
   private readonly waiting = new Map<Element, string>();
+  /** The chapter's floats, fitted again when the font size changes or an image in one loads. */
+  private readonly floats = new Set<Element>();
   private done = false;
 
   constructor(
@@ -188,6 +199,7 @@ export class ChapterBuild {
     );
     this.htmlBox = root.ownerDocument.createElement('div');
     this.htmlBox.className = HTML_CLASS;
+    this.outer = this.htmlBox;
     if (typeof IntersectionObserver !== 'undefined') {
       this.observer = new IntersectionObserver((entries) => this.onNear(entries), {
         root: options.view,
@@ -235,13 +247,17 @@ export class ChapterBuild {
     const document = this.root.ownerDocument;
     const body = document.createElement('div');
     body.className = BODY_CLASS;
+    const lang = prepared.html.lang ?? prepared.body.lang ?? this.options.language;
     this.box(this.htmlBox, prepared.html, {
-      dir: this.options.direction,
+      dir: directionOfLanguage(lang),
       lang: this.options.language,
     });
     this.box(body, prepared.body, {});
     this.htmlBox.append(body);
-    this.root.append(this.htmlBox);
+    const viewport = this.options.fixed ? viewportOf(prepared.head) : undefined;
+    if (viewport) this.outer = framePage(this.htmlBox, viewport);
+    this.root.append(this.outer);
+    if (viewport) scalePage(this.outer, this.htmlBox, viewport);
     this.containers.push(body);
     sanitizeChapter(prepared.head, this.sources);
     this.pieces = prepared.pieces;
@@ -285,6 +301,7 @@ export class ChapterBuild {
     this.observer?.disconnect();
     this.fold.clear();
     this.waiting.clear();
+    this.floats.clear();
     this.images.dispose();
   }
 
@@ -311,11 +328,12 @@ export class ChapterBuild {
     const host = this.root.host as HTMLElement;
     host.style.height = `${host.getBoundingClientRect().height}px`;
     this.fold.clear();
-    this.htmlBox.remove();
+    this.outer.remove();
     this.containers[0].replaceChildren();
     this.containers.splice(1);
     for (const element of this.waiting.keys()) this.observer?.unobserve(element);
     this.waiting.clear();
+    this.floats.clear();
     this.resting = true;
     this.rested = true;
     this.next = 0;
@@ -332,7 +350,7 @@ export class ChapterBuild {
   wake(): void {
     if (this.done || !this.resting) return;
     this.resting = false;
-    this.root.append(this.htmlBox);
+    this.root.append(this.outer);
     // Woken by a move to an anchor far into it, it is built from that anchor first too.
     this.order = this.buildOrder();
     this.slice();
@@ -452,8 +470,45 @@ export class ChapterBuild {
     const fragment = sanitizeChapter(piece.markup, this.sources);
     if (piece.shell) {
       // A shell whose element did not survive sanitising leaves its children to its parent.
+      const shell = this.containers.length;
+      const items = this.pieces.reduce(
+        (count, later) => (later.into === shell ? count + itemsIn(later.markup) : count),
+        0,
+      );
       this.containers.push(fragment.firstElementChild ?? into);
+      fitMarkup(fragment, items);
+    } else {
+      fitMarkup(fragment);
     }
+    const candidates = [...fragment.querySelectorAll(FLOAT_CANDIDATES)];
+    this.place(fragment, piece, index, into);
+    for (const float of floatsAmong(candidates)) {
+      this.floats.add(float);
+      fitFloat(float);
+    }
+  }
+
+  /** Fits the chapter again to its column at a new font size. */
+  refit(): void {
+    for (const float of this.floats) fitFloat(float);
+    for (const image of this.root.querySelectorAll('img')) if (image.complete) fitImage(image);
+  }
+
+  /** An image drawn: at its own proportions, and the float that holds it fitted to its width. */
+  private fitDrawn(image: HTMLImageElement): void {
+    if (this.done) return;
+    fitImage(image);
+    for (const float of this.floats) if (float.contains(image)) fitFloat(float);
+  }
+
+  /** Puts a piece's nodes into their container: after what is built, or, built from an anchor,
+   * before what was built after it. */
+  private place(
+    fragment: DocumentFragment,
+    piece: ChapterPiece,
+    index: number,
+    into: Element,
+  ): void {
     const placed = this.placed;
     if (!placed) {
       into.append(fragment);
@@ -512,7 +567,7 @@ export class ChapterBuild {
     if (css === undefined) return;
     const style = this.root.ownerDocument.createElement('style');
     style.textContent = css;
-    this.root.insertBefore(style, this.htmlBox);
+    this.root.insertBefore(style, this.outer);
   }
 
   private addImage(element: Element, path: string): void {
@@ -537,6 +592,9 @@ export class ChapterBuild {
   private draw(element: Element, path: string): void {
     const url = this.images.urlOf(path);
     if (url === undefined) return;
+    if (element instanceof HTMLImageElement) {
+      element.addEventListener('load', () => this.fitDrawn(element), { once: true });
+    }
     element.setAttribute(element.localName.toLowerCase() === 'img' ? 'src' : 'href', url);
   }
 }

@@ -106,14 +106,18 @@ describe('styleSheet', () => {
     );
   });
 
-  it('leaves out font sizes and line heights that would not follow the reader', () => {
+  it("scales the book's fixed font sizes and line heights with the reader's size", () => {
+    const px = (n: number) => `calc(${n} * var(--v-book-px))`;
     expect(
       sheet(
         'p { font-size: 12pt } h1 { font-size: 1.5em } h2 { font-size: 1rem } h3 { font-size: large } h4 { font-size: 80% } ' +
-          'p { line-height: 14px; font: italic 12px/1.2 serif } i { line-height: 1.4; font: italic 1em serif }',
+          'p { line-height: 14px; font: italic 12px/1.2 serif } i { line-height: 1.4; font: italic 1em serif } ' +
+          'b { font-size: max(9\\70 x, 0.5em); margin: 94px } u { font-size: 4vw }',
       ),
     ).toBe(
-      'p {}h1 {font-size: 1.5em;}h2 {}h3 {}h4 {font-size: 80%;}p {}i {line-height: 1.4;font: italic 1em serif;}',
+      `p {font-size: ${px(16)};}h1 {font-size: 1.5em;}h2 {font-size: ${px(16)};}h3 {font-size: ${px(18)};}h4 {font-size: 80%;}` +
+        `p {line-height: ${px(14)};font: italic ${px(12)}/1.2 serif;}i {line-height: 1.4;font: italic 1em serif;}` +
+        `b {font-size: max(${px(9)}, 0.5em);margin: 94px;}u {}`,
     );
   });
 

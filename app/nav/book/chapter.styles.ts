@@ -1,7 +1,7 @@
 // The book's own CSS made safe for the reader: everything that could load from outside the
 // archive goes, `url()` to the archive's files becomes a blob: URL, the book's rules on `html`
-// and `body` land on the chapter's own boxes, and font sizes that would defeat the reader's
-// size setting are left out. Decisions are taken on tokens (escapes and comments decoded).
+// and `body` land on the chapter's own boxes, and fixed font sizes are scaled with the reader's
+// size setting. Decisions are taken on tokens (escapes and comments decoded).
 import { combineHref, decodeUri, directoryFromFile } from '../../epub/utils.ts';
 import { tokenize, type Token } from './css.tokens.ts';
 
@@ -40,33 +40,37 @@ const LOADING = new Set([
 ]);
 const URL_FUNCTIONS = new Set(['url', 'src']);
 const DROPPED_PROPERTIES = new Set(['behavior', '-moz-binding']);
-/** Properties whose fixed sizes would not follow the reader's font size (text would overlap). */
+/** Properties whose fixed sizes are scaled with the reader's font size (text would overlap). */
 const SIZED = new Set(['font-size', 'line-height', 'font']);
-/** Font sizes that do not follow the reader's size. */
-const FIXED_UNITS = new Set([
-  'px',
-  'pt',
-  'pc',
-  'in',
-  'cm',
-  'mm',
-  'q',
-  'rem',
-  'vw',
-  'vh',
-  'vmin',
-  'vmax',
-]);
-const FIXED_SIZES = new Set([
-  'xx-small',
-  'x-small',
-  'small',
-  'medium',
-  'large',
-  'x-large',
-  'xx-large',
-  'xxx-large',
-]);
+/**
+ * The custom property that holds one pixel of the book at the reader's size: a book's sizes
+ * are made for a 16 px body, so that its fixed sizes keep their relation to its text.
+ */
+export const BOOK_PIXEL = '--v-book-px';
+/** Pixels per unit of the fixed units (a `rem` is the book's 16 px root). */
+const PIXELS: Record<string, number> = {
+  px: 1,
+  pt: 4 / 3,
+  pc: 16,
+  in: 96,
+  cm: 96 / 2.54,
+  mm: 96 / 25.4,
+  q: 96 / 101.6,
+  rem: 16,
+};
+/** Units that follow the screen, not the text: such a font size is left out. */
+const SCREEN_UNITS = new Set(['vw', 'vh', 'vmin', 'vmax', 'vi', 'vb']);
+/** The absolute size keywords, in pixels of the book. */
+const KEYWORD_PIXELS: Record<string, number> = {
+  'xx-small': 9,
+  'x-small': 10,
+  small: 13,
+  medium: 16,
+  large: 18,
+  'x-large': 24,
+  'xx-large': 32,
+  'xxx-large': 48,
+};
 const RULE_BLOCKS = new Set(['media', 'supports', 'container', 'layer', 'scope', 'starting-style']);
 const DECLARATION_BLOCKS = new Set([
   'page',
@@ -159,20 +163,38 @@ function urlTarget(tokens: Tokens, at: number): { value: string; end: number } |
   return { value: inside[0].value, end };
 }
 
-function isFixedFontSize(tokens: Tokens): boolean {
+function followsScreen(tokens: Tokens): boolean {
   return tokens.some(
-    (token) =>
-      (token.type === 'dimension' && FIXED_UNITS.has(token.value.toLowerCase())) ||
-      (token.type === 'ident' && FIXED_SIZES.has(token.value.toLowerCase())),
+    (token) => token.type === 'dimension' && SCREEN_UNITS.has(token.value.toLowerCase()),
   );
 }
 
-/** Declaration value tokens made safe, or nothing when the declaration must go. */
-function value(context: Context, tokens: Tokens): string | undefined {
+const bookPixels = (pixels: number): string =>
+  `calc(${Number(pixels.toFixed(4))} * var(${BOOK_PIXEL}))`;
+
+/** A fixed size of a sized property in the book's pixels, scaled; nothing for any other token. */
+function scaled(context: Context, token: Token): string | undefined {
+  const name = token.value.toLowerCase();
+  if (token.type === 'ident' && name in KEYWORD_PIXELS) return bookPixels(KEYWORD_PIXELS[name]);
+  if (token.type !== 'dimension' || !(name in PIXELS)) return undefined;
+  const number = Number(/^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?/i.exec(raw(context, token))?.[0]);
+  return Number.isFinite(number) ? bookPixels(number * PIXELS[name]) : undefined;
+}
+
+/**
+ * Declaration value tokens made safe, or nothing when the declaration must go; the fixed sizes
+ * of a `sized` property scaled.
+ */
+function value(context: Context, tokens: Tokens, sized = false): string | undefined {
   let out = '';
   for (let i = 0; i < tokens.length; i++) {
     const token = tokens[i];
     const type = token.type;
+    const size = sized ? scaled(context, token) : undefined;
+    if (size !== undefined) {
+      out += size;
+      continue;
+    }
     const fn = type === 'function' ? token.value.toLowerCase() : '';
     if (type === 'bad-url' || type === 'bad-string' || LOADING.has(fn)) return undefined;
     if (type === 'url' || URL_FUNCTIONS.has(fn)) {
@@ -187,7 +209,7 @@ function value(context: Context, tokens: Tokens): string | undefined {
       i = target.end;
     } else if (type === 'function') {
       const end = closing(tokens, i);
-      const inner = value(context, tokens.slice(i + 1, end));
+      const inner = value(context, tokens.slice(i + 1, end), sized);
       if (inner === undefined) return undefined;
       out += raw(context, token) + inner + (end < tokens.length ? ')' : '');
       i = end;
@@ -215,8 +237,9 @@ function declaration(context: Context, tokens: Tokens): string {
   const colon = tokens.findIndex((token, i) => i > first && significant(token));
   if (tokens[colon]?.type !== ':') return '';
   const rest = tokens.slice(colon + 1);
-  if (SIZED.has(property) && isFixedFontSize(rest)) return '';
-  const safe = value(context, rest);
+  const sized = SIZED.has(property);
+  if (sized && followsScreen(rest)) return '';
+  const safe = value(context, rest, sized);
   return safe === undefined ? '' : (rawRange(context, tokens, first, colon + 1) + safe).trim();
 }
 

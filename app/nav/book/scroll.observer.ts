@@ -6,6 +6,7 @@ import { JsonRecord } from '../../core/json.ts';
 import { Run, type Timer } from '../../core/run.ts';
 import { closeHeader, jumpKeepingHeader, releaseHeader } from '../../ui/header.tsx';
 import { ScrollController } from '../../ui/page.tsx';
+import { lineAtTop, lineMove, type LineMark } from './scroll.line.ts';
 
 export const GLIDE_TICK = 15;
 /** The glide ends this close to its target, without a last step onto it. */
@@ -331,6 +332,25 @@ export class ScrollObserverController extends ScrollController {
     this._unshifted = to - view.scrollTop;
     if (this._held?.index === index) this._held.within += delta;
     if (this.target !== undefined && this._aim) this.target = this.offsetOf(this._aim);
+  }
+
+  /** The line of text at the view's top, to stand on again once the text is laid out anew. */
+  lineAtTop(): LineMark | undefined {
+    const view = this.element;
+    const list = this._list?.element;
+    return view && list ? lineAtTop(view, list) : undefined;
+  }
+
+  /** Puts the line of `mark` back where it stood in the view; false once it is gone. */
+  toLine(mark: LineMark): boolean {
+    const view = this.element;
+    const move = view ? lineMove(view, mark) : undefined;
+    if (!view || move === undefined) return false;
+    this._moves++;
+    this._held = undefined;
+    this._stop();
+    if (Math.abs(move) >= 0.5) jumpKeepingHeader(view, view.scrollTop + move);
+    return true;
   }
 
   dispose(): void {

@@ -8,7 +8,6 @@ import { BookOrder } from '../../data/prefs.ts';
 import { SortedBooks, type Scanner } from '../../io/scanner.ts';
 import { useScanner } from '../../testing/library.ts';
 import { Navigator } from '../../ui/navigator.tsx';
-import { CLIP_DELAY, CLIP_DURATION } from '../../ui/splash.tsx';
 import { HOME_HEADER_HEIGHT, Home } from './home._.tsx';
 
 // jsdom lays nothing out and has no resize observer; the painters only need one to exist.
@@ -59,6 +58,13 @@ function jump(this: Element, options?: ScrollToOptions | number): void {
 
 beforeEach(() => {
   vi.stubGlobal('ResizeObserver', NoResizeObserver);
+  // jsdom's dialog has no modal form: shown is open, closed is not.
+  HTMLDialogElement.prototype.showModal ??= function (this: HTMLDialogElement) {
+    this.open = true;
+  };
+  HTMLDialogElement.prototype.close ??= function (this: HTMLDialogElement) {
+    this.open = false;
+  };
   Element.prototype.scrollTo = jump;
   GG.bookOrder.set(BookOrder.alphabetic);
 });
@@ -69,9 +75,9 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-it('lays the splash over the header and list and removes it once the wipe has ended', () => {
+it('lays the splash over the header and list until the library is read, then wipes it at once', async () => {
   vi.useFakeTimers();
-  library();
+  const { scanner } = library({ loaded: false });
   const { container } = renderHome();
   const header = container.querySelector('.v-header') as HTMLElement;
   expect(header.style.height).toBe(`${HOME_HEADER_HEIGHT}px`);
@@ -79,11 +85,17 @@ it('lays the splash over the header and list and removes it once the wipe has en
   expect(container.querySelector('.v-page-content .v-book-list')).not.toBeNull();
   expect(container.querySelector('.v-clip .v-splash')).not.toBeNull();
   act(() => {
-    vi.advanceTimersByTime(CLIP_DELAY + CLIP_DURATION - 100);
+    vi.advanceTimersByTime(10_000);
   });
   expect(container.querySelector('.v-splash')).not.toBeNull();
-  act(() => {
-    vi.advanceTimersByTime(200);
+  await act(async () => {
+    scanner.loaded.set(true);
+    await vi.advanceTimersByTimeAsync(0);
+  });
+  expect(container.querySelector('.v-splash')).not.toBeNull();
+  // No start waits for the wipe more than 300 ms past ready.
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(300);
   });
   expect(container.querySelector('.v-clip')).toBeNull();
 });
@@ -140,20 +152,42 @@ it('shows the first-run panel once an empty stored library has loaded', async ()
   expect(screen.getByRole('button', { name: 'Add network location' })).toBeTruthy();
 });
 
-it('cycles the order from its button and empties the filter bar on a change of order', async () => {
+it('picks the order from a menu of named orders, each with its own icon, and empties the filter bar', async () => {
   library().add('Only');
   renderHome();
-  const order = () => document.querySelector('.v-home-header-row button')!;
+  const order = () => document.querySelector<HTMLElement>('.v-home-header-row button')!;
   expect(order().getAttribute('aria-label')).toBe('Order: by title');
   act(() => GG.searchFilter.set('only'));
   await act(() => Promise.resolve());
   expect(document.querySelector('.v-search-text')!.textContent).toBe('only');
-  act(() => (order() as HTMLElement).click());
+  act(() => order().click());
+  const menu = await screen.findByRole('dialog', { name: 'Order' });
+  const choices = [...menu.querySelectorAll<HTMLElement>('.v-order-choice')];
+  // Each order in words, the current one marked, and no two icons alike nor like the
+  // rows' bookmark button.
+  expect(choices.map((choice) => choice.textContent)).toEqual([
+    'sort_by_alphaBy title',
+    'collections_bookmarkBookmarks first',
+    'auto_storiesRecently read',
+    'fiber_newNewest first',
+  ]);
+  const icons = choices.map((choice) => choice.querySelector('.v-icon')!.textContent);
+  expect(new Set(icons).size).toBe(4);
+  expect(icons).not.toContain('bookmark');
+  expect(choices.map((choice) => choice.getAttribute('aria-pressed'))).toEqual([
+    'true',
+    'false',
+    'false',
+    'false',
+  ]);
+  await act(async () => {
+    screen.getByRole('button', { name: /Bookmarks first/ }).click();
+    await Promise.resolve();
+  });
   expect(GG.bookOrder.value).toBe(BookOrder.bookmark);
   expect(order().getAttribute('aria-label')).toBe('Order: bookmarks first');
   await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
   expect(GG.searchFilter.value).toBe('');
   expect(document.querySelector('.v-search-text')!.textContent).toBe('Filter the library');
-  for (let i = 0; i < 3; i++) act(() => (order() as HTMLElement).click());
-  expect(GG.bookOrder.value).toBe(BookOrder.alphabetic);
+  expect(screen.queryByRole('dialog', { name: 'Order' })).toBeNull();
 });

@@ -1,5 +1,6 @@
 // The home screen: the floating header over the library list, the first-run panel once the
-// loaded library is empty, and the splash laid over everything until its wipe has ended.
+// loaded library is empty, and the splash laid over everything until the stored library is
+// read and its short wipe has ended.
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { EventValue } from '../../core/events.ts';
 import { GG } from '../../data/gg.ts';
@@ -35,12 +36,25 @@ function useEmptyLibrary(): boolean {
   return isEmpty;
 }
 
+/** Whether the stored library has been read (whatever it held): the home can be seen. */
+function useLoadedLibrary(): boolean {
+  const loaded = GG.scanner.loaded;
+  const [isLoaded, setLoaded] = useState(loaded.value);
+  useEffect(() => {
+    setLoaded(loaded.value);
+    const sub = loaded.listen(setLoaded);
+    return () => sub.cancel();
+  }, [loaded]);
+  return isLoaded;
+}
+
 export function Home() {
   const insets = useInsets();
   const [splashShown, setSplashShown] = useState(true);
   const controller = useMemo(() => new HomeScrollController(), []);
   const searchController = useMemo(() => new EventValue(''), []);
   const emptyLibrary = useEmptyLibrary();
+  const loaded = useLoadedLibrary();
   const matched = useMemo(() => new EventValue<number | undefined>(undefined), []);
   useSharedContentCheck();
 
@@ -73,7 +87,7 @@ export function Home() {
         <HomeContent scrollController={controller} matched={matched} />
       </CustomPage>
       {splashShown && (
-        <Clip onEnd={() => setSplashShown(false)}>
+        <Clip ready={loaded} onEnd={() => setSplashShown(false)}>
           <Splash />
         </Clip>
       )}

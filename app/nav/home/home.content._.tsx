@@ -86,7 +86,7 @@ export function HomeContent({ scrollController, matched }: HomeContentProps) {
   const open = useCallback(
     (book: Book, page: ReactNode) => {
       void navigator.push(page).then(() => {
-        state?.jumpToBook(book);
+        state?.returnToBook(book);
         Run.once(UNFOCUS_DELAY, unfocus);
       });
     },
@@ -108,7 +108,13 @@ export function HomeContent({ scrollController, matched }: HomeContentProps) {
         aria-setsize={books.length}
         style={{ top: `${index * ROW_EXTENT}px` }}
       >
-        <BookView book={book} last={index === books.length - 1} onRead={onRead} onInfo={onInfo} />
+        <BookView
+          book={book}
+          last={index === books.length - 1}
+          language={state?.lookAlikes.has(book) ? book.meta.language : undefined}
+          onRead={onRead}
+          onInfo={onInfo}
+        />
       </div>,
     );
   }

@@ -9,6 +9,7 @@ import { Navigator } from '../../ui/navigator.tsx';
 import { BOOK_HEADER_HEIGHT, BookHeader } from '../book/book.header.tsx';
 import { BookInfo } from '../book/book.info.tsx';
 import { BookView } from './home.content.book.tsx';
+import { lookAlikes } from './home.content.state.ts';
 
 afterEach(cleanup);
 
@@ -67,6 +68,47 @@ describe('a library row', () => {
         expect(screen.getByRole('button', { name: `${name} ${title}` })).toBeTruthy();
       }
     }
+  });
+});
+
+describe('what a row says of its book', () => {
+  const edition = (id: string, language: string | null) =>
+    new Book(BookMeta.fromJson({ id, author: 'A. Guide', title: 'The Guide', language, date: 0 }), [
+      DEVICE,
+    ]);
+
+  it('tells apart by language only the rows that would read the same', () => {
+    const [en, ru] = [edition('e'.repeat(32), 'en'), edition('f'.repeat(32), 'ru')];
+    const other = bookOf('Other', [DEVICE]);
+    const alike = lookAlikes([en, other, ru]);
+    expect([...alike]).toEqual([en, ru]);
+    render(
+      <>
+        {[en, other, ru].map((book) => (
+          <BookView
+            key={book.id}
+            book={book}
+            last={false}
+            language={alike.has(book) ? book.meta.language : undefined}
+            onRead={() => undefined}
+            onInfo={() => undefined}
+          />
+        ))}
+      </>,
+    );
+    expect(screen.getByText('English')).toBeTruthy();
+    expect(screen.getByText('Russian')).toBeTruthy();
+    expect(document.querySelectorAll('.v-book')[1]?.textContent).not.toMatch(/English|Russian/);
+  });
+
+  it('says "Unknown author" for a book without one, and filters by nothing', () => {
+    const book = new Book(
+      BookMeta.fromJson({ id: 'd'.repeat(32), author: 'Unknwown', title: 'Anon', date: 0 }),
+      [DEVICE],
+    );
+    render(row(book));
+    expect(screen.getByText('Unknown author').tagName).toBe('P');
+    expect(screen.queryByRole('button', { name: /Unknwown/ })).toBeNull();
   });
 });
 

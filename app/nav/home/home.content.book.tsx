@@ -9,7 +9,9 @@ import { UIButton, UIStyle, type UIButtonProps } from '../../ui/button.tsx';
 import { symbol } from '../../ui/icon.tsx';
 import { textStyle } from '../../ui/theme.ts';
 import { Debug } from '../../core/debug.ts';
+import { NO_AUTHOR } from '../../epub/_.ts';
 import { useBookmark } from '../book/book.bookmark.ts';
+import { languageName, shownAuthor } from '../book/book.info.text.ts';
 import { showStorage } from '../storage/storage.show.ts';
 
 const READ_IMAGE = 'assets/svg/read.svg';
@@ -70,6 +72,8 @@ export interface BookViewProps {
   book: Book;
   /** The last row has no separator. */
   last: boolean;
+  /** Shown when another row would otherwise read the same. */
+  language?: string | undefined;
   /** Given the row's book, so that one handler serves every row and a row redraws only when
    * its own book changes. */
   onRead: (book: Book) => void;
@@ -102,7 +106,7 @@ function RowButton(props: Omit<UIButtonProps, 'style' | 'padding' | 'size'>) {
   return <UIButton {...props} style={UIStyle.none} padding={0} size={BUTTON_SIZE} />;
 }
 
-function BookViewRow({ book, last, onRead: read, onInfo: info }: BookViewProps) {
+function BookViewRow({ book, last, language, onRead: read, onInfo: info }: BookViewProps) {
   const [, redraw] = useState(0);
   const cover = useCover(book);
   const { title, author, subject, publisher } = book.meta;
@@ -145,7 +149,14 @@ function BookViewRow({ book, last, onRead: read, onInfo: info }: BookViewProps) 
           >
             {title}
           </button>
-          <FilterLink text={author} className="v-book-line" role="bodyLarge" />
+          {author === NO_AUTHOR ? (
+            // Nothing to filter by: the placeholder is no one's name.
+            <p className="v-book-line" style={textStyle('bodyLarge')}>
+              {shownAuthor(author)}
+            </p>
+          ) : (
+            <FilterLink text={author} className="v-book-line" role="bodyLarge" />
+          )}
           {subject ? (
             <FilterLink
               text={subject}
@@ -155,6 +166,11 @@ function BookViewRow({ book, last, onRead: read, onInfo: info }: BookViewProps) 
             />
           ) : (
             <div className="v-book-space" />
+          )}
+          {language && (
+            <p className="v-book-line" style={textStyle('displayMedium')}>
+              {languageName(language)}
+            </p>
           )}
           {publisher && <FilterLink text={publisher} className="v-book-line" role="bodyMedium" />}
           <div className="v-book-buttons">

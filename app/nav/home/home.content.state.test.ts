@@ -9,6 +9,7 @@ import { SortedBooks } from '../../io/scanner.ts';
 import {
   _HomeContentState,
   filterWordsOf,
+  JUMP_MARGIN,
   ROW_EXTENT,
   shownBooks,
   type Library,
@@ -111,10 +112,14 @@ describe('which books are shown', () => {
     ['sea', ['Bravo', 'Charlie']],
     ['SEA  sea', ['Bravo', 'Charlie']],
     ['stories sea', ['Charlie']],
-    ['se', []],
+    // A typed word finds every word that begins with it, never one that only holds it.
+    ['se', ['Bravo', 'Charlie']],
+    ['st se', ['Charlie']],
+    ['ze wri', ['Alpha']],
+    ['ea', []],
     ['zed', ['Alpha']],
     ['nothing', []],
-  ])('filter %j selects %j (whole words, any case, repeats ignored)', (filter, expected) => {
+  ])('filter %j selects %j (word beginnings, any case, repeats ignored)', (filter, expected) => {
     expect(
       titles(shownBooks([a, b, c, away], filterWordsOf(filter), BookOrder.alphabetic)),
     ).toEqual(expected);
@@ -137,6 +142,12 @@ describe('which books are shown', () => {
     ['ТОЛСТОЙ лев', 'Лев Толстой'],
     ['محفوظ', 'نجيب محفوظ'],
     ['עוז', 'עמוס עוז'],
+    // Beginnings of words, accents and case folded, and inside a word of a script without spaces.
+    ['mull', 'Thomas Müller'],
+    ['IBANEZ', 'Vicente Blasco Ibáñez'],
+    ['толс', 'Лев Толстой'],
+    ['مح', 'نجيب محفوظ'],
+    ['石', '夏目 漱石'],
     ...authors.map((author) => [filterText(author), author]),
   ])('filter %j selects the book of %s, in any script', (filter, author) => {
     const shown = shownBooks(byAuthor, filterWordsOf(filter), BookOrder.alphabetic);
@@ -197,6 +208,47 @@ describe('sortBooks and jumpToBook', () => {
     expect(scroll.offset).toBe(158 + 2 * ROW_EXTENT);
     state.sortBooks({ jumpTop: true });
     expect(scroll.offset).toBe(0);
+    state.dispose();
+  });
+
+  it('stays at its top while books arrive ahead of its first row', () => {
+    const { state, scroll, library } = setup(many.slice(25));
+    state.initState();
+    state.sortBooks();
+    expect(titles(state.books)[0]).toBe('Book 25');
+    for (const b of many.slice(0, 25)) library.sortedBooks.add(b);
+    state.sortBooks();
+    expect(titles(state.books)[0]).toBe('Book 00');
+    expect(scroll.offset).toBe(0);
+    expect(scroll.jumps).toEqual([]);
+    state.dispose();
+  });
+
+  it.each([BookOrder.alphabetic, BookOrder.bookmark, BookOrder.reading, BookOrder.added])(
+    'shows its top after a change of order to %s',
+    async (order) => {
+      GG.bookOrder.set(order === BookOrder.added ? BookOrder.alphabetic : BookOrder.added);
+      const { state, scroll } = setup(many);
+      state.initState();
+      state.sortBooks();
+      scroll.offset = 158 + 6 * ROW_EXTENT;
+      GG.bookOrder.set(order);
+      await Promise.resolve();
+      expect(scroll.offset).toBe(0);
+      state.dispose();
+    },
+  );
+
+  it('back from a book, stays where it was while its row is in view, else shows the row', () => {
+    const { state, scroll } = setup(many);
+    state.initState();
+    state.sortBooks();
+    // Rows 5 to 8 fill the view; row 6 is in it whole.
+    scroll.offset = 110 + 5 + 5 * ROW_EXTENT;
+    state.returnToBook(state.books[6]);
+    expect(scroll.jumps).toEqual([]);
+    state.returnToBook(state.books[20]);
+    expect(scroll.offset).toBe(ROW_EXTENT * 20 + 158 - JUMP_MARGIN);
     state.dispose();
   });
 

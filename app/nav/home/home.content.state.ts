@@ -1,7 +1,7 @@
 // The library list's logic: which books are shown and in which order, re-sorting without
 // losing the reader's place, and when to re-sort (library, filter, order, history, shares).
 import type { Subscription } from '../../core/events.ts';
-import { words } from '../../core/extension.ts';
+import { foldWord, words } from '../../core/extension.ts';
 import { Run, type Timer } from '../../core/run.ts';
 import type { Book } from '../../data/book.ts';
 import { GG } from '../../data/gg.ts';
@@ -21,6 +21,8 @@ export const TOP_GAP = 5;
 /** The scroll view the list lives in (shared with the home header). */
 export interface ScrollView {
   readonly offset: number;
+  /** The height of the view, in pixels. */
+  readonly viewport: number;
   readonly maxScrollExtent: number;
   jumpTo(offset: number): void;
   addListener(listener: () => void): void;
@@ -40,9 +42,9 @@ export interface HomeContentView {
 
 export type Library = Pick<Scanner, 'books' | 'sortedBooks' | 'update'>;
 
-/** The lower-case words of a filter text, in first-seen order, each once. */
+/** The folded words of a filter text (`foldWord`), in first-seen order, each once. */
 export function filterWordsOf(text: string): Set<string> {
-  return new Set(words(text.trim().toLowerCase()));
+  return new Set(words(text.trim()).map(foldWord));
 }
 
 export function sameWords(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
@@ -65,7 +67,7 @@ function compareIn(order: BookOrder): ((a: Book, b: Book) => number) | undefined
   }
 }
 
-/** The books that can be opened now and hold every filter word, in the chosen order. */
+/** The books that can be opened now and match every filter word, in the chosen order. */
 export function shownBooks(
   sorted: Iterable<Book>,
   filter: ReadonlySet<string>,
@@ -73,11 +75,25 @@ export function shownBooks(
 ): Book[] {
   const shown: Book[] = [];
   for (const book of sorted) {
-    if (book.isAvailable && (filter.size === 0 || book.contains(filter))) shown.push(book);
+    if (book.isAvailable && (filter.size === 0 || book.matches(filter))) shown.push(book);
   }
   const compare = compareIn(order);
   if (compare) shown.sort(compare);
   return shown;
+}
+
+/** The books whose rows would read the same as another's (title, author, subject, publisher). */
+export function lookAlikes(books: readonly Book[]): Set<Book> {
+  const byText = new Map<string, Book>();
+  const alike = new Set<Book>();
+  for (const book of books) {
+    const { title, author, subject, publisher } = book.meta;
+    const text = JSON.stringify([title, author, subject, publisher]);
+    const other = byText.get(text);
+    if (other) alike.add(other).add(book);
+    else byText.set(text, book);
+  }
+  return alike;
 }
 
 export interface SortOptions {
@@ -88,6 +104,8 @@ export interface SortOptions {
 export class _HomeContentState {
   /** The rows on screen, in display order. */
   books: Book[] = [];
+  /** The shown books that their rows tell apart by language. */
+  lookAlikes = new Set<Book>();
   filterWords = new Set<string>();
   mounted = false;
   scrolling = false;
@@ -149,10 +167,13 @@ export class _HomeContentState {
 
   sortBooks({ jumpTop = false }: SortOptions = {}): void {
     const row = Math.trunc(this.scrollOffset / ROW_EXTENT);
-    const anchor = row >= 0 && row < this.books.length ? this.books[row] : undefined;
+    // A list seen from its top stays at its top: its first row is no place to keep.
+    const atTop = this.scrollController.offset <= 0;
+    const anchor = !atTop && row >= 0 && row < this.books.length ? this.books[row] : undefined;
     const position = this.scrollController.offset;
     const header = GG.homeHeaderHeight.value;
     this.books = shownBooks(this.library.sortedBooks, this.filterWords, GG.bookOrder.value);
+    this.lookAlikes = lookAlikes(this.books);
     if (!this.mounted) return;
     this.view.matched(this.filterWords.size > 0 ? this.books.length : undefined);
     this.view.rebuild();
@@ -178,6 +199,20 @@ export class _HomeContentState {
     );
   }
 
+  /**
+   * Back from a book's page: the list stays where it was while the book's row is still in
+   * full view there, and brings the row near the top otherwise (a re-sort moved it).
+   */
+  returnToBook(book: Book): void {
+    const at = this.books.indexOf(book);
+    if (at < 0) return;
+    // The header's height less the 48 of its published height: where row 0 begins.
+    const top = ROW_EXTENT * at + GG.homeHeaderHeight.value - 48 + TOP_GAP;
+    const { offset, viewport } = this.scrollController;
+    if (top >= offset && top + ROW_EXTENT <= offset + viewport) return;
+    this.jumpToBook(book);
+  }
+
   readonly onScannerUpdate = (now: boolean): void => {
     if ((now || this.showsNothing()) && this.mounted) this.sortBooks();
     else this.updatePending = true;
@@ -195,8 +230,9 @@ export class _HomeContentState {
     this.sortBooks();
   };
 
-  private readonly onBookOrder = (order: BookOrder): void => {
-    this.sortBooks({ jumpTop: order !== BookOrder.alphabetic });
+  private readonly onBookOrder = (): void => {
+    // Every order shows its top: the first books are the ones the order puts first.
+    this.sortBooks({ jumpTop: true });
     // A change of order clears the filter.
     GG.searchFilter.set('');
   };

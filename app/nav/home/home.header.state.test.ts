@@ -1,15 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Store } from '../../core/store.ts';
 import { GG } from '../../data/gg.ts';
-import { BookOrder } from '../../data/prefs.ts';
 import { startLibraryHost, type LibraryHost } from '../../testing/library.ts';
-import {
-  _HomeHeaderState,
-  HISTORY_KEY,
-  headerParts,
-  nextOrder,
-  pushHistory,
-} from './home.header.state.ts';
+import { _HomeHeaderState, HISTORY_KEY, headerParts, pushHistory } from './home.header.state.ts';
 import { headerHeight } from '../../ui/header.tsx';
 
 describe('header layout', () => {
@@ -33,13 +26,6 @@ describe('header layout', () => {
     expect(headerParts(11)).toMatchObject({ topGap: true, bottomGap: true });
     expect(headerParts(10)).toMatchObject({ topGap: false, bottomGap: true });
     expect(headerParts(5)).toMatchObject({ topGap: false, bottomGap: false });
-  });
-
-  it('cycles the orders and comes back after four taps', () => {
-    let order = BookOrder.alphabetic;
-    const seen = [];
-    for (let i = 0; i < 4; i++) seen.push((order = nextOrder(order)).name);
-    expect(seen).toEqual(['bookmark', 'reading', 'added', 'alphabetic']);
   });
 });
 

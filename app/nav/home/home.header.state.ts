@@ -3,7 +3,6 @@
 import type { Subscription } from '../../core/events.ts';
 import { Store, type Json } from '../../core/store.ts';
 import { GG } from '../../data/gg.ts';
-import { BookOrder } from '../../data/prefs.ts';
 
 export const HISTORY_KEY = 'search.history';
 export const HISTORY_SIZE = 5;
@@ -31,11 +30,6 @@ export function headerParts(a: number): HeaderParts {
     buttonRowVisible: a > 100,
     bottomGap: a > 5,
   };
-}
-
-export function nextOrder(order: BookOrder): BookOrder {
-  const values = BookOrder.values;
-  return values[(values.indexOf(order) + 1) % values.length];
 }
 
 /** The history with `text` in front, each text once, at most five; the empty text is not kept. */

@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { Event } from '../../core/events.ts';
 import { Book } from '../../data/book.ts';
 import { BookMeta } from '../../data/book.meta.ts';
-import { Suggestions, subjectsOf, type SuggestionLibrary } from './home.header.suggest.ts';
+import { foldWord, words } from '../../core/extension.ts';
+import {
+  Suggestions,
+  WordIndex,
+  subjectsOf,
+  type SuggestionLibrary,
+} from './home.header.suggest.ts';
 
 function book(id: string, title: string, author: string, subject?: string): Book {
   const meta = new BookMeta({ id, author, title, subject, date: new Date(0) });
@@ -22,7 +28,6 @@ const books = [
 
 const library: SuggestionLibrary = {
   books: new Map(books.map((b) => [b.id, b])),
-  words: new Set(books.flatMap((b) => [...b.words])),
   update: new Event<boolean>(),
 };
 
@@ -67,13 +72,15 @@ describe('suggestions', () => {
 
   it('with an unknown first word, completes that word from the whole library after one space', async () => {
     expect(await suggest().compute('zzz tol')).toEqual([]);
-    expect(await suggest().compute('du tol')).toEqual([' dune']);
+    expect(await suggest().compute('dux tol')).toEqual([]);
+    // A first word that begins a word of the library is known: "du" finds Dune.
+    expect(await suggest().compute('du tol')).toEqual([]);
+    expect(await suggest().compute('du her')).toEqual(['du herbert']);
   });
 
   it('follows the library: a book added after the first keystroke is found by the next', async () => {
     const local: SuggestionLibrary = {
       books: new Map(library.books),
-      words: new Set(library.words),
       update: new Event<boolean>(),
     };
     const s = new Suggestions(
@@ -84,13 +91,11 @@ describe('suggestions', () => {
     expect(await s.compute('tolkien h')).toEqual(['tolkien hobbit']);
     expect(await s.compute('hu')).toEqual([]);
     const added = book('9', 'Hurin', 'Tolkien');
-    // The scanner learns the words as it adds the book, before it tells of the change.
-    for (const word of added.words) local.words.add(word);
-    expect(await s.compute('hu')).toEqual(['hurin']);
     local.books.set(added.id, added);
     local.update.dispatch(false);
     await Promise.resolve();
     expect(await s.compute('tolkien h')).toEqual(['tolkien hobbit', 'tolkien hurin']);
+    expect(await s.compute('hu')).toEqual(['hurin']);
     watching.cancel();
   });
 
@@ -100,5 +105,64 @@ describe('suggestions', () => {
     const second = s.compute('dun');
     expect(await first).toEqual([]);
     expect(await second).toEqual(['dune']);
+  });
+});
+
+describe('suggestions that always find a book', () => {
+  const world = [
+    book('a', 'Régime anticancer', 'David Servan', 'Santé'),
+    book('b', 'ハルコさんの彼氏', '夏目', 'Roman'),
+    book('c', 'Война и мир', 'Лев Толстой'),
+    book('d', 'الثلاثية', 'نَجِيب محفوظ'),
+    book('e', 'Moby Dick', 'Herman Melville'),
+  ];
+  const worldLibrary: SuggestionLibrary = {
+    books: new Map(world.map((b) => [b.id, b])),
+    update: new Event<boolean>(),
+  };
+  const recent = ['moby', 'gone book', 'régime'];
+  const s = new Suggestions(
+    () => worldLibrary,
+    () => recent,
+  );
+  const index = new WordIndex(world);
+
+  it.each([
+    ['a prefix', 'Mob', ['moby']],
+    ['accents folded', 'regi', ['régime']],
+    ['case and accents folded', 'SANTE', ['santé']],
+    ['Cyrillic', 'ВОЙ', ['война']],
+    ['Arabic, its short vowels folded', 'نجي', ['نَجِيب']],
+    ['Arabic without a prefix', 'الثلا', ['الثلاثية']],
+    ['Japanese, a beginning', 'ハルコ', ['ハルコさんの彼氏']],
+    ['Japanese, inside a phrase', '彼氏', ['ハルコさんの彼氏']],
+    ['known word then a prefix', 'moby mel', ['moby melville']],
+    ['a partial known word', 'mob mel', ['mob melville']],
+  ])('%s: %j suggests %j, each finding a book', async (_, text, expected) => {
+    const found = await s.compute(text);
+    expect(found).toEqual(expected);
+    for (const suggestion of found) {
+      const typed = words(suggestion).map(foldWord);
+      expect(index.booksWith(typed).length).toBeGreaterThan(0);
+    }
+  });
+
+  it('leaves out of an empty text the recent filters that find no book now', async () => {
+    expect((await s.compute('')).slice(0, 2)).toEqual(['moby', 'régime']);
+  });
+
+  it('draws on the books that can be opened now only', async () => {
+    const away = book('f', 'Faraway', 'Nobody');
+    away.uris.clear();
+    away.uris.add('smb://GONE/books/f.epub');
+    const withAway: SuggestionLibrary = {
+      books: new Map([...world, away].map((b) => [b.id, b])),
+      update: new Event<boolean>(),
+    };
+    const t = new Suggestions(
+      () => withAway,
+      () => [],
+    );
+    expect(await t.compute('far')).toEqual([]);
   });
 });

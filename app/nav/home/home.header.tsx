@@ -1,10 +1,10 @@
-// The home's floating header: filter bar above a row of the order button, the book count and
-// the settings button; parts fade out and drop away as the header shrinks.
+// The home's floating header: filter bar above a row of the order button (it opens the order
+// menu), the book count and the settings button; parts fade out and drop away as the header
+// shrinks.
 import { useEffect, useLayoutEffect, useState } from 'react';
 import type { EventValue } from '../../core/events.ts';
 import { toHumanString } from '../../core/extension.ts';
 import { GG } from '../../data/gg.ts';
-import { BookOrder } from '../../data/prefs.ts';
 import { VectorImage } from '../../ui/assets.tsx';
 import { UIAsset, UIButton, UIStyle } from '../../ui/button.tsx';
 import { fadeStyle, headerHeight, useHeaderExtent } from '../../ui/header.tsx';
@@ -14,20 +14,8 @@ import { CustomPaint, ScanningPainter } from '../../ui/painters.tsx';
 import { textStyle } from '../../ui/theme.ts';
 import { useOpenSettings } from '../settings/settings.open.tsx';
 import { FilterBar } from './home.header.filter.tsx';
-import {
-  _HomeHeaderState,
-  FILTER_FADE,
-  headerParts,
-  nextOrder,
-  ROW_FADE,
-} from './home.header.state.ts';
-
-const ORDER_LABELS: ReadonlyMap<BookOrder, string> = new Map([
-  [BookOrder.alphabetic, 'Order: by title'],
-  [BookOrder.bookmark, 'Order: bookmarks first'],
-  [BookOrder.reading, 'Order: recently read'],
-  [BookOrder.added, 'Order: newest first'],
-]);
+import { orderLabel, showOrderMenu } from './home.header.order.tsx';
+import { _HomeHeaderState, FILTER_FADE, headerParts, ROW_FADE } from './home.header.state.ts';
 
 const scanningPainter = new ScanningPainter();
 
@@ -103,9 +91,12 @@ export function HomeHeader({ searchController, matched }: HomeHeaderProps) {
   }, [a]);
 
   const order = GG.bookOrder.value;
-  const orderButton = new UIAsset(symbol(order.asset), ORDER_LABELS.get(order)!).button(() => {
-    GG.bookOrder.set(nextOrder(order));
-    redraw((n) => n + 1);
+  const orderButton = new UIAsset(symbol(order.asset), orderLabel(order)).button(() => {
+    void showOrderMenu(order).then((chosen) => {
+      if (chosen === undefined) return;
+      GG.bookOrder.set(chosen);
+      redraw((n) => n + 1);
+    });
   });
   return (
     <div className="v-home-header">

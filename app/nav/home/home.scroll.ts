@@ -19,6 +19,10 @@ export class HomeScrollController extends ScrollController implements ScrollView
     if (this.element) jumpKeepingHeader(this.element, offset);
   }
 
+  get viewport(): number {
+    return this.element?.clientHeight ?? 0;
+  }
+
   get maxScrollExtent(): number {
     const element = this.element;
     return element ? Math.max(0, element.scrollHeight - element.clientHeight) : 0;

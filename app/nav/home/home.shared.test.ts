@@ -35,7 +35,7 @@ describe('checkSharedContent', () => {
   });
 
   it('logs but opens nothing once the home screen is gone', async () => {
-    const uri = await lib.host.context.inbox.receiveUrl('https://books.example/late.epub');
+    const uri = await lib.host.context.inbox.receiveUrl('http://127.0.0.1:9/late.epub');
     const navigator = recorder();
     await checkSharedContent(() => false, navigator);
     expect(navigator.named).toEqual([]);

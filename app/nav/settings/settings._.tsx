@@ -1,5 +1,5 @@
-// The settings page: the share servers with their connection controls, then the donation,
-// book source and about panels. It redraws on every change the share discovery reports.
+// The settings page: the share servers with their connection controls, the files that could
+// not be read, then the donation, book source and about panels. It redraws on every change the share discovery reports.
 import { Fragment, useEffect, type ReactNode } from 'react';
 import { Network } from '../../files/network.ts';
 import { BackButton } from '../../ui/button.tsx';
@@ -12,6 +12,7 @@ import { Donate } from './settings.donate.tsx';
 import { AddServer } from './settings.shares.add.tsx';
 import { useRedraw } from './settings.redraw.ts';
 import { NetworkShare, ServiceConnection } from './settings.shares.tsx';
+import { UnreadFiles } from './settings.unread.tsx';
 import './settings.css';
 
 /** The fixed panels at the end of the list, in their order. */
@@ -113,6 +114,7 @@ export function Settings() {
               {gap()}
             </>
           )}
+          <UnreadFiles />
           {divers.children()}
           <div className="v-settings-filler" style={{ paddingBottom: `${insets.bottom}px` }} />
         </div>

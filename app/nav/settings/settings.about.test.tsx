@@ -15,6 +15,7 @@ let served = 0;
 const manifests: Record<string, string> = {
   same: '{"version":"0.1.0"}',
   newer: '{"version":"0.2.0","url":"http://dl.invalid/new.apk"}',
+  older: '{"version":"0.0.9","url":"http://dl.invalid/old.apk"}',
 };
 
 beforeAll(async () => {
@@ -49,6 +50,7 @@ afterAll(async () => {
 it.each([
   ['a manifest naming the installed version', 'same'],
   ['a status of 404', 'missing'],
+  ['a manifest naming an older version', 'older'],
 ])('keeps the maker button on %s', async (_, which) => {
   const before = served;
   render(<About pages={makerPages(`${base}/${which}`)} />);

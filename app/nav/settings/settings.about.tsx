@@ -1,5 +1,5 @@
 // The about panel: the app's name and version, and a newer version when the maker's server
-// announces one.
+// announces one (an older or unreadable one is never offered).
 import { useEffect, useState } from 'react';
 import { GG } from '../../data/gg.ts';
 import { VectorImage } from '../../ui/assets.tsx';
@@ -7,7 +7,7 @@ import { UITextButton, UIStyle } from '../../ui/button.tsx';
 import { VelloraContainer } from '../../ui/container.tsx';
 import { symbol } from '../../ui/icon.tsx';
 import { textStyle, VelloraColors } from '../../ui/theme.ts';
-import { checkUpdate, type Release } from './settings.about.update.ts';
+import { checkUpdate, isNewer, type Release } from './settings.about.update.ts';
 import { useMounted } from './settings.redraw.ts';
 import { MAKER_PAGES, MAKER_SITE_NAME, open, type MakerPages } from './settings.web.ts';
 
@@ -41,7 +41,7 @@ export function About({ pages = MAKER_PAGES }: { pages?: MakerPages }) {
         <div className="v-about-text">
           <p style={textStyle('titleSmall')}>Vellora</p>
           <p>{`version ${installed}`}</p>
-          {release.version === installed ? (
+          {!isNewer(release.version, installed) ? (
             <UITextButton
               onTap={() => open(pages.product)}
               style={UIStyle.simple}

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestHost, type TestHost } from '../../testing/host.ts';
-import { checkUpdate } from './settings.about.update.ts';
+import { checkUpdate, isNewer } from './settings.about.update.ts';
 import { makerPages } from './settings.web.ts';
 
 /** The manifests a maker's server may give, by the first path segment. */
@@ -53,7 +53,7 @@ describe('the update check through the host', () => {
   it.each([
     ['the installed version', 'same', { version: '0.1.0', url: 'http://dl.invalid/same.apk' }],
     ['a newer version', 'newer', { version: '0.2.0', url: 'http://dl.invalid/new.apk' }],
-    // No ordering of versions: any other version is one to offer.
+    // Read as announced; the panel offers only a newer one (isNewer).
     ['an older version', 'older', { version: '0.0.9', url: 'http://dl.invalid/old.apk' }],
   ])('reads a manifest naming %s', async (_, which, release) => {
     expect(await check(`${base}/${which}`)).toEqual(release);
@@ -79,5 +79,24 @@ describe('the update check through the host', () => {
     lines.length = 0;
     expect(await check(maker())).toBeUndefined();
     expect(lines.some((l) => l.includes(line))).toBe(true);
+  });
+});
+
+describe('which version is newer', () => {
+  it.each([
+    ['0.2.0', '0.1.0', true],
+    ['0.0.9', '0.1.0', false],
+    ['0.1.0', '0.1.0', false],
+    ['0.1.10', '0.1.9', true],
+    ['0.10', '0.9.9', true],
+    ['1', '0.9', true],
+    ['0.1', '0.1.0', false],
+    ['0.1.0.1', '0.1.0', true],
+    ['v0.2.0', '0.1.0', true],
+    ['0.2.0-beta', '0.1.0', true],
+    ['', '0.1.0', false],
+    ['latest', '0.1.0', false],
+  ])('%s after %s: %s', (version, installed, newer) => {
+    expect(isNewer(version, installed)).toBe(newer);
   });
 });

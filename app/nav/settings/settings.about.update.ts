@@ -9,6 +9,28 @@ export interface Release {
   url: string;
 }
 
+/** The numbers of a version, "1.10.0-beta" giving [1, 10, 0]; none when it starts with none. */
+function versionNumbers(version: string): number[] {
+  const numbers: number[] = [];
+  for (const part of version.trim().replace(/^v/iu, '').split('.')) {
+    const digits = /^\d+/u.exec(part);
+    if (!digits) break;
+    numbers.push(Number(digits[0]));
+  }
+  return numbers;
+}
+
+/** Whether `version` is later than `installed`, number by number ("0.10" after "0.9"). */
+export function isNewer(version: string, installed: string): boolean {
+  const [a, b] = [versionNumbers(version), versionNumbers(installed)];
+  if (a.length === 0 || b.length === 0) return false;
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const [x, y] = [a[i] ?? 0, b[i] ?? 0];
+    if (x !== y) return x > y;
+  }
+  return false;
+}
+
 function text(manifest: { [key: string]: Json }, member: string): string | undefined {
   const value = manifest[member];
   return typeof value === 'string' ? value : undefined;

@@ -1,5 +1,5 @@
-// The login dialog of a server: user name and password. The keyboard's action keys move on or
-// do nothing; only "Connect" gives the login.
+// The login dialog of a server: user name and password. The user name's action key moves on to
+// the password, whose "Go" key gives the login as "Connect" does; "Cancel" gives none.
 import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import { Credentials } from '../../files/network.ts';
 import { UITextButton, UIStyle } from '../../ui/button.tsx';
@@ -7,12 +7,21 @@ import { symbol } from '../../ui/icon.tsx';
 import { textStyle } from '../../ui/theme.ts';
 import { showDialog, type CloseDialog } from '../dialogs/show.dialog.tsx';
 
-/** Enter in a field moves the focus to `next`, or stays where it is; it never submits. */
-export function moveOn(next?: RefObject<HTMLInputElement | null>) {
+/** Enter in a field moves the focus to `next`. */
+export function moveOn(next: RefObject<HTMLInputElement | null>) {
   return (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key !== 'Enter') return;
     event.preventDefault();
-    next?.current?.focus();
+    next.current?.focus();
+  };
+}
+
+/** Enter in the last field (the keyboard's "Go") does what the dialog's main button does. */
+function go(submit: () => void) {
+  return (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    submit();
   };
 }
 
@@ -21,6 +30,8 @@ export interface LoginFieldsProps {
   password: string;
   onLogin: (text: string) => void;
   onPassword: (text: string) => void;
+  /** The password field's "Go". */
+  onGo: () => void;
   /** Takes the focus when the fields appear; the user name field when absent. */
   first?: RefObject<HTMLInputElement | null>;
   loginRef: RefObject<HTMLInputElement | null>;
@@ -32,6 +43,7 @@ export function LoginFields({
   password,
   onLogin,
   onPassword,
+  onGo,
   first,
   loginRef,
 }: LoginFieldsProps) {
@@ -67,7 +79,7 @@ export function LoginFields({
         aria-label="Password"
         value={password}
         onChange={(event) => onPassword(event.target.value)}
-        onKeyDown={moveOn()}
+        onKeyDown={go(onGo)}
         enterKeyHint="go"
         autoComplete="off"
       />
@@ -79,6 +91,7 @@ export function LoginDialog({ title, close }: { title: string; close: CloseDialo
   const [login, setLogin] = useState('');
   const [password, setPassword] = useState('');
   const loginRef = useRef<HTMLInputElement>(null);
+  const submit = () => close(new Credentials(login, password));
   return (
     <div className="v-login">
       <h2 style={textStyle('headlineMedium')}>{title}</h2>
@@ -87,11 +100,18 @@ export function LoginDialog({ title, close }: { title: string; close: CloseDialo
         password={password}
         onLogin={setLogin}
         onPassword={setPassword}
+        onGo={submit}
         loginRef={loginRef}
       />
       <div className="v-login-actions">
         <UITextButton
-          onTap={() => close(new Credentials(login, password))}
+          onTap={() => close()}
+          style={UIStyle.simple}
+          label="Cancel"
+          icon={symbol('close')}
+        />
+        <UITextButton
+          onTap={submit}
           style={UIStyle.normal}
           label="Connect"
           icon={symbol('add_link')}

@@ -1,5 +1,6 @@
-// A screen redraws after an asynchronous step only while it is still shown.
-import { useCallback, useEffect, useReducer, useRef, type RefObject } from 'react';
+// A screen redraws after an asynchronous step only while it is still shown; an attempt that
+// the user may cancel.
+import { useCallback, useEffect, useReducer, useRef, useState, type RefObject } from 'react';
 
 /** True while the component is shown. */
 export function useMounted(): RefObject<boolean> {
@@ -20,4 +21,42 @@ export function useRedraw(): () => void {
   return useCallback(() => {
     if (mounted.current) redraw();
   }, [mounted]);
+}
+
+export interface Attempt {
+  /** An attempt is under way and not cancelled. */
+  readonly busy: boolean;
+  /** Runs the attempt with the signal that "Cancel" raises; ends when the attempt does. */
+  readonly run: (attempt: (signal: AbortSignal) => Promise<void>) => Promise<void>;
+  /** Gives the attempt up at once: its late result is let go (see `SambaService.connect`). */
+  readonly cancel: () => void;
+}
+
+/** One attempt at a time, shown as under way until it ends or is cancelled. */
+export function useAttempt(): Attempt {
+  const current = useRef<AbortController | undefined>(undefined);
+  const [busy, setBusy] = useState(false);
+  const mounted = useMounted();
+  const run = useCallback(
+    async (attempt: (signal: AbortSignal) => Promise<void>) => {
+      const controller = new AbortController();
+      current.current = controller;
+      setBusy(true);
+      try {
+        await attempt(controller.signal);
+      } finally {
+        if (current.current === controller) {
+          current.current = undefined;
+          if (mounted.current) setBusy(false);
+        }
+      }
+    },
+    [mounted],
+  );
+  const cancel = useCallback(() => {
+    current.current?.abort();
+    current.current = undefined;
+    setBusy(false);
+  }, []);
+  return { busy, run, cancel };
 }

@@ -1,5 +1,6 @@
 // Adding a server by its host name or address, for one that the network never announces.
-// The dialog stays open until the server is connected, showing why an attempt failed.
+// The dialog stays open until the server is connected, showing that it is connecting and why
+// an attempt failed; "Cancel" gives the attempt up and closes it.
 import { useRef, useState } from 'react';
 import { AddressError } from '../../files/network.added.ts';
 import { Credentials, Network } from '../../files/network.ts';
@@ -8,6 +9,7 @@ import { symbol } from '../../ui/icon.tsx';
 import { colorScheme, css, textStyle } from '../../ui/theme.ts';
 import { showDialog, type CloseDialog } from '../dialogs/show.dialog.tsx';
 import { LoginFields, moveOn } from './settings.login.tsx';
+import { useAttempt } from './settings.redraw.ts';
 import { connectionFailure } from './settings.shares.failure.ts';
 
 /** A refused address says why as it is; a failed connection in the words of its cause. */
@@ -20,21 +22,25 @@ export function AddServerDialog({ close }: { close: CloseDialog<true> }) {
   const [login, setLogin] = useState('');
   const [password, setPassword] = useState('');
   const [message, setMessage] = useState<string>();
-  const [busy, setBusy] = useState(false);
+  const attempt = useAttempt();
   const addressRef = useRef<HTMLInputElement>(null);
   const loginRef = useRef<HTMLInputElement>(null);
 
-  const connect = async () => {
-    if (busy) return;
-    setBusy(true);
+  const connect = () => {
+    if (attempt.busy) return;
     setMessage(undefined);
-    try {
-      await Network.addServer(address, new Credentials(login, password));
-      close(true);
-    } catch (error) {
-      setMessage(failureText(error));
-      setBusy(false);
-    }
+    void attempt.run(async (signal) => {
+      try {
+        await Network.addServer(address, new Credentials(login, password), signal);
+        if (!signal.aborted) close(true);
+      } catch (error) {
+        if (!signal.aborted) setMessage(failureText(error));
+      }
+    });
+  };
+  const cancel = () => {
+    attempt.cancel();
+    close();
   };
 
   return (
@@ -62,19 +68,26 @@ export function AddServerDialog({ close }: { close: CloseDialog<true> }) {
         password={password}
         onLogin={setLogin}
         onPassword={setPassword}
+        onGo={connect}
         first={addressRef}
         loginRef={loginRef}
       />
+      {attempt.busy && (
+        <p role="status" style={textStyle('bodyMedium')}>
+          Connecting…
+        </p>
+      )}
       {message !== undefined && (
         <p role="alert" style={{ ...textStyle('bodyMedium'), color: css(colorScheme.error) }}>
           {message}
         </p>
       )}
       <div className="v-login-actions">
+        <UITextButton onTap={cancel} style={UIStyle.simple} label="Cancel" icon={symbol('close')} />
         <UITextButton
-          onTap={() => void connect()}
+          onTap={connect}
           style={UIStyle.normal}
-          label={busy ? 'Connecting…' : 'Connect'}
+          label="Connect"
           icon={symbol('add_link')}
         />
       </div>

@@ -20,6 +20,7 @@ describe.skipIf(unavailable)(
     let plain: SambaServer;
     let encrypting: SambaServer;
     let silent: net.Server;
+    let talker: net.Server;
     const quiet: net.Socket[] = [];
 
     beforeAll(async () => {
@@ -31,11 +32,18 @@ describe.skipIf(unavailable)(
       // Takes the connection and never says a word.
       silent = net.createServer((socket) => void quiet.push(socket));
       await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+      // A web server: it answers whatever it is sent with an HTTP error, and waits.
+      talker = net.createServer((socket) => {
+        quiet.push(socket);
+        socket.on('data', () => socket.write('HTTP/1.1 400 Bad Request\r\n\r\n'));
+      });
+      await new Promise<void>((resolve) => talker.listen(0, '127.0.0.1', resolve));
     }, 60_000);
 
     afterAll(async () => {
       for (const socket of quiet) socket.destroy();
       silent?.close();
+      talker?.close();
       await host?.dispose();
       await Promise.all([plain?.stop(), encrypting?.stop()]);
     });
@@ -79,11 +87,21 @@ describe.skipIf(unavailable)(
       await connection.close();
     });
 
-    it('a server that never answers', async () => {
-      const port = () => (silent.address() as net.AddressInfo).port;
-      expect(await failure(port, plain.user, plain.password)).toBe(
-        'The server did not answer in time.',
-      );
-    }, 30_000);
+    // Told apart well within the client's 15 s: no file server answers so.
+    it.each([
+      ['takes the connection and never says a word', () => silent],
+      ['answers in another protocol', () => talker],
+    ])(
+      'an address that %s',
+      async (_, server) => {
+        const port = () => (server().address() as net.AddressInfo).port;
+        const started = Date.now();
+        expect(await failure(port, plain.user, plain.password)).toBe(
+          'This address does not answer as a file server (SMB)',
+        );
+        expect(Date.now() - started).toBeLessThan(2000);
+      },
+      30_000,
+    );
   },
 );

@@ -13,6 +13,7 @@ const ACCOUNT_BLOCKED = new Set([
 
 /** The link failures of the host's SMB client, by the words of their messages. */
 const LINK_FAILURES: readonly (readonly [RegExp, string])[] = [
+  [/does not answer as a file server/, 'This address does not answer as a file server (SMB)'],
   [
     /requires encryption/,
     'The server demands encryption, which needs SMB 3; allow SMB 3 on the server.',

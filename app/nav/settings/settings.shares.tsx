@@ -1,6 +1,6 @@
 // The panels of the share servers: one per known server with its state and its connection
 // controls, and the stand-in panel while no server is known.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Network, type Credentials, type SambaService } from '../../files/network.ts';
 import { UITextButton, UIStyle } from '../../ui/button.tsx';
 import { VelloraContainer } from '../../ui/container.tsx';
@@ -8,21 +8,35 @@ import { UIIcon, symbol } from '../../ui/icon.tsx';
 import { colorScheme, css, textStyle, VelloraColors } from '../../ui/theme.ts';
 import { showLoginDialog } from './settings.login.tsx';
 import { AddServer } from './settings.shares.add.tsx';
-import { useMounted, useRedraw } from './settings.redraw.ts';
+import { useAttempt, useMounted, useRedraw } from './settings.redraw.ts';
 import { connectionFailure } from './settings.shares.failure.ts';
 
 export function ServiceConnection({ service }: { service: SambaService }) {
   const [error, setError] = useState<string | undefined>(undefined);
   const redraw = useRedraw();
   const mounted = useMounted();
+  const attempt = useAttempt();
+  useEffect(() => {
+    // Attempts made without the user (the stored login, a reconnection) show as well.
+    const sub = service.connecting.listen(redraw);
+    return () => sub.cancel();
+  }, [service, redraw]);
+  const busy = attempt.busy || service.connecting.value;
+  const cancel = () => {
+    attempt.cancel();
+    service.cancelConnect();
+  };
 
-  const connect = async (credentials: Credentials): Promise<void> => {
+  const connect = (credentials: Credentials): Promise<void> => {
     setError(undefined);
-    try {
-      await service.connect(credentials);
-    } catch (failure) {
-      if (mounted.current) setError(connectionFailure(failure));
-    }
+    return attempt.run(async (signal) => {
+      try {
+        await service.connect(credentials, signal);
+      } catch (failure) {
+        // A cancelled attempt says nothing of the server.
+        if (mounted.current && !signal.aborted) setError(connectionFailure(failure));
+      }
+    });
   };
 
   const connected = service.connection !== undefined;
@@ -42,8 +56,27 @@ export function ServiceConnection({ service }: { service: SambaService }) {
             {error}
           </p>
         )}
-        <div className="v-service-actions">
-          {connected ? (
+        {/* "Forget" stands where no other button of the panel ever stands, so that a tap meant for
+            "Connect" or "Reconnect" as the link comes back by itself cannot forget the login. */}
+        <div
+          className={
+            connected && !busy ? 'v-service-actions v-service-forget' : 'v-service-actions'
+          }
+        >
+          {busy ? (
+            <>
+              {/* In the row of buttons, so that nothing moves as an attempt begins or ends. */}
+              <p role="status" className="v-service-status" style={textStyle('bodyMedium')}>
+                Connecting…
+              </p>
+              <UITextButton
+                onTap={cancel}
+                style={UIStyle.normal}
+                label="Cancel"
+                icon={symbol('close')}
+              />
+            </>
+          ) : connected ? (
             <UITextButton
               onTap={run(() => Network.forget(service))}
               style={UIStyle.normal}
@@ -64,7 +97,7 @@ export function ServiceConnection({ service }: { service: SambaService }) {
               {service.credentials && (
                 // A failed reconnection is not shown: the reconnection loop goes on by itself.
                 <UITextButton
-                  onTap={run(() => service.reconnect())}
+                  onTap={run(() => attempt.run((signal) => service.reconnect(signal)))}
                   style={UIStyle.normal}
                   label="Reconnect"
                   icon={symbol('refresh')}

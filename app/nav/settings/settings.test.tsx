@@ -9,6 +9,9 @@ import {
   ServiceEventType,
 } from '../../files/network.ts';
 import { Navigator } from '../../ui/navigator.tsx';
+import { FailedFiles } from '../../io/failed.files.ts';
+import type { Scanner } from '../../io/scanner.ts';
+import { useScanner } from '../../testing/library.ts';
 import { LoginDialog } from './settings.login.tsx';
 import { Settings, SliverChildBuilderSeparatedDelegate } from './settings._.tsx';
 
@@ -46,16 +49,24 @@ describe('LoginDialog', () => {
     };
   };
 
-  it('focuses the user name and masks the password; action keys move on but never submit', () => {
+  it('focuses the user name and masks the password; "next" moves on and the password\'s "Go" submits', () => {
     const { close, user, password } = open();
     expect(screen.getByRole('heading').textContent).toBe('Office PC');
     expect(document.activeElement).toBe(user);
     expect(password.getAttribute('type')).toBe('password');
+    fireEvent.change(user, { target: { value: 'ann' } });
     fireEvent.keyDown(user, { key: 'Enter' });
     expect(document.activeElement).toBe(password);
-    fireEvent.keyDown(password, { key: 'Enter' });
-    expect(document.activeElement).toBe(password);
     expect(close).not.toHaveBeenCalled();
+    fireEvent.change(password, { target: { value: 'pw' } });
+    fireEvent.keyDown(password, { key: 'Enter' });
+    expect(close).toHaveBeenCalledExactlyOnceWith(new Credentials('ann', 'pw'));
+  });
+
+  it('gives no login on "Cancel"', () => {
+    const { close } = open();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(close).toHaveBeenCalledExactlyOnceWith();
   });
 
   it.each([
@@ -74,6 +85,8 @@ describe('Settings', () => {
   beforeAll(() => {
     // Start-up reads the package information; this page only shows its version.
     Object.assign(GG, { _packageInfo: { appName: 'Vellora', version: '0.1.0' } });
+    // A library whose crawl has met no file it could not read.
+    useScanner({ failedFiles: new FailedFiles() } as unknown as Scanner);
   });
 
   const page = () => render(<Navigator home={<Settings />} onGenerateRoute={() => null} />);
@@ -110,5 +123,27 @@ describe('Settings', () => {
     announce(nas, ServiceEventType.lost);
     expect(screen.queryByRole('region', { name: 'Vellora NAS' })).toBeNull();
     expect(standIn()).not.toBeNull();
+  });
+
+  it('shows an attempt made without the user as connecting, with "Cancel"', async () => {
+    page();
+    const nas = new SambaService('Vellora NAS', 'nas.local', 445);
+    Network.services.add(nas);
+    announce(nas, ServiceEventType.discovered);
+    const panel = screen.getByRole('region', { name: 'Vellora NAS' });
+    const buttons = () => [...panel.querySelectorAll('button')].map((b) => b.textContent);
+    // The stored login's attempt at start, as the service shows it.
+    await act(async () => {
+      nas.connecting.set(true);
+      await Promise.resolve();
+    });
+    expect(panel.querySelector('[role="status"]')?.textContent).toBe('Connecting…');
+    expect(buttons()).toEqual(['closeCancel']);
+    await act(async () => {
+      nas.connecting.set(false);
+      await Promise.resolve();
+    });
+    expect(panel.querySelector('[role="status"]')).toBeNull();
+    expect(buttons()).toEqual(['add_linkConnect']);
   });
 });

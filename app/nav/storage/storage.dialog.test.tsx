@@ -27,13 +27,23 @@ describe('the storage dialog', () => {
     expect(lines().map((line) => line.textContent)).toEqual(heading);
   });
 
-  it('writes out each copy with the icon of its place, in the order of the book', () => {
+  it('writes out where each copy lies in words, with the icon of its place, in the order of the book', () => {
     shown('A Title', 'Ann Author', [SHARE, DEVICE, 'content://shared/a.epub']);
     const copies = [...document.querySelectorAll('.v-storage-copy')];
-    expect(copies.map((copy) => copy.textContent)).toEqual([
-      `device_hub${SHARE}`,
-      `phone_android${DEVICE}`,
-      'question_answercontent://shared/a.epub',
+    const words = (copy: Element) => [...copy.querySelectorAll('.v-icon, .v-place-text > span')];
+    expect(copies.map((copy) => words(copy).map((part) => part.textContent))).toEqual([
+      ['device_hub', 'NAS', 'Share books', 'a.epub'],
+      ['phone_android', 'Device', 'Folder books', 'a.epub'],
+      ['question_answer', 'Elsewhere', 'content://shared/a.epub'],
+    ]);
+  });
+
+  it('writes each button’s name under its icon', () => {
+    shown('With', 'Ann Author', [DEVICE]);
+    const actions = [...document.querySelectorAll('.v-storage-action')];
+    expect(actions.map((action) => action.textContent)).toEqual([
+      'deleteDelete',
+      'removeRemove from library',
     ]);
   });
 

@@ -3,39 +3,49 @@
 import { useEffect, useState } from 'react';
 import { Debug } from '../../core/debug.ts';
 import type { Book } from '../../data/book.ts';
-import { StorageLocation } from '../../files/file.generic.ts';
 import { UIButton, UIStyle } from '../../ui/button.tsx';
-import { symbol, UIIcon } from '../../ui/icon.tsx';
+import { symbol } from '../../ui/icon.tsx';
 import { css, textStyle } from '../../ui/theme.ts';
 import { showBookDelete } from './storage.delete.tsx';
 import { CopyMark, FAIL } from './storage.mark.tsx';
+import { copyPlace, CopyPlaceLines, placeText } from './storage.place.tsx';
 import { _BookStorageState, type CopyDirection } from './storage.state.ts';
 import './storage.css';
 
 const BUTTON_SIZE = 44;
 
-function StorageButton(props: { label: string; icon: string; style: UIStyle; onTap: () => void }) {
-  const { label, icon, style, onTap } = props;
+/** A round button with its name written under it. */
+function StorageButton(props: {
+  label: string;
+  caption: string;
+  icon: string;
+  style: UIStyle;
+  onTap: () => void;
+}) {
+  const { label, caption, icon, style, onTap } = props;
   return (
-    <UIButton
-      label={label}
-      icon={symbol(icon)}
-      style={style}
-      padding={0}
-      size={BUTTON_SIZE}
-      onTap={onTap}
-    />
+    <span className="v-storage-action">
+      <UIButton
+        label={label}
+        icon={symbol(icon)}
+        style={style}
+        padding={0}
+        size={BUTTON_SIZE}
+        onTap={onTap}
+      />
+      <span aria-hidden="true" style={textStyle('bodyMedium')}>
+        {caption}
+      </span>
+    </span>
   );
 }
 
 function CopyLine({ uri }: { uri: string }) {
+  const place = copyPlace(uri);
   return (
-    <div className="v-storage-copy">
-      <UIIcon icon={symbol(StorageLocation.from(uri).icon)} />
-      <span className="v-storage-uri" style={textStyle('displayMedium')}>
-        {uri}
-      </span>
-    </div>
+    <li className="v-storage-copy" aria-label={placeText(place)}>
+      <CopyPlaceLines place={place} />
+    </li>
   );
 }
 
@@ -73,17 +83,26 @@ export function BookStorage({ book, close }: { book: Book; close: () => void }) 
         </div>
       )}
       {title === '' && author === '' && <div style={textStyle('bodyLarge')}>No title</div>}
-      {[...book.uris].map((uri) => (
-        <CopyLine key={uri} uri={uri} />
-      ))}
+      <ul className="v-storage-copies" aria-label="Copies">
+        {[...book.uris].map((uri) => (
+          <CopyLine key={uri} uri={uri} />
+        ))}
+      </ul>
       <div className="v-storage-row">
         <CopyMark state={state.copyState} fraction={state.progress} />
         <div className="v-storage-space" />
         {offers.manage && (
           <>
-            <StorageButton label="Delete" icon="delete" style={UIStyle.important} onTap={del} />
+            <StorageButton
+              label="Delete"
+              caption="Delete"
+              icon="delete"
+              style={UIStyle.important}
+              onTap={del}
+            />
             <StorageButton
               label="Remove from the library"
+              caption="Remove from library"
               icon="remove"
               style={UIStyle.warning}
               onTap={remove}
@@ -93,6 +112,7 @@ export function BookStorage({ book, close }: { book: Book; close: () => void }) 
         {offers.download && (
           <StorageButton
             label="Download to the device"
+            caption="Download"
             icon="download"
             style={UIStyle.normal}
             onTap={copy('download')}
@@ -101,6 +121,7 @@ export function BookStorage({ book, close }: { book: Book; close: () => void }) 
         {offers.upload && (
           <StorageButton
             label="Upload to the share"
+            caption="Upload"
             icon="upload"
             style={UIStyle.normal}
             onTap={copy('upload')}

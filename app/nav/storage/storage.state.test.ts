@@ -9,10 +9,10 @@ import { BookMeta } from '../../data/book.meta.ts';
 import { Scanner } from '../../io/scanner.ts';
 import { type LibraryHost, startQuietLibrary, until } from '../../testing/library.ts';
 import { useConnectedShare } from '../../testing/share.ts';
-import { deleteChoice } from './storage.delete.tsx';
+import { EVERYWHERE, _BookDeleteState } from './storage.delete.state.ts';
+import { copyPlace } from './storage.place.tsx';
 import {
   CopyState,
-  EVERYWHERE,
   SUCCESS_SHOWN,
   _BookStorageState,
   copyFailure,
@@ -76,16 +76,39 @@ describe('copy failures in words', () => {
   });
 });
 
-describe('the delete choices', () => {
+describe('where a copy lies, in words', () => {
   it.each([
-    ['smb://Office PC/books/a.epub', 'Office PC'],
-    ['smb://127.0.0.1:4445/books/a.epub', '127.0.0.1:4445'],
-    ['file://storage/emulated/0/books/a.epub', 'Device'],
-    ['content://shared/a.epub', 'Device'],
-  ])('%s gives "%s"', (uri, choice) => {
-    expect(deleteChoice(uri)).toBe(choice);
+    ['smb://Office PC/books/a.epub', ['Office PC', 'Share books', 'a.epub']],
+    [
+      'smb://127.0.0.1:4445/books/Shelf/Old/a.epub',
+      ['127.0.0.1:4445', 'Share books, folder Shelf/Old', 'a.epub'],
+    ],
+    ['file://storage/emulated/0/a.epub', ['Device', 'Top folder', 'a.epub']],
+    [
+      'file://storage/emulated/0/Books/Classics/se-pepys-the-diary.epub',
+      ['Device', 'Folder Books/Classics', 'se-pepys-the-diary.epub'],
+    ],
+    ['file:///storage/emulated/0/Download/a.epub', ['Device', 'Folder Download', 'a.epub']],
+    ['file://data/books/a.epub', ['Device', 'Folder /data/books', 'a.epub']],
+    ['content://shared/a.epub', ['Elsewhere', 'content://shared/a.epub', '']],
+  ])('%s', (uri, [title, where, file]) => {
+    expect(copyPlace(uri)).toMatchObject({ title, where, file });
   });
 });
+
+/** The delete dialog's part: `answer` chosen and confirmed, with what it says failed. */
+function confirmed(answer: string, failures: string[][] = []) {
+  return async (book: Book) => {
+    const dialog = new _BookDeleteState(
+      book,
+      () => undefined,
+      () => undefined,
+    );
+    dialog.choose(answer);
+    await dialog.confirm();
+    failures.push(...dialog.failures.map(({ uri, reason }) => [uri, reason]));
+  };
+}
 
 describe('a copy whose share is not known', () => {
   it('keeps the red mark and its reason past the check’s time, until the next action', async () => {
@@ -184,9 +207,9 @@ describe.skipIf(sambaUnavailable() !== undefined)('the storage dialog’s state 
     const device = `file:/${STORAGE_ROOT}/Download/two.epub`;
     const book = await libraryBook(`${SHARE}/two.epub`, device);
     const { state, closed } = shown(book);
-    await state.delete(async () => device);
+    await state.delete(confirmed(device));
     expect([[...book.uris], closed.count]).toEqual([[`${SHARE}/two.epub`], 0]);
-    await state.delete(async () => `${SHARE}/two.epub`);
+    await state.delete(confirmed(`${SHARE}/two.epub`));
     expect([book.uris.size, closed.count, scanner.books.has(book.id)]).toEqual([0, 1, false]);
   });
 
@@ -203,14 +226,14 @@ describe.skipIf(sambaUnavailable() !== undefined)('the storage dialog’s state 
     expect(existsSync(join(lib.storage, 'Download/kept.epub'))).toBe(true);
   });
 
-  it('"Everywhere" deletes every copy; one that fails stops the rest and the dialog stays', async () => {
+  it('"Everywhere" deletes every copy, goes on past one that fails, and the dialog stays', async () => {
     await share.service.connection!.write('/books/all.epub', 0, bytes);
     const everywhere = await libraryBook(
       `${SHARE}/all.epub`,
       `file:/${STORAGE_ROOT}/Download/all.epub`,
     );
     const first = shown(everywhere);
-    await first.state.delete(async () => EVERYWHERE);
+    await first.state.delete(confirmed(EVERYWHERE));
     expect([everywhere.uris.size, first.closed.count]).toEqual([0, 1]);
 
     const stuck = await libraryBook(
@@ -218,10 +241,18 @@ describe.skipIf(sambaUnavailable() !== undefined)('the storage dialog’s state 
       `file:/${STORAGE_ROOT}/Download/b.epub`,
     );
     const second = shown(stuck);
-    await second.state.delete(async () => EVERYWHERE);
-    expect([[...stuck.uris], second.closed.count]).toEqual([
-      ['smb://Gone/books/b.epub', `file:/${STORAGE_ROOT}/Download/b.epub`],
+    const failures: string[][] = [];
+    await second.state.delete(confirmed(EVERYWHERE, failures));
+    expect([[...stuck.uris], second.closed.count, failures]).toEqual([
+      ['smb://Gone/books/b.epub'],
       0,
+      [
+        [
+          'smb://Gone/books/b.epub',
+          'The share could not be reached, so this copy was not deleted.',
+        ],
+      ],
     ]);
+    expect(existsSync(join(lib.storage, 'Download/b.epub'))).toBe(false);
   });
 });

@@ -1,13 +1,14 @@
 // The storage dialog's logic: what it offers for a book, the state of a copy started from it
-// with its progress and its reason for failing, and the removal and deletions it runs.
+// with its progress and its reason for failing, the removal it runs, and its closing once the
+// delete dialog has deleted the last copy.
 import { CallError, messageOf } from '../../../contract/index.ts';
 import { Debug } from '../../core/debug.ts';
-import type { Subscription } from '../../core/events.ts';
 import { Run, type Timer } from '../../core/run.ts';
 import type { CopyWatch } from '../../data/book.copy.ts';
 import type { Book } from '../../data/book.ts';
 import { StorageLocation } from '../../files/file.generic.ts';
 import { Network } from '../../files/network.ts';
+import { BookCopiesState } from './storage.follow.ts';
 
 export class CopyState {
   static readonly none = new CopyState('none');
@@ -30,9 +31,6 @@ export class CopyState {
 
 /** How long the check of a finished copy shows. */
 export const SUCCESS_SHOWN = 400;
-
-/** The answer of the delete dialog that deletes every copy. */
-export const EVERYWHERE = '*';
 
 export type CopyDirection = 'download' | 'upload';
 
@@ -70,48 +68,23 @@ export function copyFailure(error: unknown): string {
   return `The copy failed: ${message}`;
 }
 
-export class _BookStorageState {
+export class _BookStorageState extends BookCopiesState {
   copyState = CopyState.none;
   /** The fraction copied, once the running copy has moved its first piece. */
   progress: number | undefined;
   /** Why the last copy failed; kept until the next action in the dialog. */
   reason: string | undefined;
-  mounted = false;
   /** Counts the copies started, so that only the latest one is shown. */
   private copies = 0;
   private reset: Timer | undefined;
-  private subscriptions: Subscription[] = [];
-
-  constructor(
-    readonly book: Book,
-    private readonly redraw: () => void,
-    /** Closes the dialog. */
-    private readonly close: () => void,
-  ) {}
 
   get offers(): StorageOffers {
     return storageOffers(this.book);
   }
 
-  initState(): void {
-    this.mounted = true;
-    // Copies found or lost and servers coming and going change what is offered.
-    this.subscriptions = [
-      this.book.update.listen(() => this.setState()),
-      Network.onUpdate.listen(() => this.setState()),
-    ];
-  }
-
-  dispose(): void {
-    this.mounted = false;
-    for (const subscription of this.subscriptions) subscription.cancel();
-    this.subscriptions = [];
+  override dispose(): void {
+    super.dispose();
     this.reset?.cancel();
-  }
-
-  setState(change?: () => void): void {
-    change?.();
-    if (this.mounted) this.redraw();
   }
 
   /** Every action first lets go of what the last copy left shown: its check or its failure. */
@@ -170,18 +143,13 @@ export class _BookStorageState {
     if (this.mounted) this.close();
   }
 
-  /** Deletes what `ask` (the delete dialog) answers: one URI, every copy, or nothing. */
-  async delete(ask: (book: Book) => Promise<string | undefined>): Promise<void> {
+  /**
+   * Opens the delete dialog (`ask`), which deletes what the reader confirms there; once the
+   * book has no copy left this dialog closes too.
+   */
+  async delete(ask: (book: Book) => Promise<unknown>): Promise<void> {
     this.act();
-    const answer = await ask(this.book);
-    if (answer === undefined) return;
-    const uris = answer === EVERYWHERE ? [...this.book.uris] : [answer];
-    try {
-      for (const uri of uris) await this.book.delete(uri);
-    } catch (error) {
-      Debug.info(error);
-      return;
-    }
-    if (this.mounted && (answer === EVERYWHERE || this.book.uris.size === 0)) this.close();
+    await ask(this.book);
+    if (this.mounted && this.book.uris.size === 0) this.close();
   }
 }
