@@ -477,6 +477,14 @@ describe.skipIf(!present)('real-world books', () => {
           id,
           { timeout: 15_000 },
         );
+      /** What the marker of the note of id `id` shows, as the browser draws it. */
+      const markerOf = (id: string) =>
+        page.evaluate((id) => {
+          const element = [...document.querySelectorAll('.v-book-page [data-idref]')]
+            .map((host) => host.shadowRoot?.getElementById(id))
+            .find(Boolean)!;
+          return getComputedStyle(element, '::marker').content;
+        }, id);
       const at = await onTop(note);
       expect(await at.jsonValue()).toBeGreaterThan(-2);
       const covers = await page.evaluate((id) => {
@@ -502,13 +510,7 @@ describe.skipIf(!present)('real-world books', () => {
         .locator('.v-book-page .v-scroll-item[data-index="119"][data-built]')
         .waitFor({ timeout: 30_000 });
       expect(await (await onTop(note)).jsonValue()).toBeGreaterThan(-2);
-      const marker = await page.evaluate((id) => {
-        const element = [...document.querySelectorAll('.v-book-page [data-idref]')]
-          .map((host) => host.shadowRoot?.getElementById(id))
-          .find(Boolean)!;
-        return getComputedStyle(element, '::marker').content;
-      }, note);
-      expect(marker).toBe(`"${number}. "`);
+      expect(await markerOf(note)).toBe(`"${number}. "`);
       await expect(page.getByRole('button', { name: 'Back to page' }).count()).resolves.toBe(1);
       // The page left far above gives up its layout, at its own height, while the notes are read.
       const rested = await page.waitForFunction(
@@ -557,13 +559,7 @@ describe.skipIf(!present)('real-world books', () => {
         .click();
       await panel.getByRole('button', { name: 'Go to note' }).click();
       expect(await (await onTop(note)).jsonValue()).toBeGreaterThan(-2);
-      const again = await page.evaluate((id) => {
-        const element = [...document.querySelectorAll('.v-book-page [data-idref]')]
-          .map((host) => host.shadowRoot?.getElementById(id))
-          .find(Boolean)!;
-        return getComputedStyle(element, '::marker').content;
-      }, note);
-      expect(again).toBe(`"${number}. "`);
+      expect(await markerOf(note)).toBe(`"${number}. "`);
     }, 90_000);
 
     it('keeps the notes far from the view out of layout, each note at its place with its number', async () => {
