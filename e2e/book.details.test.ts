@@ -99,11 +99,11 @@ describe('book details', () => {
     }
     expect(await main.getByText('isbn: 9780000000002').count()).toBe(1);
     // The package's own markup is gone from the description; its sentences are lines, and its
-    // last full stop gets another.
+    // last full stop is not doubled.
     const description = await main.locator('.v-book-info-description').textContent();
     expect(description).toBe(
       'First bold sentence.\r\nVisit https://example.test/books.\r\n' +
-        'Or www.example.test, not javascript:alert(2)..\r\n',
+        'Or www.example.test, not javascript:alert(2).\r\n',
     );
     const links = main.getByRole('link');
     expect(await links.evaluateAll((all) => all.map((a) => a.getAttribute('href')))).toEqual([

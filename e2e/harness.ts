@@ -133,6 +133,16 @@ export async function startHost(options: HostOptions = {}): Promise<StartedHost>
   }
 }
 
+/** The host's store as it stands, through its own call. */
+export async function storedEntries(host: StartedHost): Promise<Map<string, string>> {
+  const response = await fetch(`${host.origin}/api/call/store.load`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${host.token}`, 'content-type': 'application/json' },
+    body: '{}',
+  });
+  return new Map(((await response.json()) as { entries: [string, string][] }).entries);
+}
+
 /** Ends the host at once by a signal, as a crash or the system would; its folders stay. */
 export async function killHost(
   host: StartedHost,

@@ -12,34 +12,18 @@ import {
   launchBrowser,
   restartHost,
   startHost,
+  storedEntries,
   type StartedBrowser,
   type StartedHost,
 } from './harness.ts';
-import { idOf, openBook, settled, signIn } from './reader.books.ts';
+import { idOf, openBook, plainBook, settled, signIn } from './reader.books.ts';
 
 const OFFLINE = 'Offline: Vellora cannot reach its host';
 const SHOTS = process.env['VELLORA_SHOTS'];
 
 function restartBook(title: string): Uint8Array {
-  const paragraph = `<p>${title}: the place is kept while the host is away. </p>`;
-  return buildEpub({
-    title,
-    author: 'Vellora Tests',
-    identifiers: [`urn:vellora:restart:${title}`],
-    chapters: Array.from({ length: 4 }, (_, i) => ({
-      title: `Chapter ${i + 1}`,
-      body: `<h1>Chapter ${i + 1}</h1>${paragraph.repeat(80)}`,
-    })),
-  });
-}
-
-async function stored(host: StartedHost): Promise<Map<string, string>> {
-  const response = await fetch(`${host.origin}/api/call/store.load`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${host.token}`, 'content-type': 'application/json' },
-    body: '{}',
-  });
-  return new Map(((await response.json()) as { entries: [string, string][] }).entries);
+  const paragraph = `${title}: the place is kept while the host is away.`;
+  return plainBook(title, `urn:vellora:restart:${title}`, paragraph, 4, 80);
 }
 
 async function home(page: Page): Promise<void> {
@@ -130,7 +114,7 @@ describe('a host killed under an open page', () => {
       try {
         await reach(page, host);
         expect(await page.getByText(OFFLINE).count()).toBe(0);
-        const before = write && (await stored(host)).get(write.key);
+        const before = write && (await storedEntries(host)).get(write.key);
         await killHost(host);
         down = true;
         await page.getByText(OFFLINE).waitFor({ timeout: 2000 });
@@ -149,7 +133,7 @@ describe('a host killed under an open page', () => {
         await page.getByText(OFFLINE).waitFor({ state: 'detached', timeout: 15_000 });
         if (write) {
           await page.getByRole('alert').waitFor({ state: 'detached', timeout: 10_000 });
-          const after = (await stored(host)).get(write.key);
+          const after = (await storedEntries(host)).get(write.key);
           expect(after).toBeDefined();
           expect(after).not.toBe(before);
         }
@@ -233,7 +217,9 @@ describe('a crawl whose host is killed', () => {
         expect(
           await page.evaluate(() => (window as unknown as { unloaded?: boolean }).unloaded),
         ).toBe(false);
-        const records = [...(await stored(host)).keys()].filter((key) => key.startsWith('book.'));
+        const records = [...(await storedEntries(host)).keys()].filter((key) =>
+          key.startsWith('book.'),
+        );
         expect(records).toHaveLength(BOOKS);
       } finally {
         await browser.close();

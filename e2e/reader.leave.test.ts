@@ -2,12 +2,12 @@
 // the position saver ticks once a second, and a reader may go within that second.
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { buildEpub } from '../scripts/epubs/build.ts';
-import type { StartedHost } from './harness.ts';
+import { storedEntries, type StartedHost } from './harness.ts';
 import {
   idOf,
   openBook,
   placeBook,
+  plainBook,
   scrollInto,
   settled,
   signIn,
@@ -18,26 +18,12 @@ import { useHostAndBrowser } from './scene.ts';
 
 /** A book of its own for each way of leaving, so that none opens where another was left. */
 function leaveBook(n: number): Uint8Array {
-  const paragraph = '<p>The reader keeps its place to the last movement before it goes. </p>';
-  return buildEpub({
-    title: `Leaving Book ${n}`,
-    author: 'Vellora Tests',
-    identifiers: [`urn:vellora:leave:${n}`],
-    chapters: Array.from({ length: 5 }, (_, i) => ({
-      title: `Chapter ${i + 1}`,
-      body: `<h1>Chapter ${i + 1}</h1>${paragraph.repeat(120)}`,
-    })),
-  });
+  const paragraph = 'The reader keeps its place to the last movement before it goes.';
+  return plainBook(`Leaving Book ${n}`, `urn:vellora:leave:${n}`, paragraph, 5, 120);
 }
 
 async function storedPlace(host: StartedHost, id: string): Promise<TopItem | undefined> {
-  const response = await fetch(`${host.origin}/api/call/store.load`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${host.token}`, 'content-type': 'application/json' },
-    body: '{}',
-  });
-  const { entries } = (await response.json()) as { entries: [string, string][] };
-  const text = new Map(entries).get(`visible.item.${id}`);
+  const text = (await storedEntries(host)).get(`visible.item.${id}`);
   return text === undefined ? undefined : (JSON.parse(text) as TopItem);
 }
 

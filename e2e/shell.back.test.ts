@@ -5,11 +5,14 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { idOf, openBook, placeBook, readerBook, revealHeader, signIn } from './reader.books.ts';
 import { useHostAndBrowser } from './scene.ts';
 
-/** The depth mark of the history entry the browser is at, and the page's address. */
+/**
+ * The depth mark of the history entry the browser is at, and the page's address without its
+ * fragment (which names the open book, if any).
+ */
 function where(page: Page): Promise<{ depth: unknown; url: string }> {
   return page.evaluate(() => ({
     depth: (history.state as { velloraDepth?: number } | null)?.velloraDepth ?? 0,
-    url: location.href,
+    url: location.href.split('#')[0],
   }));
 }
 
@@ -41,7 +44,7 @@ describe('system back', () => {
     await page.locator('.v-page').first().waitFor({ timeout: 30_000 });
     await openBook(page, scene.host, id);
     await page.locator('.v-book-page .v-scroll-item').first().waitFor({ timeout: 60_000 });
-    return page.url();
+    return page.url().split('#')[0];
   }
 
   it.each([

@@ -225,6 +225,19 @@ describe('store under faults', () => {
     },
   );
 
+  it('a damaged store of a host killed by a signal keeps the writes that lay in its log', async () => {
+    const { data } = await filledStore();
+    // The 300 records are in the file; what the killed host wrote lies in the log alone.
+    await usedData('kill', (folder) => overwrite(join(folder, DB_FILE), 2 * PAGE, PAGE), data);
+    const { host, lines } = await loggedHost({ storage: mkdtempSync(join(base, 's-')), data });
+    expect(lines.filter((line) => line.includes('is damaged'))).toHaveLength(1);
+    const entries = new Map((await host.transport.call('store.load', {})).entries);
+    expect(entries.get('order')).toBe('"bookmark"');
+    expect(entries.size).toBeGreaterThan(RECORDS - 20);
+    expect((await host.transport.call('cred.read', { key: LOGIN.key })).value).toBe(LOGIN.value);
+    await host.close();
+  });
+
   it('never overwrites a store kept aside before, even one of the same second', async () => {
     const folders = await filledStore();
     const file = join(folders.data, DB_FILE);
@@ -281,9 +294,12 @@ describe('store under faults', () => {
    * A data folder with a store, a login and a token, left by a host that `end` stops: killed by
    * a signal, its last writes lie in the store's log, not yet in the file.
    */
-  async function usedData(end: 'kill' | 'close', keep: (data: string) => void = () => {}) {
+  async function usedData(
+    end: 'kill' | 'close',
+    keep: (data: string) => void = () => {},
+    data = join(mkdtempSync(join(base, 'kd-')), 'data'),
+  ) {
     const storage = mkdtempSync(join(base, 'ks-'));
-    const data = join(mkdtempSync(join(base, 'kd-')), 'data');
     const child = spawn(process.execPath, ['--import', 'tsx', SERVED_CHILD, storage, data], {
       stdio: ['pipe', 'pipe', 'inherit'],
     });

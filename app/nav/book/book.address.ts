@@ -31,12 +31,20 @@ export function forgetStartBook(): void {
   atStart = undefined;
 }
 
+let namedAtLoad = false;
+
+/** Whether the address named a book when the page was loaded, opened since or not. */
+export function loadedInBook(): boolean {
+  return namedAtLoad;
+}
+
 /**
  * Takes the book the address named when the page was loaded, before the back stack leaves the
  * entries of a reload, and clears it from the address: the home screen names no book.
  */
 export function takeStartAddress(win: Window = window): void {
   atStart = namedIn(win.location);
+  namedAtLoad = atStart !== undefined;
   if (atStart !== undefined)
     win.history.replaceState(win.history.state, '', withBook(win.location, undefined));
 }

@@ -7,6 +7,7 @@ import { Run } from '../../core/run.ts';
 import { GG } from '../../data/gg.ts';
 import { useNavigator } from '../../ui/navigator.tsx';
 import { BookPage } from './book._.tsx';
+import { loadedInBook } from './book.address.ts';
 
 const POLL = 200;
 const PATIENCE = 60_000;
@@ -21,7 +22,8 @@ export function BookTestRoute() {
 
   useEffect(() => {
     const id = new URLSearchParams(window.location.search).get('open');
-    if (id === null) return;
+    // A reload inside the book: the address's own book comes back, once.
+    if (id === null || loadedInBook()) return;
     let stopped = false;
     void (async () => {
       for (let waited = 0; waited < PATIENCE; waited += POLL) {
