@@ -3,13 +3,6 @@
 // '../epub/_.ts'`, so that its `Book` (the opened file) is never taken for the library's `Book`.
 export { Book, NO_AUTHOR } from './book.ts';
 export { Bfile, Mfile } from './file.ts';
-export {
-  ADOBE_OBFUSCATION,
-  Encryption,
-  IDPF_OBFUSCATION,
-  ProtectedBookError,
-  deobfuscate,
-} from './encryption.ts';
 export { Xitem, XGetItem } from './meta.ts';
 export { Berror, Version } from './misc.ts';
 export { Xnav, FlattenNavigation } from './nav.ts';

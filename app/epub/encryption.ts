@@ -79,7 +79,7 @@ export class ProtectedBookError extends Berror {
 }
 
 /** The entry's leading `length` bytes XORed with the key, repeated; a new array. */
-export function deobfuscate(bytes: Uint8Array, key: Uint8Array, length: number): Uint8Array {
+function deobfuscate(bytes: Uint8Array, key: Uint8Array, length: number): Uint8Array {
   const out = new Uint8Array(bytes);
   const end = Math.min(length, out.length);
   for (let i = 0; i < end; i++) out[i] ^= key[i % key.length];
