@@ -57,7 +57,7 @@ const GENERATED: EpubOptions[] = [
   { title: 'Der Rastlose', author: 'Jörg Müller', subject: 'Weltliteratur' },
   { title: 'Война и мир', author: 'Лев Толстой', subject: 'Weltliteratur' },
   { title: 'الثلاثية', author: 'نجيب محفوظ', subject: 'Weltliteratur' },
-  { title: 'こころ', author: '夏目 漱石', subject: 'Weltliteratur' },
+  { title: 'たけくらべ', author: '樋口 一葉', subject: 'Weltliteratur' },
   ...Array.from({ length: 16 }, (_, i) => ({
     title: `Filler ${String(i).padStart(2, '0')}`,
     author: 'Gen Writer',
@@ -226,7 +226,7 @@ describe('home screen with a library', () => {
       ['Jörg Müller', 'Der Rastlose'],
       ['Лев Толстой', 'Война и мир'],
       ['نجيب محفوظ', 'الثلاثية'],
-      ['夏目 漱石', 'こころ'],
+      ['樋口 一葉', 'たけくらべ'],
     ];
     for (const [author, title] of world) {
       await filter(page, 'weltliteratur');

@@ -2,7 +2,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { buildEpub } from '../scripts/epubs/build.ts';
+import { buildEpub, type EpubChapter, type EpubContentsEntry } from '../scripts/epubs/build.ts';
 import * as quirel from '../app/epub/_.ts';
 import type { StartedHost } from './harness.ts';
 
@@ -69,6 +69,20 @@ export function placeBook(host: StartedHost, name: string, bytes: Uint8Array): s
   const path = join(folder, name);
   writeFileSync(path, bytes);
   return path;
+}
+
+/** Sets a value of the store through the host's own call, as JSON. */
+export async function storeSet(page: Page, key: string, value: unknown): Promise<void> {
+  await page.evaluate(
+    async ({ key, value }) => {
+      await fetch('/api/call/store.set', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ key, value }),
+      });
+    },
+    { key, value: JSON.stringify(value) },
+  );
 }
 
 /** Loads the app with the session cookie, then opens the book page of `id`. */
@@ -174,6 +188,64 @@ export async function revealHeader(page: Page): Promise<void> {
     await page.waitForTimeout(150);
   }
   throw new Error('the book header did not come back');
+}
+
+/**
+ * A book whose contents are 316 entries on 7 levels: 12 parts of 2 sections of 2 subsections,
+ * each subsection a chapter of its own holding a chain of four entries, one under the other,
+ * then 40 appendices in one chapter.
+ */
+export function deepContentsBook(): Uint8Array {
+  const chapters: EpubChapter[] = [];
+  const contents: EpubContentsEntry[] = [];
+  const section = (id: string, depth: number) =>
+    `<h${Math.min(depth, 6)} id="s${id}">Section ${id}</h${Math.min(depth, 6)}>` +
+    `<p>${`The text of section ${id}, long enough to fill a few lines of the view. `.repeat(4)}</p>`;
+  for (let part = 1; part <= 12; part++) {
+    const partFile = `text/part-${part}.xhtml`;
+    chapters.push({ title: `Part ${part}`, file: partFile, body: section(`${part}`, 1) });
+    const sections: EpubContentsEntry[] = [];
+    for (let s = 1; s <= 2; s++) {
+      const subsections: EpubContentsEntry[] = [];
+      for (let sub = 1; sub <= 2; sub++) {
+        const id = `${part}.${s}.${sub}`;
+        const file = `text/section-${id}.xhtml`;
+        let chain: EpubContentsEntry[] = [];
+        const ids = [1, 2, 3, 4].map((n) => `${id}${'.1'.repeat(n)}`);
+        for (const deep of [...ids].reverse()) {
+          chain = [{ title: `Section ${deep}`, href: `${file}#s${deep}`, children: chain }];
+        }
+        chapters.push({
+          title: `Section ${id}`,
+          file,
+          body: section(id, 3) + ids.map((deep, n) => section(deep, 4 + n)).join(''),
+        });
+        subsections.push({ title: `Section ${id}`, href: file, children: chain });
+      }
+      sections.push({
+        title: `Section ${part}.${s}`,
+        href: `${partFile}#s${part}`,
+        children: subsections,
+      });
+    }
+    contents.push({ title: `Part ${part}`, href: partFile, children: sections });
+  }
+  const appendices = Array.from({ length: 40 }, (_, i) => `A${i + 1}`);
+  chapters.push({
+    title: 'Appendices',
+    file: 'text/appendices.xhtml',
+    body: appendices.map((id) => section(id, 2)).join(''),
+  });
+  for (const id of appendices) {
+    contents.push({ title: `Appendix ${id.slice(1)}`, href: `text/appendices.xhtml#s${id}` });
+  }
+  return buildEpub({
+    title: 'Deep Contents',
+    identifiers: ['urn:uuid:reader-deep-contents'],
+    chapters,
+    contents,
+    nav: true,
+  });
 }
 
 /** How many bright pixels the screen shows in the strip from x = `from` to `to` at a line. */

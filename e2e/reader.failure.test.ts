@@ -79,6 +79,37 @@ describe('a book that cannot be opened', () => {
     expect(problems).toEqual([]);
   });
 
+  it('says a book under copy protection is protected and cannot be read here', async () => {
+    const { page } = scene.browser;
+    const locked = buildEpub({
+      title: 'Sold locked',
+      identifiers: ['urn:uuid:reader-locked'],
+      files: {
+        'META-INF/encryption.xml': `<?xml version="1.0"?>
+<encryption xmlns="urn:oasis:names:tc:opendocument:xmlns:container">
+  <EncryptedData xmlns="http://www.w3.org/2001/04/xmlenc#">
+    <EncryptionMethod Algorithm="http://www.w3.org/2001/04/xmlenc#aes128-cbc"/>
+    <CipherData><CipherReference URI="OEBPS/chapter-1.xhtml"/></CipherData>
+  </EncryptedData>
+</encryption>`,
+      },
+    });
+    placeBook(scene.host, 'locked.epub', locked);
+    await openBook(page, scene.host, idOf(locked));
+    await page.locator('.v-book-page [role="alert"]').waitFor({ timeout: 60_000 });
+    expect(await panelTexts(page)).toEqual([
+      'This book is protected',
+      '“locked.epub” is locked with the copy protection (DRM) of the shop it came from, which Vellora cannot open: it cannot be read here.',
+      'Read it in the app of that shop, or ask the shop for a copy without DRM.',
+      'Remove from libraryReturn to library',
+    ]);
+    for (const text of await contrastOf(page, '.v-book-page [role="alert"]')) {
+      expect(text.ratio, text.text).toBeGreaterThanOrEqual(4.5);
+    }
+    await page.screenshot({ path: `${SHOTS}/vellora-book-protected.png` });
+    expect(problems).toEqual([]);
+  });
+
   it('says the host cannot be reached when the read of a device book fails on the way', async () => {
     const { page } = scene.browser;
     const good = buildEpub({ title: 'Soon unreachable', identifiers: ['urn:uuid:reader-link'] });

@@ -13,25 +13,13 @@ import {
   scrollInto,
   settled,
   signIn,
+  storeSet,
   blockOutside,
   topItem,
 } from './reader.books.ts';
 import type { Page } from 'playwright-core';
 import { VISIBLE_ITEM_KEY } from '../app/nav/book/book.state.ts';
 import { useHostAndBrowser } from './scene.ts';
-
-async function storeSet(page: Page, key: string, value: unknown): Promise<void> {
-  await page.evaluate(
-    async ({ key, value }) => {
-      await fetch('/api/call/store.set', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ key, value }),
-      });
-    },
-    { key, value: JSON.stringify(value) },
-  );
-}
 
 async function storeGet(page: Page, key: string): Promise<unknown> {
   return page.evaluate(async (key) => {
@@ -170,7 +158,11 @@ describe.skipIf(!present)('real-world books', () => {
   const problems: string[] = [];
 
   beforeAll(async () => {
-    for (const name of [...BOOKS, 'broken-chapter-unclosed-tag.epub']) {
+    for (const name of [
+      ...BOOKS,
+      'broken-chapter-unclosed-tag.epub',
+      'idpf-wasteland-otf-obf.epub',
+    ]) {
       placeBook(scene.host, name, fixture(name));
     }
     placeBook(scene.host, 'images.epub', IMAGES_BOOK);
@@ -427,7 +419,7 @@ describe.skipIf(!present)('real-world books', () => {
       120_000,
     );
 
-    it('follows a note link onto its note, rests the page far above, and goes back to it', async () => {
+    it('shows a note over the page, leads to it in its place, rests the page far above, and goes back', async () => {
       const { page } = scene.browser;
       await storeSet(page, key(), { index: 95, id: null, ratio: 0.4 });
       await openBook(page, scene.host, idOf(diary()));
@@ -443,31 +435,83 @@ describe.skipIf(!present)('real-world books', () => {
         })!;
       });
       const href = await link.evaluate((a) => a.getAttribute('href')!);
+      const note = href.split('#')[1];
+      const number = note.slice('note-'.length);
       const before = await topItem(page);
+      const scrollTop = () =>
+        page.evaluate(() => document.querySelector('.v-book-page .v-page')!.scrollTop);
+      const top = await scrollTop();
       const [beforeHeight, beforeText] = await page.evaluate((index) => {
         const item = document.querySelector(`.v-book-page .v-scroll-item[data-index="${index}"]`)!;
         const text = item.querySelector('[data-idref]')!.shadowRoot!.textContent.length;
         return [item.getBoundingClientRect().height, text];
       }, before!.index);
+
+      // The note's text over the page, which has not moved.
       await link.asElement().click();
-      const note = href.split('#')[1];
-      // The notes are one list of 4 561 items (2 MB) that is built up to the note first.
-      const at = await page.waitForFunction(
-        (id) => {
-          const view = document.querySelector('.v-book-page .v-page')!.getBoundingClientRect();
-          for (const host of document.querySelectorAll('.v-book-page [data-idref]')) {
-            const element = host.shadowRoot?.getElementById(id);
-            if (element) {
-              const top = element.getBoundingClientRect().top - view.top;
-              return Math.abs(top) <= 2 ? top : false;
+      const panel = page.getByRole('dialog', { name: 'Note' });
+      await panel.waitFor();
+      const shown = (await panel.locator('.v-note-text').textContent())!.trim();
+      expect(shown.length).toBeGreaterThan(10);
+      expect(shown).not.toContain('↩');
+      expect(Math.abs((await scrollTop()) - top)).toBeLessThan(0.5);
+      expect(await page.getByRole('button', { name: 'Back to page' }).count()).toBe(0);
+      await page.screenshot({ path: '/tmp/vellora-note-panel.png' });
+
+      // To the note in its place, the notes before it built after it, each with its number.
+      await panel.getByRole('button', { name: 'Go to note' }).click();
+      await expect(panel.count()).resolves.toBe(0);
+      const onTop = (id: string) =>
+        page.waitForFunction(
+          (id) => {
+            const view = document.querySelector('.v-book-page .v-page')!.getBoundingClientRect();
+            for (const host of document.querySelectorAll('.v-book-page [data-idref]')) {
+              const element = host.shadowRoot?.getElementById(id);
+              if (element) {
+                const top = element.getBoundingClientRect().top - view.top;
+                return Math.abs(top) <= 2 ? top : false;
+              }
             }
-          }
-          return false;
-        },
-        note,
-        { timeout: 15_000 },
-      );
+            return false;
+          },
+          id,
+          { timeout: 15_000 },
+        );
+      /** What the marker of the note of id `id` shows, as the browser draws it. */
+      const markerOf = (id: string) =>
+        page.evaluate((id) => {
+          const element = [...document.querySelectorAll('.v-book-page [data-idref]')]
+            .map((host) => host.shadowRoot?.getElementById(id))
+            .find(Boolean)!;
+          return getComputedStyle(element, '::marker').content;
+        }, id);
+      const at = await onTop(note);
       expect(await at.jsonValue()).toBeGreaterThan(-2);
+      const covers = await page.evaluate((id) => {
+        const element = [...document.querySelectorAll('.v-book-page [data-idref]')]
+          .map((host) => host.shadowRoot?.getElementById(id))
+          .find(Boolean)!;
+        const line = element.getClientRects()[0];
+        const overlaps = (selector: string) =>
+          [...document.querySelectorAll(selector)].some((cover) => {
+            const box = cover.getBoundingClientRect();
+            const shown = getComputedStyle(cover).visibility !== 'hidden' && box.height > 0;
+            return shown && box.top < line.bottom && box.bottom > line.top;
+          });
+        return {
+          header: overlaps('.v-book-page .v-header'),
+          back: overlaps('.v-back-to-page'),
+        };
+      }, note);
+      expect(covers).toEqual({ header: false, back: false });
+      await page.screenshot({ path: '/tmp/vellora-note-landed.png' });
+      // Once the whole chapter is built, the view still stands on the note, numbered as its id.
+      await page
+        .locator('.v-book-page .v-scroll-item[data-index="119"][data-built]')
+        .waitFor({ timeout: 30_000 });
+      expect(await (await onTop(note)).jsonValue()).toBeGreaterThan(-2);
+      expect(await markerOf(note)).toBe(`"${number}. "`);
+      await expect(page.getByRole('button', { name: 'Back to page' }).count()).resolves.toBe(1);
       // The page left far above gives up its layout, at its own height, while the notes are read.
       const rested = await page.waitForFunction(
         ({ index, height }) => {
@@ -497,7 +541,26 @@ describe.skipIf(!present)('real-world books', () => {
         { timeout: 10_000 },
       );
       expect(await text.jsonValue()).toBe(beforeText);
-    }, 60_000);
+
+      // The notes, far from the view now, rest; a note link leads into them as fast again.
+      await page.waitForFunction(
+        () => {
+          const item = document.querySelector('.v-book-page .v-scroll-item[data-index="119"]');
+          const root = item?.querySelector('[data-idref]')?.shadowRoot;
+          return root !== undefined && root !== null && !root.querySelector('.v-chapter-html');
+        },
+        undefined,
+        { timeout: 20_000 },
+      );
+      // (The page was built again: its link is a new element.)
+      await page
+        .locator(`.v-book-page .v-scroll-item[data-index="${before!.index}"] [data-idref]`)
+        .locator(`a[href="${href}"]`)
+        .click();
+      await panel.getByRole('button', { name: 'Go to note' }).click();
+      expect(await (await onTop(note)).jsonValue()).toBeGreaterThan(-2);
+      expect(await markerOf(note)).toBe(`"${number}. "`);
+    }, 90_000);
 
     it('keeps the notes far from the view out of layout, each note at its place with its number', async () => {
       const { page } = scene.browser;
@@ -566,7 +629,54 @@ describe.skipIf(!present)('real-world books', () => {
     }, 120_000);
   });
 
-  it('shows the chapter with an unclosed tag from its raw text', async () => {
+  it('draws the Waste Land with its obfuscated fonts in their own face', async () => {
+    const { page } = scene.browser;
+    await openBook(page, scene.host, idOf(fixture('idpf-wasteland-otf-obf.epub')));
+    await page.locator('.v-book-page [data-idref]').first().waitFor({ timeout: 60_000 });
+    await scrollToMatch('p');
+    // The book's faces are declared in idle time; each either loads or fails.
+    const faces = await page.waitForFunction(
+      () => {
+        const old = [...document.fonts].filter((face) => face.family.includes('OldStandard'));
+        if (old.length < 3 || old.some((f) => f.status === 'loading' || f.status === 'unloaded'))
+          return false;
+        return old.map((face) => face.status);
+      },
+      undefined,
+      { timeout: 30_000 },
+    );
+    expect(await faces.jsonValue()).toEqual(['loaded', 'loaded', 'loaded']);
+    // The same line in the paragraph's own font and in the fallback that the book names.
+    const widths = await page.evaluate(async () => {
+      const root = [...document.querySelectorAll('.v-book-page [data-idref]')]
+        .map((host) => host.shadowRoot!)
+        .find((r) => r.querySelector('p'))!;
+      const paragraph = [...root.querySelectorAll('p')].find(
+        (p) => (p.textContent?.trim().length ?? 0) > 20,
+      )!;
+      await document.fonts.ready;
+      const measure = (family: string | undefined) => {
+        const span = document.createElement('span');
+        span.textContent = paragraph.textContent.trim().slice(0, 40);
+        span.style.whiteSpace = 'nowrap';
+        if (family) span.style.fontFamily = family;
+        paragraph.append(span);
+        const width = span.getBoundingClientRect().width;
+        span.remove();
+        return width;
+      };
+      return {
+        family: getComputedStyle(paragraph).fontFamily,
+        own: measure(undefined),
+        fallback: measure('sans-serif'),
+      };
+    });
+    expect(widths.family).toMatch(/OldStandard/);
+    expect(Math.abs(widths.own - widths.fallback)).toBeGreaterThan(5);
+    await page.screenshot({ path: '/tmp/vellora-wasteland-obfuscated.png' });
+  });
+
+  it('shows the chapter with an unclosed tag from its raw text, as body text', async () => {
     const { page } = scene.browser;
     await openBook(page, scene.host, idOf(fixture('broken-chapter-unclosed-tag.epub')));
     const text = await page.waitForFunction(
@@ -579,5 +689,23 @@ describe.skipIf(!present)('real-world books', () => {
       { timeout: 60_000 },
     );
     expect(String(await text.jsonValue()).length).toBeGreaterThan(10);
+    // Its title left open is a heading of its own; the paragraphs after it are body text.
+    const sizes = await page.evaluate(() => {
+      const root = document.querySelector('.v-book-page [data-idref]')!.shadowRoot!;
+      const size = (element: Element) => getComputedStyle(element).fontSize;
+      return {
+        body: size(root.querySelector('.v-chapter-body')!),
+        heading: root.querySelector('h1')?.textContent?.trim(),
+        paragraphs: [...root.querySelectorAll('p')].map((p) => ({
+          size: size(p),
+          inHeading: p.closest('h1, h2, h3, h4, h5, h6') !== null,
+        })),
+      };
+    });
+    expect(sizes.heading).toBe('Hefty Water');
+    expect(sizes.paragraphs.length).toBeGreaterThan(3);
+    for (const paragraph of sizes.paragraphs) {
+      expect(paragraph).toEqual({ size: sizes.body, inHeading: false });
+    }
   });
 });

@@ -25,6 +25,7 @@ const BOOKS = [
   'idpf-moby-dick.epub',
   'se-pepys-the-diary.epub',
   'idpf-regime-anticancer-arabic.epub',
+  'debian-ubuntu-packaging-guide-en.epub',
 ];
 
 function fixture(name: string): Uint8Array {
@@ -82,6 +83,12 @@ describe('books as the package reader reads them', () => {
     ['se-pepys-the-diary.epub', 'Titlepage', 'Preface'],
     // Its entries climb from the NCX's folder: "../Content/C_content.xhtml".
     ['idpf-regime-anticancer-arabic.epub', 'Couverture', 'Commencer la lecture'],
+    // Its NCX at the root names chapters of a folder without the folder.
+    [
+      'debian-ubuntu-packaging-guide-en.epub',
+      'Ubuntu Packaging Guide',
+      'Introduction to Ubuntu Development',
+    ],
   ])('%s lists its contents, and an entry moves the view there', async (name, first, target) => {
     const { page } = scene.browser;
     const book = quirel.Book.from(fixture(name));

@@ -63,7 +63,7 @@ export class HtmlImage {
     if (url === undefined) {
       let bytes: Uint8Array<ArrayBuffer>;
       try {
-        bytes = new Uint8Array(file.content);
+        bytes = new Uint8Array(this.book.contentOf(file));
       } catch {
         return undefined; // an entry that cannot be inflated draws as an empty box
       }

@@ -5,6 +5,7 @@ import { Debug } from '../core/debug.ts';
 import { Archive, type ArchiveLimits } from './archive.ts';
 import { parseIsoDate } from './date.ts';
 import { cleanDescription } from './description.ts';
+import { Encryption, type BookIdentifiers } from './encryption.ts';
 import { Bfile, Mfile } from './file.ts';
 import { XGetItem, Xitem } from './meta.ts';
 import { Berror, Version } from './misc.ts';
@@ -34,6 +35,9 @@ export class Book {
   readonly tocId: string;
   /** The spine's reading direction, when the package gives one. */
   readonly direction: 'ltr' | 'rtl' | undefined;
+  /** The `id` of the identifier that the package names as its unique one. */
+  private readonly _uniqueIdentifier: string | undefined;
+  private _encryption: Encryption | undefined;
 
   private constructor(
     readonly debugRef: string,
@@ -50,6 +54,7 @@ export class Book {
 
     const pkg = Book._packageElement(packageFile);
     this.version = Version.from(attrByName(pkg, 'version') ?? '');
+    this._uniqueIdentifier = attrByName(pkg, 'unique-identifier')?.trim();
     const metadata = childByNs(pkg, 'metadata', OPF_NS);
     const manifest = childByNs(pkg, 'manifest', OPF_NS);
     const spine = childByNs(pkg, 'spine', OPF_NS);
@@ -121,7 +126,8 @@ export class Book {
       const file = this.manifest.get(idref);
       if (!file) throw new Berror(`spine error, file not found id:${idref}`);
       const properties = (item.attr.get('properties') ?? '').split(/\s+/).filter(Boolean);
-      return new Spine(idref, file, properties);
+      const linear = item.attr.get('linear')?.toLowerCase() !== 'no';
+      return new Spine(idref, file, properties, linear);
     });
   }
 
@@ -161,9 +167,47 @@ export class Book {
     return this.first('layout')?.trim() === 'pre-paginated';
   }
 
-  /** The spine item that a table-of-contents entry points into. */
+  /** What META-INF/encryption.xml lists; read on first use, since most books have none. */
+  get encryption(): Encryption {
+    this._encryption ??= Encryption.read(
+      MapLowerCaseExt.get(this.files, 'META-INF/encryption.xml'),
+    );
+    return this._encryption;
+  }
+
+  /** The identifiers that obfuscation keys come from; without a unique one named, the first. */
+  get identifiers(): BookIdentifiers {
+    const items = XGetItem.findAll(this.metadata, 'identifier');
+    const named = items.find((item) => item.attr.get('id') === this._uniqueIdentifier);
+    return { unique: (named ?? items[0])?.value, all: items.map((item) => item.value) };
+  }
+
+  /** An entry's bytes as the reader uses them: an obfuscated font de-obfuscated. */
+  contentOf(file: Bfile): Uint8Array {
+    return this.encryption.plain(file.href, file.content, this.identifiers);
+  }
+
+  /**
+   * The spine item that a table-of-contents entry points into. A path that names no file of
+   * the book (written relative to another folder than the contents') leads to the one spine
+   * item whose path ends with it, when exactly one does (of those in the linear reading order,
+   * when several do); failing that, with its last parts.
+   */
   spineFromNav(xnav: Xnav): Spine | undefined {
-    return this.spine.find((item) => item.href === xnav.path);
+    const path = xnav.path;
+    const exact = this.spine.find((item) => item.href === path);
+    if (exact || path === '' || this.files.has(path)) return exact;
+    const parts = path.split('/');
+    // A path that climbs out of the archive leads nowhere.
+    if (parts.includes('..')) return undefined;
+    for (let from = 0; from < parts.length; from++) {
+      const end = `/${parts.slice(from).join('/')}`;
+      const ending = this.spine.filter((item) => item.href.endsWith(end));
+      const linear = ending.length > 1 ? ending.filter((item) => item.linear) : ending;
+      if (linear.length === 1) return linear[0];
+      if (ending.length > 0) return undefined;
+    }
+    return undefined;
   }
 
   private first(name: string): string | undefined {

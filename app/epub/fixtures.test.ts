@@ -121,6 +121,17 @@ describe.skipIf(!present)('real-world books', () => {
     // These two have no NCX: their contents come from the navigation document.
     ['idpf-moby-dick.epub', 141, ['ops/titlepage.xhtml', 'ops/preface_001.xhtml']],
     ['se-pepys-the-diary.epub', 123, ['epub/text/titlepage.xhtml', 'epub/text/imprint.xhtml']],
+    // Its NCX at the root names the chapters of a folder without the folder, and the spine holds
+    // the same chapters in six other languages too, aside from the reading order.
+    [
+      'debian-ubuntu-packaging-guide-en.epub',
+      139,
+      [
+        'ubuntu-packaging-guide/index.xhtml',
+        'ubuntu-packaging-guide/introduction-to-ubuntu-development.xhtml',
+        'ubuntu-packaging-guide/getting-set-up.xhtml',
+      ],
+    ],
   ])('%s: every contents entry points into a spine item', (file, count, first) => {
     const book = Book.from(readFileSync(at(file)), file);
     const entries = FlattenNavigation.flatten(book.navigation, 2);

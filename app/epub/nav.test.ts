@@ -54,11 +54,29 @@ describe('reading the NCX', () => {
     expect(book.spineFromNav(entry)).toBeUndefined();
   });
 
-  it('finds no chapter for an href that climbs out of the NCX folder', () => {
-    const book = withNcx(
-      `<ncx xmlns="${NCX}"><navMap>${point('A', '../text/ch2.xhtml')}</navMap></ncx>`,
+  it.each([
+    ['climbs out of the NCX folder', '../text/ch2.xhtml', 'c2'],
+    ['leaves out the folder of the chapters', 'ch2.xhtml#s', 'c2'],
+    ['ends two spine items alike', 'same.xhtml', undefined],
+    ['ends two alike, one of them aside from the reading order', 'ch2.xhtml', 'c2'],
+    ['names a file of the book that is no chapter', 'text/same.xhtml', undefined],
+  ])('maps an href that %s to the one chapter whose path ends with it', (_, href, idref) => {
+    const book = Book.from(
+      buildEpub({
+        chapters: [
+          { title: 'One', file: 'text/Chapter%201.xhtml', body: '<p>1</p>' },
+          { title: 'Two', file: 'text/ch2.xhtml', body: '<p>2</p>' },
+          { title: 'A', file: 'a/same.xhtml', body: '<p>a</p>' },
+          { title: 'B', file: 'b/same.xhtml', body: '<p>b</p>' },
+          { title: 'Two aside', file: 'de/text/ch2.xhtml', body: '<p>2</p>', linear: 'no' },
+        ],
+        files: {
+          'OEBPS/toc.ncx': `<ncx xmlns="${NCX}"><navMap>${point('A', href)}</navMap></ncx>`,
+          'OEBPS/text/same.xhtml': '<p>not in the spine</p>',
+        },
+      }),
     );
-    expect(book.spineFromNav(book.navigation[0])).toBeUndefined();
+    expect(book.spineFromNav(book.navigation[0])?.idref).toBe(idref);
   });
 
   it.each([

@@ -8,6 +8,8 @@ export class Spine {
     readonly file: Mfile,
     /** The itemref's `properties` (`rendition:layout-pre-paginated`, ...). */
     readonly properties: readonly string[] = [],
+    /** False for an item that the package marks `linear="no"`: aside from the reading order. */
+    readonly linear = true,
   ) {}
 
   get href(): string {

@@ -1,5 +1,5 @@
 // A modal dialog: the page behind it is inert, Escape and the system back close it.
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 
 export interface UIDialogProps {
   open: boolean;
@@ -13,7 +13,8 @@ export interface UIDialogProps {
 export function UIDialog({ open, label, onClose, children }: UIDialogProps) {
   const ref = useRef<HTMLDialogElement>(null);
 
-  useEffect(() => {
+  // Opened before the first paint, so that its content is laid out in the frame that shows it.
+  useLayoutEffect(() => {
     const dialog = ref.current;
     if (!dialog) return;
     if (open && !dialog.open) dialog.showModal();

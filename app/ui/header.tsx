@@ -57,6 +57,23 @@ export function jumpKeepingHeader(view: HTMLElement, top: number): void {
   if (moved !== 0) jumped.set(view, (jumped.get(view) ?? 0) + moved);
 }
 
+/** Views whose page moves to a place that the header must not cover; `held` through a glide. */
+const closings = new WeakMap<HTMLElement, 'once' | 'held'>();
+
+/**
+ * The page's next move of `view` lands on a place that the header must not cover: the header
+ * closes with it (as far as its place at the page's top allows), through every step of a glide
+ * while `held`, until `releaseHeader`.
+ */
+export function closeHeader(view: HTMLElement, held = false): void {
+  closings.set(view, held ? 'held' : 'once');
+}
+
+/** The glide that holds the header closed has ended: its last step closes it too. */
+export function releaseHeader(view: HTMLElement): void {
+  if (closings.get(view) === 'held') closings.set(view, 'once');
+}
+
 export interface HeaderExtent {
   /** The height shown now. */
   extent: number;
@@ -100,7 +117,11 @@ function CustomHeaderView({ children, color, height, snap = false }: CustomHeade
       const own = jumped.get(view) ?? 0;
       jumped.delete(view);
       snapping?.dispose();
-      show(floatingExtent(shown.current, top - last - own, top, height));
+      const closing = closings.get(view);
+      if (closing === 'once') closings.delete(view);
+      show(
+        floatingExtent(closing ? 0 : shown.current, closing ? 0 : top - last - own, top, height),
+      );
       last = top;
       if (!snap) return;
       settle?.cancel();

@@ -5,7 +5,7 @@ import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser, startHost, type StartedHost } from '../../e2e/harness.ts';
-import { FIXTURES, idOf, openBook, placeBook, signIn } from '../../e2e/reader.books.ts';
+import { FIXTURES, idOf, openBook, placeBook, signIn, storeSet } from '../../e2e/reader.books.ts';
 import * as quirel from '../../app/epub/_.ts';
 import { layoutBook } from '../../e2e/reader.layout.books.ts';
 import { STORAGE_ROOT } from '../../contract/index.ts';
@@ -148,6 +148,52 @@ async function againstFloor(
   return { app: geometricMean(app), floor: geometricMean(floor) };
 }
 
+/**
+ * Taps "Go to note" in the page (plain text, so that no build step wraps it) and resolves with
+ * the time to the frame that shows the note of id `id` at the top of the view.
+ */
+const GO_TO_NOTE = `(id) => new Promise((resolve, reject) => {
+  const started = performance.now();
+  const watch = () => {
+    const view = document.querySelector('.v-book-page .v-page').getBoundingClientRect();
+    for (const host of document.querySelectorAll('.v-book-page [data-idref]')) {
+      const element = host.shadowRoot && host.shadowRoot.getElementById(id);
+      if (element && Math.abs(element.getBoundingClientRect().top - view.top) <= 2) {
+        resolve(performance.now() - started);
+        return;
+      }
+    }
+    if (performance.now() - started > 30000) reject(new Error('#' + id + ' never shown'));
+    else requestAnimationFrame(watch);
+  };
+  requestAnimationFrame(watch);
+  [...document.querySelectorAll('.v-note button')]
+    .find((button) => button.textContent.includes('Go to note'))
+    .click();
+})`;
+
+/**
+ * From a tap on "Go to note" of the note that a link near the middle of the view opened, to
+ * the frame that shows the note at the top of the view.
+ */
+async function linkToTarget(page: Page): Promise<number> {
+  const opened = await page.evaluate(`(() => {
+    const view = document.querySelector('.v-book-page .v-page').getBoundingClientRect();
+    const links = [...document.querySelectorAll('.v-book-page [data-idref]')].flatMap((host) =>
+      host.shadowRoot ? [...host.shadowRoot.querySelectorAll('a[href*="#note-"]')] : []);
+    const link = links.find((a) => {
+      const box = a.getBoundingClientRect();
+      return box.top > view.top + 200 && box.bottom < view.bottom - 200;
+    });
+    if (!link) return null;
+    link.click();
+    return link.getAttribute('href').split('#')[1];
+  })()`);
+  if (typeof opened !== 'string') throw new Error('no note link in the middle of the view');
+  await page.getByRole('button', { name: 'Go to note' }).waitFor();
+  return Number(await page.evaluate(`(${GO_TO_NOTE})(${JSON.stringify(opened)})`));
+}
+
 function spineLength(bytes: Uint8Array): number {
   return quirel.Book.from(bytes).spine.length;
 }
@@ -183,16 +229,7 @@ export async function benchReader(): Promise<BenchRow[]> {
     // Deep resume: the saved place in a chapter near the end, from the tap to the view on it.
     const resumed: number[] = [];
     const deep = Math.floor(spineLength(bytes) * 0.78);
-    await page.evaluate(
-      async ({ key, value }) => {
-        await fetch('/api/call/store.set', {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ key, value }),
-        });
-      },
-      { key: `visible.item.${idOf(bytes)}`, value: JSON.stringify({ index: deep, ratio: 0.4 }) },
-    );
+    await storeSet(page, `visible.item.${idOf(bytes)}`, { index: deep, ratio: 0.4 });
     for (let run = 0; run < RUNS; run++) {
       await openBook(page, host, idOf(bytes));
       const handle = await page.waitForFunction<number | false, number>(
@@ -210,6 +247,16 @@ export async function benchReader(): Promise<BenchRow[]> {
         { timeout: 60_000, polling: 'raf' },
       );
       resumed.push(Number(await handle.jsonValue()));
+    }
+
+    // A link into the endnotes, a list of 4 542 notes (2 MB), from the deep chapter.
+    const jumps: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      await openBook(page, host, idOf(bytes));
+      await page
+        .locator(`.v-scroll-item[data-index="${deep}"][data-built]`)
+        .waitFor({ timeout: 60_000 });
+      jumps.push(await linkToTarget(page));
     }
 
     const layout = layoutBook();
@@ -244,6 +291,12 @@ export async function benchReader(): Promise<BenchRow[]> {
         value: median(resumed),
         unit: 'ms',
         target: { relation: '<', value: 1000 },
+      },
+      {
+        name: `${name}: link into the endnotes, "Go to note" → note shown at the top (median of ${RUNS})`,
+        value: median(jumps),
+        unit: 'ms',
+        target: { relation: '<', value: 300 },
       },
       {
         name: `${sized.length + 1} books with tables and images: a font-size change, the top line's worst move`,

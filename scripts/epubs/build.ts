@@ -24,6 +24,14 @@ export interface EpubCover {
   mark?: 'properties' | 'meta';
 }
 
+/** One entry of the table of contents, with the entries nested under it. */
+export interface EpubContentsEntry {
+  title: string;
+  /** The target, relative to the package folder, with its fragment if any. */
+  href: string;
+  children?: EpubContentsEntry[];
+}
+
 export interface EpubOptions {
   title?: string;
   author?: string;
@@ -45,6 +53,8 @@ export interface EpubOptions {
   ncx?: boolean;
   /** Write a navigation document ("nav.xhtml") with one entry per chapter. Default false. */
   nav?: boolean;
+  /** The table of contents of the NCX and the navigation document; one entry per chapter when not given. */
+  contents?: EpubContentsEntry[];
   /** Raw extra children of the metadata element. */
   extraMetadata?: string;
   /** Entries to add or replace (archive path → content), or to leave out (null). */
@@ -89,38 +99,46 @@ ${chapter.body}
 `;
 }
 
-function ncxXml(title: string, chapters: readonly { title: string; href: string }[]): string {
-  const points = chapters
-    .map(
-      (c, i) => `    <navPoint id="nav-${i + 1}" playOrder="${i + 1}">
-      <navLabel><text>${escapeXml(c.title)}</text></navLabel>
-      <content src="${escapeXml(c.href)}"/>
-    </navPoint>`,
-    )
-    .join('\n');
+function ncxXml(title: string, entries: readonly EpubContentsEntry[]): string {
+  let order = 0;
+  const points = (list: readonly EpubContentsEntry[], indent: string): string =>
+    list
+      .map((c) => {
+        order++;
+        return `${indent}<navPoint id="nav-${order}" playOrder="${order}">
+${indent}  <navLabel><text>${escapeXml(c.title)}</text></navLabel>
+${indent}  <content src="${escapeXml(c.href)}"/>
+${points(c.children ?? [], `${indent}  `)}${indent}</navPoint>
+`;
+      })
+      .join('');
   return `<?xml version="1.0" encoding="UTF-8"?>
 <ncx xmlns="http://www.daisy.org/z3986/2005/ncx/" version="2005-1">
   <head/>
   <docTitle><text>${escapeXml(title)}</text></docTitle>
   <navMap>
-${points}
-  </navMap>
+${points(entries, '    ')}  </navMap>
 </ncx>
 `;
 }
 
-function navXhtml(title: string, chapters: readonly { title: string; href: string }[]): string {
-  const items = chapters
-    .map((c) => `      <li><a href="${escapeXml(c.href)}">${escapeXml(c.title)}</a></li>`)
-    .join('\n');
+function navXhtml(title: string, entries: readonly EpubContentsEntry[]): string {
+  const items = (list: readonly EpubContentsEntry[], indent: string): string =>
+    list
+      .map((c) => {
+        const children = c.children?.length
+          ? `\n${indent}  <ol>\n${items(c.children, `${indent}    `)}${indent}  </ol>\n${indent}`
+          : '';
+        return `${indent}<li><a href="${escapeXml(c.href)}">${escapeXml(c.title)}</a>${children}</li>\n`;
+      })
+      .join('');
   return `<?xml version="1.0" encoding="UTF-8"?>
 <html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops">
 <head><title>${escapeXml(title)}</title></head>
 <body>
   <nav epub:type="toc">
     <ol>
-${items}
-    </ol>
+${items(entries, '      ')}    </ol>
   </nav>
 </body>
 </html>
@@ -204,8 +222,9 @@ export function epubFiles(options: EpubOptions = {}): Map<string, string | Uint8
     ['META-INF/container.xml', containerXml(rootPath)],
     [rootPath, opf],
   ]);
-  if (ncx) files.set(joinPath(folder, 'toc.ncx'), ncxXml(title, chapters));
-  if (options.nav) files.set(joinPath(folder, 'nav.xhtml'), navXhtml(title, chapters));
+  const contents = options.contents ?? chapters.map((c) => ({ title: c.title, href: c.href }));
+  if (ncx) files.set(joinPath(folder, 'toc.ncx'), ncxXml(title, contents));
+  if (options.nav) files.set(joinPath(folder, 'nav.xhtml'), navXhtml(title, contents));
   for (const c of chapters)
     files.set(joinPath(folder, decodeURIComponent(c.href)), chapterXhtml(c));
   if (cover) files.set(joinPath(folder, decodeURIComponent(coverHref!)), cover.bytes);

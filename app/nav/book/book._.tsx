@@ -14,6 +14,7 @@ import { useBookAddress } from './book.address.ts';
 import { BookFailure } from './book.failure.tsx';
 import { BOOK_HEADER_HEIGHT, BookHeader } from './book.header.tsx';
 import { ChapterList } from './book.list.tsx';
+import { NotePanel } from './book.note.tsx';
 import { _BookPageState, type PageBook } from './book.state.ts';
 import { scrollSideways } from './book.sideways.ts';
 import { ScrollObserver } from './scroll.item.tsx';
@@ -162,7 +163,15 @@ export function BookPage({ book, epub: opened }: BookPageProps) {
           )}
         </CustomPage>
       </ScrollObserver>
-      {state.backTo && <BackToPage onTap={() => void state.goBack()} />}
+      {state.backTo && !state.note && <BackToPage onTap={() => void state.goBack()} />}
+      {state.note && (
+        <NotePanel
+          note={state.note}
+          onClose={state.closeNote}
+          onGoTo={() => void state.goToNote()}
+          onLink={(href) => state.onAnchor(href, state.note?.in)}
+        />
+      )}
       {state.loading && (
         <div style={LAYER}>
           <Progress />

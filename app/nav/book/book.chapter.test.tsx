@@ -19,7 +19,8 @@ function book(): quirel.Book {
           body: [
             '<h1>Title</h1><p>Quoi ?</p>',
             '<p><img src="../Images/Fig%201.PNG" width="300" alt="fig"/></p>',
-            '<p><a href="chapter2.xhtml#section4">next</a> <a href="http://example.test/">web</a></p>',
+            '<p><a href="chapter2.xhtml#section4">next</a> <a href="http://example.test/">web</a>' +
+              ' <a xmlns:epub="http://www.idpf.org/2007/ops" href="notes.xhtml#n1" epub:type="noteref">1</a> <a href="#n2" role="doc-noteref">2</a></p>',
           ].join(''),
         },
         { title: 'Two', body: '<p>two</p>', file: 'text/chapter2.xhtml' },
@@ -110,7 +111,7 @@ function fontBook(): quirel.Book {
 
 describe('BookChapter', () => {
   function shown(epub = book()) {
-    const onAnchor = vi.fn<(href: string) => void>();
+    const onAnchor = vi.fn<(href: string, noteref: boolean) => void>();
     const view = render(<BookChapter onAnchor={onAnchor} book={epub} spine={epub.spine[0]} />);
     const host = view.container.querySelector('[data-idref]')!;
     return { root: host.shadowRoot!, onAnchor };
@@ -197,7 +198,13 @@ describe('BookChapter', () => {
       link.dispatchEvent(click);
       expect(click.defaultPrevented).toBe(true);
     }
-    expect(onAnchor.mock.calls).toEqual([['chapter2.xhtml#section4'], ['http://example.test/']]);
+    // With whether the link says it leads to a note.
+    expect(onAnchor.mock.calls).toEqual([
+      ['chapter2.xhtml#section4', false],
+      ['http://example.test/', false],
+      ['notes.xhtml#n1', true],
+      ['#n2', true],
+    ]);
   });
 
   it('follows the font size without preparing the text again', async () => {

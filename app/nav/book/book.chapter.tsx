@@ -11,7 +11,7 @@ import { MARKER_ATTRIBUTE } from './chapter.numbers.ts';
 import { FIT_RULES } from './chapter.fit.ts';
 import { FIXED_RULES } from './chapter.fixed.ts';
 import { NOTICE_CLASS } from './chapter.raw.ts';
-import { BOOK_PIXEL } from './chapter.styles.ts';
+import { BOOK_PIXEL, EPUB_TYPE } from './chapter.styles.ts';
 import { useEntry } from './scroll.item.tsx';
 
 export interface ReaderStyle {
@@ -69,8 +69,8 @@ ${horizontal}}`;
 }
 
 export interface BookChapterProps {
-  /** Told the target of every tapped link. */
-  onAnchor: (href: string) => void;
+  /** Told the target of every tapped link, and whether the link says it leads to a note. */
+  onAnchor: (href: string, noteref: boolean) => void;
   /** Told once the chapter's whole text is in place, when its height becomes its own. */
   onBuilt?: () => void;
   /** Whether the chapter is far from the view and gives up its nodes, keeping its height. */
@@ -140,6 +140,9 @@ function BookChapterView({
       onBuilt: () => built.current?.(),
       onGrown: entry.measure,
       hurried: entry.awaited,
+      anchor: entry.awaitedAnchor,
+      onShift: entry.shift,
+      onTail: entry.tailBuilt,
       onRest: () => rested.current?.(),
     });
     building.current = build;
@@ -153,7 +156,8 @@ function BookChapterView({
       event.preventDefault();
       const href = link.getAttribute('href');
       Debug.info(`anchor: ${href}`);
-      if (href) anchor.current(href);
+      const types = `${link.getAttribute(EPUB_TYPE) ?? ''} ${link.getAttribute('role') ?? ''}`;
+      if (href) anchor.current(href, /(^|\s)(noteref|doc-noteref)(\s|$)/i.test(types));
     };
     root.addEventListener('click', onClick);
     return () => {

@@ -2,6 +2,7 @@
 // as the failure and the copy it was read from tell it.
 import { CallError, messageOf } from '../../../contract/index.ts';
 import { beforeTokenLast, filename } from '../../core/extension.ts';
+import { ProtectedBookError } from '../../epub/encryption.ts';
 import { Berror } from '../../epub/misc.ts';
 import { NETWORK_PREFIX } from '../../files/file.base.ts';
 import { GenericFile } from '../../files/file.generic.ts';
@@ -14,7 +15,7 @@ export interface FailedBook {
   remove(): Promise<void>;
 }
 
-export type TroubleKind = 'network' | 'gone' | 'damaged' | 'failed';
+export type TroubleKind = 'network' | 'gone' | 'damaged' | 'protected' | 'failed';
 
 export interface BookTrouble {
   kind: TroubleKind;
@@ -50,6 +51,7 @@ function kindOf(error: unknown, uri: string | undefined): TroubleKind {
     if (error.kind === 'missing') return 'gone';
     return 'failed';
   }
+  if (error instanceof ProtectedBookError) return 'protected';
   if (shareDown(uri)) return 'network';
   // The bytes were read; opening them as a book failed.
   return 'damaged';
@@ -114,6 +116,15 @@ export function troubleOf(error: unknown, book: FailedBook): BookTrouble {
         hint:
           'Get the book again from where it came from. ' +
           'Removing it from the library leaves the file where it is.',
+      };
+    case 'protected':
+      return {
+        kind,
+        title: 'This book is protected',
+        detail:
+          `“${name}” is locked with the copy protection (DRM) of the shop it came from, ` +
+          'which Vellora cannot open: it cannot be read here.',
+        hint: 'Read it in the app of that shop, or ask the shop for a copy without DRM.',
       };
     case 'failed':
       return {

@@ -21,7 +21,7 @@ export function BookFailure({ book, trouble, onBack }: BookFailureProps) {
   };
   // Not "Back": the header's button has that name.
   const back: ProblemAction = { label: 'Return to library', style: UIStyle.hilight, onTap: onBack };
-  const removable = trouble.kind === 'gone' || trouble.kind === 'damaged';
+  const removable = ['gone', 'damaged', 'protected'].includes(trouble.kind);
   return (
     <UIProblem
       title={trouble.title}

@@ -131,7 +131,7 @@ export interface ChapterListProps {
   /** The chapter built first: the one the view opens on. */
   first: number;
   /** The link handler of each chapter; the same function for the same spine item. */
-  onAnchorFor: (spine: quirel.Spine) => (href: string) => void;
+  onAnchorFor: (spine: quirel.Spine) => (href: string, noteref: boolean) => void;
   /** The book reads in vertical writing, its chapters right to left. */
   vertical?: boolean;
   /** The book is written vertically and shown as horizontal text. */

@@ -11,6 +11,8 @@ import type * as quirel from '../../epub/_.ts';
 import { decodeUri, splitLink } from '../../epub/utils.ts';
 import { isVerticalBook } from './book.writing.ts';
 import { troubleOf, type BookTrouble, type FailedBook } from './book.error.ts';
+import type { ShownNote } from './book.note.tsx';
+import { findTarget } from './note.find.ts';
 import {
   ScrollObserverController,
   ScrollVisibleItem,
@@ -52,12 +54,14 @@ export class _BookPageState {
   mounted = false;
   /** The saved position read at loading: its chapter is built first. */
   saved: ScrollVisibleItem | undefined;
+  /** The note that a note link opened over the page: the chapter of that link, and its own. */
+  note: (ShownNote & { from: quirel.Spine | undefined; in: quirel.Spine }) | undefined;
   /** Where the reader was before a link or contents jump, until they scroll on from there. */
   backTo: ScrollVisibleItem | undefined;
   /** Where the last jump landed, in pixels into its entry. */
   private _landed: { index: number; within: number } | undefined;
   private _written: ScrollVisibleItem | undefined;
-  private readonly _anchors = new Map<quirel.Spine, (href: string) => void>();
+  private readonly _anchors = new Map<quirel.Spine, (href: string, noteref?: boolean) => void>();
 
   constructor(
     readonly book: PageBook,
@@ -114,6 +118,7 @@ export class _BookPageState {
         this.opening ?? this.book.getEpub(),
         this._savedPosition(),
       ]);
+      epub.encryption.checkReadable();
       this.epub = epub;
       this.saved = saved;
       this.verticalBook = isVerticalBook(epub);
@@ -191,23 +196,68 @@ export class _BookPageState {
   };
 
   /** The link handler of a chapter: its links are relative to that chapter's file. */
-  readonly onAnchorFor = (spine: quirel.Spine): ((href: string) => void) => {
+  readonly onAnchorFor = (spine: quirel.Spine): ((href: string, noteref?: boolean) => void) => {
     let handler = this._anchors.get(spine);
     if (!handler) {
-      handler = (href) => this.onAnchor(href, spine);
+      handler = (href, noteref) => this.onAnchor(href, spine, noteref);
       this._anchors.set(spine, handler);
     }
     return handler;
   };
 
-  /** Every tapped link of a chapter: web links leave the app, the others move the view. */
-  readonly onAnchor = (href: string, from?: quirel.Spine): void => {
+  /**
+   * Every tapped link of a chapter: web links leave the app, a link to a note shows the note
+   * over the page, the others move the view. `noteref`: the link says it leads to a note.
+   */
+  readonly onAnchor = (href: string, from?: quirel.Spine, noteref = false): void => {
     if (href.startsWith('http')) {
       Kesh.open(href).catch((error: unknown) => Debug.info(error));
       return;
     }
+    const note = this._noteOf(href, from, noteref);
+    if (note) {
+      this.note = { ...note, from };
+      this.setState();
+      return;
+    }
+    this.closeNote();
     void this.jumpTo(href, from);
   };
+
+  readonly closeNote = (): void => {
+    if (!this.note) return;
+    this.note = undefined;
+    if (this.mounted) this.setState();
+  };
+
+  /** From the note over the page to the note in its place. */
+  readonly goToNote = async (): Promise<void> => {
+    const note = this.note;
+    if (!note) return;
+    this.closeNote();
+    await this.jumpTo(note.href, note.from);
+  };
+
+  /** The note that a link leads to, when it leads to one: marked so, or by the link. */
+  private _noteOf(
+    href: string,
+    from: quirel.Spine | undefined,
+    noteref: boolean,
+  ): (ShownNote & { in: quirel.Spine }) | undefined {
+    const { file, fragment } = splitLink(href);
+    if (fragment === '') return undefined;
+    const spine = this._chapterOf(file, from);
+    if (!spine) return undefined;
+    let found;
+    try {
+      found = findTarget(spine.file.asText, fragment);
+    } catch (error) {
+      Debug.info(error);
+      return undefined;
+    }
+    if (!found || !(noteref || found.note)) return undefined;
+    return { markup: found.markup, href, in: spine };
+  }
 
   /** Moves to what a link names; `from` is the chapter that holds the link. */
   async jumpTo(href: string, from?: quirel.Spine): Promise<void> {
@@ -226,7 +276,10 @@ export class _BookPageState {
   readonly goBack = async (): Promise<void> => {
     const to = this.backTo;
     this._clearBack();
-    if (to) await this.observerController.jumpToItem({ index: to.index, ratio: to.ratio });
+    if (to) {
+      const { index, ratio } = to;
+      await this.observerController.jumpToItem({ index, ratio, uncovered: true });
+    }
   };
 
   /** The view scrolled: the way back goes once the reader has scrolled on from the landing. */
@@ -260,7 +313,7 @@ export class _BookPageState {
   /** A link or contents move, which offers the way back to where the reader was. */
   private async _move(request: JumpRequest): Promise<void> {
     const from = this._readingPlace();
-    const landed = await this.observerController.jumpToItem(request);
+    const landed = await this.observerController.jumpToItem({ ...request, uncovered: true });
     if (!landed || !this.mounted) return;
     this.backTo = from;
     // Kept in pixels into the entry: an entry still being built grows below the landing.

@@ -43,6 +43,11 @@ const TASK_MS = 20;
 /** A slice whose layout took this long is followed by a frame without one. */
 const PACED_LAYOUT_MS = 10;
 const HURRIED_SLICE_CHARS = 240_000;
+/** A move to an anchor that lies past this much markup builds from the anchor's piece on first,
+ * and the pieces before it afterwards, in their places: the view lands on it at once. */
+const FROM_ANCHOR_CHARS = 64_000;
+/** The first slice built from an anchor: about a view's worth beyond it, laid out quickly. */
+const ANCHOR_SLICE_CHARS = 24_000;
 /** Images start to load this far (in views) before they come into the view; the others follow
  * in the next slice of building (or once the text is built, when the reader waits for it). */
 const IMAGE_MARGIN = '150% 0px';
@@ -109,6 +114,21 @@ export interface ChapterBuildOptions {
   hurried?: () => boolean;
   /** Told when the chapter gives up its nodes (see `rest`); `onBuilt` follows its wake. */
   onRest?: () => void;
+  /** The element id that a move waiting for this chapter aims at, if any. */
+  anchor?: () => string | undefined;
+  /** Told that text was put in above the view, which moved what it shows down by `delta`. */
+  onShift?: (delta: number) => void;
+  /** Told once the anchor's piece and all after it are built, before those ahead of it. */
+  onTail?: () => void;
+}
+
+/** Whether a piece's markup holds the element of id `anchor`, as `markupText` writes it. */
+function holdsAnchor(piece: ChapterPiece, anchor: string): boolean {
+  const escaped = anchor.replace(
+    /[&<"]/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '"': '&quot;' })[c]!,
+  );
+  return piece.markup.includes(` id="${escaped}"`) || piece.markup.includes(` name="${escaped}"`);
 }
 
 export class ChapterBuild {
@@ -123,7 +143,17 @@ export class ChapterBuild {
   private outer: HTMLElement;
   private readonly containers: Element[] = [];
   private pieces: ChapterPiece[] = [];
+  /** The order in which the pieces are built: theirs, or from an anchor's piece on first. */
+  private order: number[] = [];
+  /** Built out of order: the first node that each built piece put into its container. */
+  private placed: (Node | null | undefined)[] | undefined;
   private next = 0;
+  /** The first slice built from an anchor stays short, so that the view lands soon. */
+  private landing = false;
+  /** Built from an anchor: where in the order the pieces before the anchor's start (0: in order). */
+  private tailEnd = 0;
+  /** Built from an anchor: the elements still to come at the front of each container, by index. */
+  private readonly reserved = new Map<number, number>();
   private resting = false;
   /** Whether the chapter has rested once: what it builds now, it built before. */
   private rested = false;
@@ -163,7 +193,12 @@ export class ChapterBuild {
     this.fold = new ChapterFold(
       root.host as HTMLElement,
       options.vertical ? null : options.view,
-      { containers: this.containers, building: () => this.building() },
+      {
+        containers: this.containers,
+        building: () => this.building(),
+        reserved: (container) => this.reserved.get(this.containers.indexOf(container)) ?? 0,
+        inFront: () => this.tailEnd > 0 && this.next > this.tailEnd,
+      },
       () => this.options.onGrown?.(),
     );
     this.htmlBox = root.ownerDocument.createElement('div');
@@ -230,7 +265,38 @@ export class ChapterBuild {
     this.containers.push(body);
     sanitizeChapter(prepared.head, this.sources);
     this.pieces = prepared.pieces;
+    this.order = this.buildOrder();
     this.slice(started);
+  }
+
+  /**
+   * The pieces in their order; when a move waits for an anchor far into the chapter, the
+   * shells before the anchor's piece first (they are the containers it goes into), then that
+   * piece and those after it, then the pieces before it.
+   */
+  private buildOrder(): number[] {
+    const all = this.pieces.map((_, index) => index);
+    // A vertical book moves sideways: what is put in before would move it across, not down.
+    const anchor = this.options.vertical ? undefined : this.options.anchor?.();
+    const at = anchor === undefined ? -1 : this.pieces.findIndex((p) => holdsAnchor(p, anchor));
+    let before = 0;
+    for (let index = 0; index < at; index++) before += this.pieces[index].markup.length;
+    const earlier = all.filter((index) => index < at && !this.pieces[index].shell);
+    // The numbers of the lists that the anchor is in count what comes before it.
+    const counted = earlier.every((index) => this.pieces[index].elements !== undefined);
+    this.placed = undefined;
+    this.tailEnd = 0;
+    this.reserved.clear();
+    if (at < 0 || before < FROM_ANCHOR_CHARS || !counted) return all;
+    const shells = all.filter((index) => index < at && this.pieces[index].shell);
+    for (const index of earlier) {
+      const { into, elements = 0 } = this.pieces[index];
+      this.reserved.set(into, (this.reserved.get(into) ?? 0) + elements);
+    }
+    this.placed = [];
+    this.landing = true;
+    this.tailEnd = shells.length + all.length - at;
+    return [...shells, ...all.slice(at), ...earlier];
   }
 
   dispose(): void {
@@ -277,6 +343,11 @@ export class ChapterBuild {
     this.resting = true;
     this.rested = true;
     this.next = 0;
+    // Built again from the start, in the order that its wake chooses.
+    this.order = this.pieces.map((_, index) => index);
+    this.placed = undefined;
+    this.tailEnd = 0;
+    this.reserved.clear();
     if (TEST_BUILD) host.removeAttribute(BUILT_ATTRIBUTE);
     this.options.onRest?.();
   }
@@ -286,6 +357,8 @@ export class ChapterBuild {
     if (this.done || !this.resting) return;
     this.resting = false;
     this.root.append(this.outer);
+    // Woken by a move to an anchor far into it, it is built from that anchor first too.
+    this.order = this.buildOrder();
     this.slice();
   }
 
@@ -298,21 +371,28 @@ export class ChapterBuild {
       ? HURRIED_SLICE_MS
       : Math.max(1, Math.min(SLICE_MS, TASK_MS - this.measured));
     // As much as the last slice's cost says fits into one task with its layout.
-    const most = hurried
-      ? HURRIED_SLICE_CHARS
-      : Math.min(SLICE_CHARS, this.cost > 0 ? TASK_MS / this.cost : SLICE_CHARS);
+    const most = this.landing
+      ? ANCHOR_SLICE_CHARS
+      : hurried
+        ? HURRIED_SLICE_CHARS
+        : Math.min(SLICE_CHARS, this.cost > 0 ? TASK_MS / this.cost : SLICE_CHARS);
+    this.landing = false;
     // Images of the slices before are drawn while the text after them is still short: drawn at
     // the end, each would move all the text built after it, which costs a long frame.
     if (!hurried) this.drawSome(started, ms);
     while (!this.done && this.next < this.pieces.length) {
-      const piece = this.pieces[this.next++];
-      this.append(piece);
+      const index = this.order[this.next++];
+      const piece = this.pieces[index];
+      this.append(piece, index);
       chars += piece.markup.length;
-      const coming = this.pieces[this.next]?.markup.length ?? 0;
-      // A slice ends on content, never on an empty shell, and before a piece that does not fit.
+      const coming = this.pieces[this.order[this.next]]?.markup.length ?? 0;
+      // A slice ends on content, never on an empty shell, and before a piece that does not fit;
+      // built from an anchor, it ends where the chapter's end is reached, before what went first.
+      if (this.next === this.tailEnd) break;
       if (!piece.shell && (performance.now() - started >= ms || chars + coming > most)) break;
     }
     this.fold.number();
+    if (this.tailEnd > 0 && this.next === this.tailEnd) this.options.onTail?.();
     const measuring = performance.now();
     this.options.onGrown?.();
     this.measured = performance.now() - measuring;
@@ -387,11 +467,11 @@ export class ChapterBuild {
 
   /** The container that the next piece goes into, while there is one. */
   private building(): Element | undefined {
-    const piece = this.pieces[this.next] as ChapterPiece | undefined;
+    const piece = this.pieces[this.order[this.next]] as ChapterPiece | undefined;
     return piece && (this.containers[piece.into] ?? this.containers[0]);
   }
 
-  private append(piece: ChapterPiece): void {
+  private append(piece: ChapterPiece, index: number): void {
     const into = this.containers[piece.into] ?? this.containers[0];
     const fragment = sanitizeChapter(piece.markup, this.sources);
     if (piece.shell) {
@@ -407,7 +487,7 @@ export class ChapterBuild {
       fitMarkup(fragment);
     }
     const candidates = [...fragment.querySelectorAll(FLOAT_CANDIDATES)];
-    into.append(fragment);
+    this.place(fragment, piece, index, into);
     for (const float of floatsAmong(candidates)) {
       this.floats.add(float);
       fitFloat(float);
@@ -425,6 +505,57 @@ export class ChapterBuild {
     if (this.done) return;
     fitImage(image);
     for (const float of this.floats) if (float.contains(image)) fitFloat(float);
+  }
+
+  /** Puts a piece's nodes into their container: after what is built, or, built from an anchor,
+   * before what was built after it. */
+  private place(
+    fragment: DocumentFragment,
+    piece: ChapterPiece,
+    index: number,
+    into: Element,
+  ): void {
+    const placed = this.placed;
+    if (!placed) {
+      into.append(fragment);
+      return;
+    }
+    placed[index] = fragment.firstChild;
+    // Put in before what was built after it, and what the view shows must not move: measured
+    // by the first of what was built after it, in any container.
+    const before = this.placedAfter(index, piece.into);
+    const later = this.placedAfter(index);
+    const measured = later && this.measuredFrom(later);
+    const top = measured?.getBoundingClientRect().top;
+    const hostTop = this.root.host.getBoundingClientRect().top;
+    if (before) into.insertBefore(fragment, before);
+    else into.append(fragment);
+    if (!measured || top === undefined) return;
+    const view = this.options.view?.getBoundingClientRect().top ?? 0;
+    const delta = measured.getBoundingClientRect().top - top;
+    if (delta === 0) return;
+    this.fold.moved(top - hostTop, delta);
+    if (top < view) this.options.onShift?.(delta);
+  }
+
+  /** The first node of the nearest piece after `index` already built (into `into`, if given). */
+  private placedAfter(index: number, into?: number): Node | undefined {
+    const placed = this.placed ?? [];
+    for (let later = index + 1; later < this.pieces.length; later++) {
+      const node = placed[later];
+      if ((into === undefined || this.pieces[later].into === into) && node?.isConnected)
+        return node;
+    }
+    return undefined;
+  }
+
+  /** The element at or after `node` whose box shows where it lies (a text node has none). */
+  private measuredFrom(node: Node): Element | undefined {
+    for (let at: Node | null = node; at; at = at.nextSibling) {
+      // A folded element has no box either.
+      if (at instanceof Element && at.getClientRects().length > 0) return at;
+    }
+    return undefined;
   }
 
   private addSheet(sheet: ChapterSheet): void {

@@ -135,6 +135,10 @@ export interface FoldSource {
   containers: readonly Element[];
   /** The container that the next piece goes into, if the build goes on. */
   building: () => Element | undefined;
+  /** Children of `container` that are to come before those built first (built from an anchor). */
+  reserved?: (container: Element) => number;
+  /** Whether the pieces built now go before those built first. */
+  inFront?: () => boolean;
 }
 
 export class ChapterFold {
@@ -142,6 +146,8 @@ export class ChapterFold {
   private readonly folded = new Map<Element, Folded>();
   private readonly spacers = new Map<Element, Spacer>();
   private readonly numbers = new Map<Element, ListNumbers>();
+  /** How many children each long container had when last seen. */
+  private readonly sizes = new Map<Element, number>();
   private listening = false;
   private pending: ReturnType<typeof setTimeout> | undefined;
   // After the frame that scrolled, in a task of its own (the page is laid out then).
@@ -191,14 +197,40 @@ export class ChapterFold {
     return container.children.length >= children && container.isConnected && isStyled(container);
   }
 
+  /**
+   * Children put in at the front of `container` (a chapter built from an anchor) move the runs
+   * of folded children after them by as many places.
+   */
+  private follow(container: Element): void {
+    const count = container.children.length;
+    const grown = count - (this.sizes.get(container) ?? count);
+    this.sizes.set(container, count);
+    const runs = this.runs.get(container);
+    if (grown <= 0 || !runs || !this.source.inFront?.()) return;
+    this.runs.set(
+      container,
+      runs.map((run) => ({ from: run.from + grown, to: run.to + grown })),
+    );
+  }
+
+  /** What lay at `from` pixels below the host's top or lower moved down by `delta`. */
+  moved(from: number, delta: number): void {
+    for (const place of this.folded.values()) {
+      if (place.top < from) continue;
+      place.top += delta;
+      place.bottom += delta;
+    }
+  }
+
   /** Whether the items of `container` keep their numbers, written up to its last, if some fold. */
   private numbered(container: Element): boolean {
+    this.follow(container);
     let numbers = this.numbers.get(container);
     if (!numbers) {
-      numbers = new ListNumbers(container);
+      numbers = new ListNumbers(container, this.source.reserved?.(container) ?? 0);
       this.numbers.set(container, numbers);
     }
-    return numbers.update();
+    return numbers.update(this.source.inFront?.() ?? false);
   }
 
   private plan(): Change[] {
@@ -386,6 +418,7 @@ export class ChapterFold {
     this.folded.clear();
     this.spacers.clear();
     this.numbers.clear();
+    this.sizes.clear();
     if (this.pending !== undefined) clearTimeout(this.pending);
     this.pending = undefined;
     this.listen();

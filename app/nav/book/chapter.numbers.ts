@@ -89,11 +89,19 @@ export class ListNumbers {
   private writable: boolean;
   private readonly ordered: boolean;
   private readonly listed: boolean;
+  /** The children still to come before those built first, and those of them come so far. */
+  private readonly front: { count: number; counted: number; next: number } | undefined;
 
-  constructor(private readonly container: Element) {
+  /** `reserved`: children built later before those built now (a chapter built from an anchor). */
+  constructor(
+    private readonly container: Element,
+    reserved = 0,
+  ) {
     this.ordered = container.localName === 'ol';
     this.listed = this.ordered || container.localName === 'ul';
-    this.next = (this.ordered ? integerAttribute(container, 'start') : undefined) ?? 1;
+    const start = (this.ordered ? integerAttribute(container, 'start') : undefined) ?? 1;
+    this.next = start + reserved;
+    this.front = reserved > 0 ? { count: reserved, counted: 0, next: start } : undefined;
     // A list counting down numbers from its length, which grows while it is built; a list
     // whose counter is set by the book's rules counts in ways not followed here.
     this.writable =
@@ -104,17 +112,33 @@ export class ListNumbers {
   /**
    * Writes the markers of the items added since the last call (their styles must be computed,
    * before any of them folds); false once one cannot be written: its container must not fold.
+   * `inFront`: the items added went in before those built first, not after the last.
    */
-  update(): boolean {
+  update(inFront = false): boolean {
     const children = this.container.children;
     const markers: [Element, string][] = [];
+    const front = this.front;
     // Every style read before any marker is written: a write between two reads would make the
     // browser compute styles again for the second.
-    for (; this.writable && this.counted < children.length; this.counted++) {
-      const child = children[this.counted];
-      const marker = this.marker(child);
-      if (marker === false) this.writable = false;
-      else if (marker !== undefined) markers.push([child, marker]);
+    if (front && inFront) {
+      const added = Math.min(children.length - this.counted, front.count);
+      for (; this.writable && front.counted < added; front.counted++) {
+        const tail = this.next;
+        this.next = front.next;
+        const marker = this.marker(children[front.counted]);
+        front.next = this.next;
+        this.next = tail;
+        if (marker === false) this.writable = false;
+        else if (marker !== undefined) markers.push([children[front.counted], marker]);
+      }
+    } else {
+      const before = front?.counted ?? 0;
+      for (; this.writable && before + this.counted < children.length; this.counted++) {
+        const child = children[before + this.counted];
+        const marker = this.marker(child);
+        if (marker === false) this.writable = false;
+        else if (marker !== undefined) markers.push([child, marker]);
+      }
     }
     for (const [child, marker] of markers) child.setAttribute(MARKER_ATTRIBUTE, marker);
     return this.writable;

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { CHAPTER_BOUNDS, NOTICE_CLASS, nestsDeeper, rawPieces } from './chapter.raw.ts';
+import {
+  CHAPTER_BOUNDS,
+  NOTICE_CLASS,
+  closeHeadings,
+  nestsDeeper,
+  rawPieces,
+} from './chapter.raw.ts';
 
 describe('nestsDeeper', () => {
   it.each([
@@ -30,6 +36,13 @@ describe('rawPieces', () => {
   const bounds = { ...CHAPTER_BOUNDS, depth: 10, chars: 200, pieceChars: 60 };
   const notices = (pieces: { markup: string }[]) =>
     pieces.filter((p) => p.markup.includes(NOTICE_CLASS)).map((p) => p.markup);
+
+  it('ends a heading left open where the next block starts', () => {
+    const pieces = rawPieces('<body><h1>Title<p>Body text.</p></body>', bounds);
+    expect(pieces.map((p) => p.markup).join('')).toBe(
+      '<body><h1>Title</h1><p>Body text.</p></body>',
+    );
+  });
 
   it('keeps a chapter within the bounds as one piece', () => {
     const text = '<p>One<br></p><p>Two</p>';
@@ -70,5 +83,37 @@ describe('rawPieces', () => {
       .join('');
     expect(kept.length).toBeLessThanOrEqual(200);
     expect(text.startsWith(kept)).toBe(true);
+  });
+});
+
+describe('closeHeadings', () => {
+  it.each([
+    [
+      'a heading left open before a paragraph',
+      '<h1 id="t">Title\n<p>Body</p>',
+      '<h1 id="t">Title\n</h1><p>Body</p>',
+    ],
+    [
+      'its late end tag, which would end a later heading',
+      '<H2>Title<div>Body</div></h2><p>More</p>',
+      '<H2>Title</h2><div>Body</div><p>More</p>',
+    ],
+    [
+      'a heading that holds only phrasing',
+      '<h3>A <em>b</em> c</h3><p>d</p>',
+      '<h3>A <em>b</em> c</h3><p>d</p>',
+    ],
+    [
+      'a heading left open before the next heading',
+      '<h1>One<h2>Two</h2><p>x</p>',
+      '<h1>One</h1><h2>Two</h2><p>x</p>',
+    ],
+    [
+      'a comment that only looks like a block',
+      '<h1>T<!-- <p> -->x</h1>',
+      '<h1>T<!-- <p> -->x</h1>',
+    ],
+  ])('%s', (_, markup, closed) => {
+    expect(closeHeadings(markup)).toBe(closed);
   });
 });

@@ -75,6 +75,76 @@ export function nestsDeeper(markup: string, bound: number): boolean {
   return false;
 }
 
+/** Elements that a heading cannot hold: each one starts where the heading must have ended. */
+const BLOCKS: ReadonlySet<string> = new Set([
+  'address',
+  'article',
+  'aside',
+  'blockquote',
+  'dd',
+  'details',
+  'div',
+  'dl',
+  'dt',
+  'fieldset',
+  'figcaption',
+  'figure',
+  'footer',
+  'form',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'header',
+  'hgroup',
+  'hr',
+  'li',
+  'main',
+  'nav',
+  'ol',
+  'p',
+  'pre',
+  'section',
+  'table',
+  'ul',
+]);
+const HEADING = /^h[1-6]$/;
+
+/**
+ * The markup with every heading that is left open closed where the first block after it
+ * starts: the HTML parser would keep it open over everything that follows, and the whole
+ * chapter would be drawn as that heading. The heading's own late end tag goes with it.
+ */
+export function closeHeadings(markup: string): string {
+  let open: string | undefined;
+  let closedEarly: string | undefined;
+  return markup.replace(TAG, (tag, end: string | undefined, name: string | undefined) => {
+    if (name === undefined) return tag;
+    const lower = name.toLowerCase();
+    if (end) {
+      if (lower === open) open = undefined;
+      else if (lower === closedEarly && open === undefined) {
+        closedEarly = undefined;
+        return '';
+      }
+      return tag;
+    }
+    let before = '';
+    if (open !== undefined && BLOCKS.has(lower)) {
+      before = `</${open}>`;
+      closedEarly = open;
+      open = undefined;
+    }
+    if (HEADING.test(lower) && !tag.endsWith('/>')) {
+      open = lower;
+      closedEarly = undefined;
+    }
+    return before + tag;
+  });
+}
+
 function notice(text: string): ChapterPiece {
   return { into: 0, markup: `<p class="${NOTICE_CLASS}">${text}</p>`, shell: false };
 }
@@ -122,7 +192,7 @@ export function rawPieces(text: string, bounds = CHAPTER_BOUNDS): ChapterPiece[]
         ),
         ...split(plainText(kept), bounds.pieceChars, ' ', (part) => `<p>${part}</p>`),
       ]
-    : split(kept, bounds.pieceChars, '<', (part) => part);
+    : split(closeHeadings(kept), bounds.pieceChars, '<', (part) => part);
   if (cut) {
     pieces.push(
       notice(

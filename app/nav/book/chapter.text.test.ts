@@ -140,7 +140,7 @@ describe('prepareChapter', () => {
     expect(prepared.html).toEqual({ lang: 'he', dir: 'rtl' });
     expect(prepared.body).toEqual({ class: 'c', lang: 'en' });
     expect(prepared.head).toBe('<link rel="stylesheet" href="a.css"/>');
-    expect(prepared.pieces).toEqual([{ into: 0, markup: '<p>x</p>', shell: false }]);
+    expect(prepared.pieces).toEqual([{ into: 0, markup: '<p>x</p>', shell: false, elements: 1 }]);
   });
 
   it('cuts a long body into pieces, entering containers but never a table', () => {
@@ -152,12 +152,13 @@ describe('prepareChapter', () => {
       30,
     );
     expect(prepared.pieces).toEqual([
-      { into: 0, markup: '<section id="s"></section>', shell: true },
-      { into: 1, markup: '<p>one one one</p>', shell: false },
-      { into: 1, markup: '<p>two two two</p>', shell: false },
-      { into: 1, markup: '<div><p>three</p></div>', shell: false },
-      { into: 1, markup: `<table>${rows}</table>`, shell: false },
-      { into: 0, markup: '<p>after</p>', shell: false },
+      // With the elements each puts into its container, which lists number by.
+      { into: 0, markup: '<section id="s"></section>', shell: true, elements: 1 },
+      { into: 1, markup: '<p>one one one</p>', shell: false, elements: 1 },
+      { into: 1, markup: '<p>two two two</p>', shell: false, elements: 1 },
+      { into: 1, markup: '<div><p>three</p></div>', shell: false, elements: 1 },
+      { into: 1, markup: `<table>${rows}</table>`, shell: false, elements: 1 },
+      { into: 0, markup: '<p>after</p>', shell: false, elements: 1 },
     ]);
   });
 });

@@ -92,6 +92,8 @@ export interface ChapterPiece {
   into: number;
   markup: string;
   shell: boolean;
+  /** How many elements it puts into its container, when known. */
+  elements?: number;
 }
 
 /** A chapter ready to be built in small steps. */
@@ -140,20 +142,23 @@ function pieces(content: readonly XNode[], size: number): ChapterPiece[] {
   let shells = 0;
   const walk = (nodes: readonly XNode[], into: number) => {
     let group = '';
+    let elements = 0;
     const flush = () => {
-      if (group.trim() !== '') out.push({ into, markup: group, shell: false });
+      if (group.trim() !== '') out.push({ into, markup: group, shell: false, elements });
       group = '';
+      elements = 0;
     };
     for (const node of nodes) {
       const markup = markupText(node);
       if (markup.length > size && node.kind === 'element' && SPLIT.has(node.local)) {
         flush();
-        out.push({ into, markup: markupText({ ...node, children: [] }), shell: true });
+        out.push({ into, markup: markupText({ ...node, children: [] }), shell: true, elements: 1 });
         walk(node.children, ++shells);
         continue;
       }
       if (group.length + markup.length > size) flush();
       group += markup;
+      if (node.kind === 'element') elements++;
     }
     flush();
   };

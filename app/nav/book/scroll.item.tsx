@@ -19,9 +19,21 @@ export interface EntryLink {
   readonly measure: () => void;
   /** Whether a move waits for an entry to be built. */
   readonly awaited: () => boolean;
+  /** The element id that a move waiting for this entry aims at, if any. */
+  readonly awaitedAnchor: () => string | undefined;
+  /** Its content grew by `delta` above the view's top: the view follows what it showed. */
+  readonly shift: (delta: number) => void;
+  /** Everything from the awaited anchor to its end is built: a move may land there. */
+  readonly tailBuilt: () => void;
 }
 
-const EntryContext = createContext<EntryLink>({ measure: () => undefined, awaited: () => false });
+const EntryContext = createContext<EntryLink>({
+  measure: () => undefined,
+  awaited: () => false,
+  awaitedAnchor: () => undefined,
+  shift: () => undefined,
+  tailBuilt: () => undefined,
+});
 
 export function useEntry(): EntryLink {
   return use(EntryContext);
@@ -90,7 +102,14 @@ export function ScrollItem({
   }, []);
 
   const link = useMemo<EntryLink>(
-    () => ({ measure, awaited: () => current.current.controller.waiting }),
+    () => ({
+      measure,
+      awaited: () => current.current.controller.waiting,
+      awaitedAnchor: () => current.current.controller.awaitedAnchor(current.current.index),
+      shift: (delta: number) =>
+        current.current.controller.shiftWithin(current.current.index, delta),
+      tailBuilt: () => current.current.controller.tailBuilt(current.current.index),
+    }),
     [measure],
   );
 

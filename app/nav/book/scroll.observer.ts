@@ -4,7 +4,7 @@
 import { Debug } from '../../core/debug.ts';
 import { JsonRecord } from '../../core/json.ts';
 import { Run, type Timer } from '../../core/run.ts';
-import { jumpKeepingHeader } from '../../ui/header.tsx';
+import { closeHeader, jumpKeepingHeader, releaseHeader } from '../../ui/header.tsx';
 import { ScrollController } from '../../ui/page.tsx';
 import { lineAtTop, lineMove, type LineMark } from './scroll.line.ts';
 
@@ -109,6 +109,8 @@ export interface JumpRequest {
   anchor?: string;
   /** Lands at once whatever the distance, as a restore does. */
   direct?: boolean;
+  /** The header closes as the view moves, so that it never covers the place moved to. */
+  uncovered?: boolean;
 }
 
 /** A place in the list: `ratio` of the way into entry `index`. */
@@ -150,6 +152,12 @@ export class ScrollObserverController extends ScrollController {
   private readonly _waiters = new Set<Waiter>();
   private _disposed = false;
   private _held: Held | undefined;
+  /** What the last shifts of the view could not move, below a device pixel. */
+  private _unshifted = 0;
+  /** Entries built from an anchor to their end, ahead of the text before it. */
+  private readonly _tails = new Set<number>();
+  /** The entry and anchor that the latest move waits for, while it waits. */
+  private _awaited: { index: number; anchor: string | undefined } | undefined;
 
   constructor() {
     super();
@@ -307,8 +315,10 @@ export class ScrollObserverController extends ScrollController {
     this._held = undefined;
     const index = await this._indexOf(request);
     if (index === undefined || !current()) return undefined;
+    this._awaited = { index, anchor: request.anchor };
     this._list?.build(index);
     const built = await this._until(() => this._ready(index, request.anchor));
+    if (current()) this._awaited = undefined;
     if (!built || !current()) {
       if (!built) Debug.info(`jumpToItem: entry ${index} was not built`);
       return undefined;
@@ -319,7 +329,10 @@ export class ScrollObserverController extends ScrollController {
     // A glide aims at a fraction of its entry, which moves while the entry is still growing.
     const growing = this.items.get(index)?.estimated !== false;
     const far = Math.abs(start - this.offset) > GLIDE_REACH * this.viewportHeight;
-    if (request.direct || growing || far) {
+    const jumps = request.direct || growing || far;
+    const view = this.element;
+    if (request.uncovered && view && Math.abs(start - this.offset) >= 1) closeHeader(view, !jumps);
+    if (jumps) {
       this._stop();
       this.jumpTo(start);
     } else {
@@ -327,6 +340,43 @@ export class ScrollObserverController extends ScrollController {
       this.target = start;
     }
     return aim;
+  }
+
+  /** Entry `index` is built from the awaited anchor to its end, the text before it to come. */
+  tailBuilt(index: number): void {
+    this._tails.add(index);
+    this._wake();
+  }
+
+  /** The anchor that a move waiting for entry `index` aims at. */
+  awaitedAnchor(index: number): string | undefined {
+    const awaited = this._awaited;
+    return awaited?.index === index && this.waiting ? awaited.anchor : undefined;
+  }
+
+  /**
+   * Entry `index` grew by `delta` above the view's top (text put in before what it shows): the
+   * view moves with it, and the entry's record takes the growth, so that nothing moves twice.
+   */
+  shiftWithin(index: number, delta: number): void {
+    const view = this.element;
+    const item = this.items.get(index);
+    if (!view || !item) return;
+    this.items.set(
+      index,
+      new ScrollItemData(
+        index,
+        item.id,
+        { width: item.size.width, height: item.size.height + delta },
+        item.estimated,
+      ),
+    );
+    // The view stands on whole device pixels: what a shift could not move is added to the next.
+    const to = view.scrollTop + delta + this._unshifted;
+    jumpKeepingHeader(view, to);
+    this._unshifted = to - view.scrollTop;
+    if (this._held?.index === index) this._held.within += delta;
+    if (this.target !== undefined && this._aim) this.target = this.offsetOf(this._aim);
   }
 
   /** The line of text at the view's top, to stand on again once the text is laid out anew. */
@@ -395,7 +445,8 @@ export class ScrollObserverController extends ScrollController {
   private _followAnchor(index: number): void {
     const held = this._held;
     if (!held || held.index !== index) return;
-    if (Run.time > held.until) {
+    // Held while its entry is still being built, since text may come in above the anchor.
+    if (Run.time > held.until && this.items.get(index)?.estimated === false) {
       this._held = undefined;
       return;
     }
@@ -417,7 +468,8 @@ export class ScrollObserverController extends ScrollController {
     if (!item.estimated) return true;
     if (anchor === undefined) return false;
     const within = this._list?.locate(index, anchor);
-    return within !== undefined && item.size.height - within >= this.viewportHeight;
+    if (within === undefined) return false;
+    return item.size.height - within >= this.viewportHeight || this._tails.has(index);
   }
 
   private async _indexOf({ id, index }: JumpRequest): Promise<number | undefined> {
@@ -485,6 +537,7 @@ export class ScrollObserverController extends ScrollController {
   }
 
   private _stop(): void {
+    if (this.target !== undefined && this.element) releaseHeader(this.element);
     this.target = undefined;
     this._aim = undefined;
     this._stuck = 0;

@@ -1,4 +1,4 @@
-import { cleanup, render } from '@testing-library/react';
+import { cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildEpub } from '../../../scripts/epubs/build.ts';
 import * as quirel from '../../epub/_.ts';
@@ -61,6 +61,7 @@ describe('TocView', () => {
       '1 Chapter 4 none',
       '0 Part two none',
       '1 Inside none',
+      '2 Chapter 5 none',
     ]);
   });
 
@@ -70,13 +71,22 @@ describe('TocView', () => {
     expect(view.getCurrent()).toBe(epub.navigation[2]);
   });
 
-  it('finds a current entry on the third level and marks only its ancestors done', () => {
+  it('finds a current entry on the third level, marks its ancestors done and opens them', () => {
     const epub = book(NESTED);
     const view = new TocView(epub, at(epub, 5));
     expect(view.getCurrent()?.name).toBe('Chapter 5');
-    expect(view.items.filter((item) => item.state === SelectedNav.current)).toEqual([]);
-    expect(view.items.every((item) => item.state === SelectedNav.done)).toBe(true);
+    const current = view.items.filter((item) => item.state === SelectedNav.current);
+    expect(current.map((item) => [item.level, item.nav.name])).toEqual([[2, 'Chapter 5']]);
+    expect(view.items.every((item) => item.state !== SelectedNav.none)).toBe(true);
     expect(view.getSelected(view.getCurrent()).size).toBe(8);
+    const open = view.opened(view.items);
+    expect([...open].map((nav) => nav.name.trim())).toEqual([
+      'Chapter 1',
+      'Chapter 2',
+      'Chapter 3',
+      'Part two',
+      'Inside',
+    ]);
   });
 
   it('has no current entry without a position, or for an entry it does not hold', () => {
@@ -108,5 +118,22 @@ describe('TocContent', () => {
     expect(container.textContent).toContain(text);
     expect(container.querySelectorAll('.v-toc-item')).toHaveLength(rows);
     expect(container.querySelectorAll('.v-toc-empty')).toHaveLength(rows === 0 ? 1 : 0);
+  });
+
+  it('folds the third level under its entry, and opens and closes it with its control', () => {
+    const epub = book(NESTED);
+    const { container, getByRole } = render(
+      <TocContent view={new TocView(epub, undefined)} close={() => undefined} />,
+    );
+    const labels = () =>
+      [...container.querySelectorAll('.v-toc-item')].map((row) => row.textContent);
+    expect(labels()).not.toContain('Chapter 5');
+    const inside = getByRole('button', { name: 'Open the parts of Inside' });
+    expect(inside.getAttribute('aria-expanded')).toBe('false');
+    fireEvent.click(inside);
+    expect(labels()).toContain('Chapter 5');
+    fireEvent.click(getByRole('button', { name: 'Close the parts of Part two' }));
+    expect(labels()).not.toContain('Inside');
+    expect(labels()).not.toContain('Chapter 5');
   });
 });
