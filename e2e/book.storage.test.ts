@@ -2,24 +2,26 @@
 // share, the server added and logged into through the settings, the host as `npm start` runs
 // it and Chromium at phone size, all inside a network namespace of the test's own.
 import { execFileSync } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { zipEpub } from '../scripts/epubs/build.ts';
 import type { NetnsBrowser } from '../scripts/netns/chromium.ts';
 import type { NetnsHost } from '../scripts/netns/host.ts';
-import { watchLines } from '../scripts/netns/lines.ts';
 import type { Netns } from '../scripts/netns/netns.ts';
 import type { NetnsSamba } from '../scripts/netns/samba.ts';
 import {
   closeShelf,
+  copied as copiedIn,
   copyControls,
+  DEVICE,
   fixture,
+  heavy,
+  partWay as partWayIn,
+  readBack as readBackIn,
+  sha256,
   logIntoShare,
   newShelf,
   shelfApp,
@@ -29,18 +31,7 @@ import {
 } from './storage/shelf.ts';
 import { until } from './until.ts';
 
-const READBACK = new URL('./storage/readback.ts', import.meta.url).pathname;
 const SHOTS = process.env.VELLORA_SHOTS ?? path.join(os.tmpdir(), 'vellora-storage-shots');
-const DEVICE = 'file://storage/emulated/0';
-
-const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-
-/** A book with 48 MB of plates beside its text: a copy of it lasts long enough to be cut. */
-function heavy(name: string): Uint8Array {
-  const files = Object.entries(unzipSync(fixture(name)));
-  files.push(['plates.bin', randomBytes(48 << 20)]);
-  return zipEpub(files, true);
-}
 
 const WASTE = 'The Waste Land';
 const CHILDREN = "Children's Literature";
@@ -66,51 +57,9 @@ describe.skipIf(why)(`the storage dialog${why ? ` (skipped: ${why})` : ''}`, { r
   /** The glyph of a row's storage button: where the book's copies lie. */
   const storageIcon = (title: string) => storageButton(title).locator('.v-icon').textContent();
 
-  /**
-   * Waits for the check that a finished copy shows in `title`'s dialog. It shows for 400 ms only,
-   * which a locator can miss, polling every half second once it has waited a while: this looks
-   * every frame. Start it before the copy.
-   */
-  const copied = (title: string) =>
-    page().waitForFunction(
-      (name) =>
-        [...document.querySelectorAll('dialog')].some(
-          (box) =>
-            box.getAttribute('aria-label') === name &&
-            box.querySelector('[role="img"][aria-label="Copied"]'),
-        ),
-      `Storage of ${title}`,
-      { timeout: 20_000, polling: 'raf' },
-    );
-
-  /** Waits until the running copy is past `percent` and not near its end. */
-  const partWay = (percent: number) =>
-    page().waitForFunction(
-      (least) => {
-        const bar = document.querySelector('[role="progressbar"]');
-        const now = Number(bar?.getAttribute('aria-valuenow'));
-        return now >= least && now < 90;
-      },
-      percent,
-      { timeout: 20_000, polling: 10 },
-    );
-
-  async function readBack(file: string): Promise<string> {
-    const child = netns.spawn(process.execPath, [
-      '--import',
-      'tsx',
-      READBACK,
-      '127.0.0.1',
-      String(samba.port),
-      samba.user,
-      samba.password,
-      'books',
-      file,
-    ]);
-    return (
-      await watchLines(child).waitFor((l) => l.startsWith('sha256 '), 20_000, 'read back')
-    ).split(' ')[1];
-  }
+  const copied = (title: string) => copiedIn(page(), title, 20_000);
+  const partWay = (percent: number) => partWayIn(page(), percent, 20_000);
+  const readBack = (file: string) => readBackIn(netns, samba, file, 20_000);
 
   beforeAll(async () => {
     ({ netns, samba } = await shelfShare(shelf, 'vellora-e2e-sto'));

@@ -203,31 +203,40 @@ export async function litPixels(
 }
 
 /**
- * Marks the first character drawn at the reading view's top (kept in the page, as a range),
- * the way a reader sees it: read from the page's boxes, whatever the reader holds.
+ * Marks the first character drawn at the reading view's top (its right edge, in vertical
+ * writing), kept in the page as a range, the way a reader sees it: read from the page's boxes,
+ * whatever the reader holds.
  */
 export function markTopLine(page: Page): Promise<string> {
+  // Page script without functions bound to names (a benchmark's build would wrap those).
   return page.evaluate(() => {
     const view = document.querySelector('.v-book-page .v-page')!;
-    const top = view.getBoundingClientRect().top;
+    // Along the way the book reads: down, or right to left.
+    const across = view.classList.contains('v-page-across');
+    const box = view.getBoundingClientRect();
+    const top = across ? -box.right : box.top;
     const range = document.createRange();
     for (const host of document.querySelectorAll('.v-book-page [data-idref]')) {
-      const box = host.getBoundingClientRect();
-      if (box.bottom <= top || !host.shadowRoot) continue;
+      const frame = host.getBoundingClientRect();
+      if ((across ? -frame.left : frame.bottom) <= top || !host.shadowRoot) continue;
       const walker = document.createTreeWalker(host.shadowRoot, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
         range.selectNodeContents(node);
-        if (![...range.getClientRects()].some((r) => r.height > 0 && r.bottom > top)) continue;
+        const shown = [...range.getClientRects()].some(
+          (r) => r.height > 0 && r.width > 0 && (across ? -r.left : r.bottom) > top,
+        );
+        if (!shown) continue;
         const text = node as Text;
         for (let i = 0; i < text.length; i++) {
           range.setStart(text, i);
           range.setEnd(text, i + 1);
-          const rect = range.getClientRects()[0];
-          if (!rect || rect.height === 0 || rect.bottom <= top) continue;
+          const rect = range.getClientRects()[0] as DOMRect | undefined;
+          if (!rect || rect.height === 0 || rect.width === 0) continue;
+          if ((across ? -rect.left : rect.bottom) <= top) continue;
           (globalThis as { velloraLine?: unknown }).velloraLine = {
             range: range.cloneRange(),
-            shift: rect.top - top,
-            height: rect.height,
+            shift: (across ? -rect.right : rect.top) - top,
+            height: across ? rect.width : rect.height,
           };
           return text.data.slice(i, i + 24);
         }
@@ -248,10 +257,14 @@ export function markedLineDrift(page: Page): Promise<number> {
       globalThis as { velloraLine?: { range: Range; shift: number; height: number } }
     ).velloraLine!;
     const view = document.querySelector('.v-book-page .v-page')!;
-    const rect = range.getClientRects()[0];
+    const across = view.classList.contains('v-page-across');
+    const rect = range.getClientRects()[0] as DOMRect | undefined;
     if (!rect) return Infinity;
-    const stood = shift < 0 ? (shift * rect.height) / height : shift;
-    return Math.abs(rect.top - view.getBoundingClientRect().top - stood) / rect.height;
+    const box = view.getBoundingClientRect();
+    const now = across ? rect.width : rect.height;
+    const stood = shift < 0 ? (shift * now) / height : shift;
+    const at = across ? box.right - rect.right : rect.top - box.top;
+    return Math.abs(at - stood) / now;
   });
 }
 
@@ -269,4 +282,21 @@ export async function pickSize(
   await dialog.getByRole('button', { name: label, exact: true }).click();
   await dialog.waitFor({ state: 'detached' });
   await page.waitForTimeout(500);
+}
+
+/**
+ * Picks a font size as a reader does, marking the line at the top just before; once `settle`
+ * says the view stands still, how far that line moved, in its lines (see `markedLineDrift`).
+ */
+export async function sizeChangeDrift(
+  page: Page,
+  size: string,
+  settle: (page: Page) => Promise<unknown>,
+): Promise<{ text: string; drift: number }> {
+  let text = '';
+  await pickSize(page, size, async () => {
+    text = await markTopLine(page);
+  });
+  await settle(page);
+  return { text, drift: await markedLineDrift(page) };
 }

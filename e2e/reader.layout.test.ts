@@ -7,13 +7,12 @@ import { buildEpub } from '../scripts/epubs/build.ts';
 import {
   idOf,
   litPixels,
-  markTopLine,
-  markedLineDrift,
   openBook,
   placeBook,
   pickSize,
   settled,
   signIn,
+  sizeChangeDrift,
 } from './reader.books.ts';
 import { FIXED_VIEWPORT, fixedLayoutBook, layoutBook } from './reader.layout.books.ts';
 import { useHostAndBrowser } from './scene.ts';
@@ -242,12 +241,8 @@ describe('reader layout', () => {
       const { page } = scene.browser;
       await reach(page, id);
       for (const size of sizes) {
-        let text = '';
-        await pickSize(page, size, async () => {
-          text = await markTopLine(page);
-        });
-        await settled(page);
-        expect(await markedLineDrift(page), `"${text}" at ${size}`).toBeLessThanOrEqual(1);
+        const { text, drift } = await sizeChangeDrift(page, size, settled);
+        expect(drift, `"${text}" at ${size}`).toBeLessThanOrEqual(1);
       }
     });
   });

@@ -6,6 +6,7 @@ import { CredentialStore } from './cred.ts';
 import { StoreFile } from './db.file.ts';
 import { HostEvents } from './events.ts';
 import { DeviceFiles } from './fs.ts';
+import { WriteJournal } from './fs.journal.ts';
 import { DeviceRoots } from './fs.roots.ts';
 import { readPackageInfo } from './package.info.ts';
 import { HTTP_GET_TIMEOUT_MS, type HttpGetLimits } from './http.get.ts';
@@ -65,6 +66,9 @@ export async function openHostContext(
   const device = await DeviceRoots.open(folders.storage, folders.data, documents);
   const say = (line: string): void => log([line]);
   const file = StoreFile.open(folders.data, say);
+  const files = new DeviceFiles(device, new WriteJournal(join(folders.data, 'writing')));
+  for (const path of files.removeLeftovers())
+    say(`vellora: removed the leftover of a cut write: ${path}`);
   const events = new HostEvents();
   const windows = new WindowLease();
   const smb = new SmbConnections((event) => events.publish(event));
@@ -85,7 +89,7 @@ export async function openHostContext(
   return {
     store: new KeyValueStore(file, say),
     cred: new CredentialStore(file, folders.data),
-    files: new DeviceFiles(device),
+    files,
     events,
     inbox,
     web,

@@ -18,6 +18,7 @@ import {
 import { basename, dirname, join } from 'node:path';
 import { CallError } from '../contract/index.ts';
 import type { FsEntry, FsRoots } from '../contract/index.ts';
+import type { WriteJournal } from './fs.journal.ts';
 import { DeviceRoots, isInside } from './fs.roots.ts';
 import type { Resolved } from './fs.roots.ts';
 
@@ -76,42 +77,68 @@ async function readWhole(real: string): Promise<Uint8Array> {
  * Writes a temporary file beside the target and renames it into place, so the file appears
  * whole or not at all. `exclusive` first claims the name with an empty file (the claim fails
  * when anything is there) and renames over only that claim: hard links, the atomic way to
- * refuse a replacement, are missing on the phone's shared storage.
+ * refuse a replacement, are missing on the phone's shared storage. The journal holds the write
+ * while it runs, so that a host killed part way has its files removed at the next start.
  */
-async function writeAtomically(real: string, bytes: Uint8Array, exclusive: boolean): Promise<void> {
-  const temp = join(dirname(real), `.${basename(real)}.${randomBytes(6).toString('hex')}.part`);
-  const handle = await open(temp, 'wx', 0o644);
+async function writeAtomically(
+  at: Resolved,
+  bytes: Uint8Array,
+  exclusive: boolean,
+  journal: WriteJournal,
+): Promise<void> {
+  const { real } = at;
+  const part = randomBytes(6).toString('hex');
+  const temp = join(dirname(real), `.${basename(real)}.${part}.part`);
+  await journal.begin(part, {
+    temp,
+    app: at.app,
+    claim: exclusive ? real : undefined,
+    size: bytes.length,
+  });
   try {
-    await handle.writeFile(bytes);
-    await handle.sync();
-  } catch (e) {
-    await handle.close();
-    await unlink(temp).catch(() => undefined);
-    throw e;
-  }
-  await handle.close();
-  let claimed = false;
-  try {
-    if (exclusive) {
-      await (await open(real, 'wx', 0o644)).close();
-      claimed = true;
+    const handle = await open(temp, 'wx', 0o644);
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } catch (e) {
+      await handle.close();
+      await unlink(temp).catch(() => undefined);
+      throw e;
     }
-    await rename(temp, real);
-  } catch (e) {
-    await unlink(temp).catch(() => undefined);
-    if (claimed) await unlink(real).catch(() => undefined);
-    throw e;
-  }
-  const folder = await open(dirname(real), 'r');
-  try {
-    await folder.sync();
+    await handle.close();
+    let claimed = false;
+    try {
+      if (exclusive) {
+        await (await open(real, 'wx', 0o644)).close();
+        claimed = true;
+      }
+      await rename(temp, real);
+    } catch (e) {
+      await unlink(temp).catch(() => undefined);
+      if (claimed) await unlink(real).catch(() => undefined);
+      throw e;
+    }
+    const folder = await open(dirname(real), 'r');
+    try {
+      await folder.sync();
+    } finally {
+      await folder.close();
+    }
   } finally {
-    await folder.close();
+    await journal.end(part);
   }
 }
 
 export class DeviceFiles {
-  constructor(private readonly device: DeviceRoots) {}
+  constructor(
+    private readonly device: DeviceRoots,
+    private readonly journal: WriteJournal,
+  ) {}
+
+  /** Removes what writes cut by the end of an earlier run left; gives their app paths. */
+  removeLeftovers(): string[] {
+    return this.journal.sweep();
+  }
 
   roots(): FsRoots {
     return this.device.roots();
@@ -196,7 +223,7 @@ export class DeviceFiles {
       if (existing?.isDirectory() && !exclusive) {
         throw new CallError(400, `fs.write ${path}: is a folder`, 'is-a-directory');
       }
-      await writeAtomically(at.real, bytes, exclusive);
+      await writeAtomically(at, bytes, exclusive, this.journal);
     });
   }
 

@@ -1,16 +1,19 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { STORAGE_ROOT } from '../../contract/index.ts';
+import { CallError, STORAGE_ROOT } from '../../contract/index.ts';
 import { sambaUnavailable } from '../../host/smb/testing/samba.ts';
 import { buildEpub } from '../../scripts/epubs/build.ts';
 import { Store } from '../core/store.ts';
+import { DeviceFile } from '../files/file.device.ts';
 import { GenericFile, StorageLocation } from '../files/file.generic.ts';
+import { SambaFile } from '../files/file.samba.ts';
 import { SmbConnection } from '../files/samba.connection.ts';
 import { Scanner } from '../io/scanner.ts';
 import { type LibraryHost, startQuietLibrary } from '../testing/library.ts';
 import { useConnectedShare } from '../testing/share.ts';
-import { Book, localIsoString } from './book.ts';
+import { CopyCut, CopyUnchecked, settleCut } from './book.copy.ts';
+import { Book, localIsoString, NoShareError } from './book.ts';
 import { BookMeta } from './book.meta.ts';
 
 let lib: LibraryHost;
@@ -297,12 +300,104 @@ describe('Book copies on the device', () => {
     expect((await back.getEpub()).title).toBe('Device Book');
   });
 
-  it('gives true at once for a network copy while no share holds books', async () => {
+  it('fails a network copy while no share holds books and none was chosen, adding nothing', async () => {
     lib.put('Download/n.epub', bytes);
     const book = new Book(meta(), ['file://storage/emulated/0/Download/n.epub']);
     await scanner.add(book, false);
-    expect(await book.copyToNetwork()).toBe(true);
+    const failures: unknown[] = [];
+    expect(await book.copyToNetwork({ failed: (error) => failures.push(error) })).toBe(false);
+    expect(failures).toEqual([expect.any(NoShareError)]);
     expect(book.uris.size).toBe(1);
+  });
+
+  it('records a device copy only once the whole file is at its name', async () => {
+    lib.put('Download/short.epub', bytes);
+    const book = new Book(meta({ id: 's'.repeat(32) }), [
+      `file:/${STORAGE_ROOT}/Download/short.epub`,
+    ]);
+    await scanner.add(book, false);
+    const writeNew = DeviceFile.prototype.writeNew;
+    const spy = vi.spyOn(DeviceFile.prototype, 'writeNew').mockImplementation(function (
+      this: DeviceFile,
+      whole,
+    ) {
+      return writeNew.call(this, whole.subarray(0, whole.length - 1));
+    });
+    const failures: unknown[] = [];
+    try {
+      expect(await book.copyToDevice({ failed: (error) => failures.push(error) })).toBe(false);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(String(failures[0])).toContain(`holds ${bytes.length - 1} bytes of ${bytes.length}`);
+    expect([...book.uris]).toEqual([`file:/${STORAGE_ROOT}/Download/short.epub`]);
+  });
+});
+
+/** What the HTTP transport raises when the host does not answer. */
+const hostLost = (call: string) =>
+  new CallError(0, `${call}: the host is unreachable (fetch failed)`, 'unreachable');
+
+/** An operation that does its real work when `works`, then fails as if the host had died;
+ * `real` is taken before it is spied on. */
+function thenHostLost<This, A extends unknown[]>(
+  real: (this: This, ...args: A) => Promise<unknown>,
+  works: boolean,
+  call: string,
+) {
+  return async function (this: This, ...args: A): Promise<never> {
+    if (works) await real.apply(this, args);
+    throw hostLost(call);
+  };
+}
+
+describe('Book copies cut as they are put in place', () => {
+  const bytes = buildEpub({ title: 'Cut Book' });
+  /** Runs `copy` while each device write does `write` and then fails as if the host died. */
+  async function cutDeviceWrite(writes: boolean) {
+    const id = writes ? '7' : '8';
+    lib.put(`Cut/${id}.epub`, bytes);
+    const book = new Book(meta({ id: id.repeat(32) }), [`file:/${STORAGE_ROOT}/Cut/${id}.epub`]);
+    await scanner.add(book, false);
+    const lost = thenHostLost(DeviceFile.prototype.writeNew, writes, 'fs.write');
+    const spy = vi.spyOn(DeviceFile.prototype, 'writeNew').mockImplementation(lost);
+    const told: string[] = [];
+    const failures: unknown[] = [];
+    const watch = {
+      checking: () => told.push('checking'),
+      failed: (error: unknown) => failures.push(error),
+    };
+    try {
+      return { book, copied: await book.copyToDevice(watch), told, failures };
+    } finally {
+      spy.mockRestore();
+    }
+  }
+
+  it.each([
+    { when: 'after the file was whole at its name', writes: true, copied: true },
+    { when: 'before anything reached its name', writes: false, copied: false },
+  ])(
+    'a device copy whose host went away $when is looked for, and recorded only when there',
+    async ({ writes, copied }) => {
+      const id = writes ? '7' : '8';
+      const cut = await cutDeviceWrite(writes);
+      expect([cut.copied, cut.told]).toEqual([copied, ['checking']]);
+      const device = `file:/${STORAGE_ROOT}/books/${id}.epub`;
+      expect(cut.book.uris.has(device)).toBe(copied);
+      expect(existsSync(join(lib.storage, `books/${id}.epub`))).toBe(copied);
+      if (copied) {
+        expect(readFileSync(join(lib.storage, `books/${id}.epub`))).toEqual(Buffer.from(bytes));
+        expect(Book.fromJson(await Store.read(`book.${cut.book.id}`)).uris.has(device)).toBe(true);
+      } else {
+        expect(cut.failures).toEqual([hostLost('fs.write')]);
+      }
+    },
+  );
+
+  it('says it could not check a copy whose destination does not answer again', async () => {
+    const cut = new CopyCut(hostLost('smb.rename'), 'smb://Gone/books/vellora/x.epub', 10);
+    await expect(settleCut(cut, 0)).rejects.toEqual(new CopyUnchecked(hostLost('smb.rename')));
   });
 });
 
@@ -395,6 +490,7 @@ describe.skipIf(sambaUnavailable() !== undefined)('Book copies on a share (real 
     return books;
   }
 
+  const bytes70k = (step: number) => new Uint8Array(70_000).map((_, i) => (i * step) % 251);
   const onShareUri = (book: Book) => [...book.uris].find((uri) => uri.startsWith('smb:'));
   const leftovers = () => readdirSync(onShare('vellora')).filter((name) => name.startsWith('.'));
 
@@ -439,6 +535,65 @@ describe.skipIf(sambaUnavailable() !== undefined)('Book copies on a share (real 
       'there.epub',
     ]);
   });
+
+  it('copies to vellora/ of the share it is given, where no share holds a book yet', async () => {
+    const [book] = await deviceBooks(['6', 'Net/given.epub', bytes70k(3)]);
+    expect(await book.copyToNetwork({}, 'smb://Office PC/Public')).toBe(true);
+    expect(onShareUri(book)).toBe('smb://Office PC/Public/vellora/given.epub');
+    expect(readFileSync(join(share.samba.root, 'shares/Public/vellora/given.epub'))).toEqual(
+      Buffer.from(bytes70k(3)),
+    );
+  });
+
+  it('records a share copy only once the whole file is at its name', async () => {
+    const [book] = await deviceBooks(['9', 'Net/short.epub', bytes70k(5)]);
+    const write = SmbConnection.prototype.write;
+    // The last piece is lost on its way, and nothing says so.
+    const spy = vi.spyOn(SmbConnection.prototype, 'write').mockImplementation(function (
+      this: SmbConnection,
+      path,
+      offset,
+      piece,
+    ) {
+      if (offset + piece.length === 70_000) return Promise.resolve();
+      return write.call(this, path, offset, piece);
+    });
+    const failures: unknown[] = [];
+    try {
+      expect(await book.copyToNetwork({ failed: (error) => failures.push(error) })).toBe(false);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(String(failures[0])).toContain('holds 65536 bytes of 70000');
+    expect(onShareUri(book)).toBeUndefined();
+    expect(existsSync(onShare('vellora/short.epub'))).toBe(false);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it.each([
+    { when: 'after it was renamed into place', renames: true, copied: true },
+    { when: 'before it was renamed', renames: false, copied: false },
+  ])(
+    'a share copy whose host went away $when is looked for, and recorded only when there',
+    async ({ renames, copied }) => {
+      const id = renames ? 'a' : 'b';
+      const [book] = await deviceBooks([id, `Net/cut-${id}.epub`, bytes70k(7)]);
+      const lost = thenHostLost(SambaFile.prototype.renameTo, renames, 'smb.rename');
+      const spy = vi.spyOn(SambaFile.prototype, 'renameTo').mockImplementation(lost);
+      const told: string[] = [];
+      try {
+        expect(await book.copyToNetwork({ checking: () => told.push('checking') })).toBe(copied);
+      } finally {
+        spy.mockRestore();
+      }
+      expect(told).toEqual(['checking']);
+      expect(onShareUri(book)).toBe(
+        copied ? `smb://Office PC/books/vellora/cut-${id}.epub` : undefined,
+      );
+      expect(existsSync(onShare(`vellora/cut-${id}.epub`))).toBe(copied);
+      expect(leftovers()).toEqual([]);
+    },
+  );
 
   it('writes under a hidden name, and a copy that fails part way leaves nothing and no URI', async () => {
     const bytes = new Uint8Array(70_000).map((_, i) => (i * 7) % 251);

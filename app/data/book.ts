@@ -10,7 +10,13 @@ import * as quirel from '../epub/_.ts';
 import type { Progress } from '../files/file.base.ts';
 import { GenericFile, StorageLocation } from '../files/file.generic.ts';
 import { Platform } from '../platform/_.ts';
-import { copyToDeviceFolder, copyToShareFolder, type CopyWatch } from './book.copy.ts';
+import {
+  copyToDeviceFolder,
+  copyToShareFolder,
+  CopyCut,
+  settleCut,
+  type CopyWatch,
+} from './book.copy.ts';
 import { Library } from './book.library.ts';
 import { BookMeta } from './book.meta.ts';
 
@@ -27,6 +33,14 @@ export function localIsoString(date: Date): string {
   const day = `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
   const time = `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
   return `${day}T${time}.${pad(date.getMilliseconds(), 3)}`;
+}
+
+/** An upload with no share to go to: none was chosen, and no share holds a book yet. */
+export class NoShareError extends Error {
+  constructor(title: string) {
+    super(`no share was chosen to copy ${title} to, and no share holds a book`);
+    this.name = 'NoShareError';
+  }
 }
 
 /** An image source for a cached cover: the bytes of the image file. */
@@ -211,29 +225,50 @@ export class Book {
   async copyToDevice(watch: CopyWatch = {}): Promise<boolean> {
     const folder = await Library.current.deviceDirectory;
     const bytes = await this.getBytes(watch.progress);
-    try {
-      const uri = await copyToDeviceFolder(this, `${folder.path}/books`, filename(this.uri), bytes);
-      this.uris.add(uri);
-      await this.save();
-      return true;
-    } catch (error) {
-      Debug.info(String(error));
-      watch.failed?.(error);
-      return false;
-    }
+    return this.recordCopy(watch, () =>
+      copyToDeviceFolder(this, `${folder.path}/books`, filename(this.uri), bytes),
+    );
   }
 
   /**
-   * Copies the book into the "vellora" folder of the share that holds most books, likewise.
-   * The watch is told of the bytes written.
+   * Copies the book into the "vellora" folder of a share, likewise: of `share` (the URI of a
+   * share's root) when given, else of the share that holds most books. Without either there is
+   * nowhere to copy to, and that fails. The watch is told of the bytes written.
    */
-  async copyToNetwork(watch: CopyWatch = {}): Promise<boolean> {
+  async copyToNetwork(watch: CopyWatch = {}, share?: string): Promise<boolean> {
+    let folder: string | undefined;
+    let bytes: Uint8Array;
     try {
-      const folder = await Library.current.networkDirectory;
-      if (folder === undefined) return true;
-      const bytes = await this.getBytes();
-      const name = filename(this.uri);
-      const uri = await copyToShareFolder(this, `${folder}/vellora`, name, bytes, watch.progress);
+      folder = share ?? (await Library.current.networkDirectory);
+      if (folder === undefined) throw new NoShareError(this.meta.title);
+      bytes = await this.getBytes();
+    } catch (error) {
+      Debug.info(error);
+      watch.failed?.(error);
+      return false;
+    }
+    const vellora = `${folder}/vellora`;
+    const name = filename(this.uri);
+    return this.recordCopy(watch, () =>
+      copyToShareFolder(this, vellora, name, bytes, watch.progress),
+    );
+  }
+
+  /**
+   * Records the copy that `place` makes. A copy cut as it was put in place is looked for at
+   * its destination once that answers again, and recorded when it is there whole.
+   */
+  private async recordCopy(watch: CopyWatch, place: () => Promise<string>): Promise<boolean> {
+    try {
+      let uri: string;
+      try {
+        uri = await place();
+      } catch (error) {
+        if (!(error instanceof CopyCut)) throw error;
+        Debug.info(error);
+        watch.checking?.();
+        uri = await settleCut(error);
+      }
       this.uris.add(uri);
       await this.save();
       return true;

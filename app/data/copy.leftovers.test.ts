@@ -3,12 +3,13 @@ import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { STORAGE_ROOT } from '../../contract/index.ts';
+import { CallError, STORAGE_ROOT } from '../../contract/index.ts';
 import { sambaUnavailable, startSamba, type SambaServer } from '../../host/smb/testing/samba.ts';
 import type { Subscription } from '../core/events.ts';
 import { Store } from '../core/store.ts';
 import { Credentials, Network, type SambaService } from '../files/network.ts';
 import { SmbConnection } from '../files/samba.connection.ts';
+import { HostLink } from '../platform/link.ts';
 import { Scanner } from '../io/scanner.ts';
 import { type LibraryHost, startQuietLibrary, until } from '../testing/library.ts';
 import { Book } from './book.ts';
@@ -173,5 +174,41 @@ describe.skipIf(unavailable)(
       await expect(Store.read('copy.leftovers')).rejects.toThrow(/not found/);
       expect(hidden()).toEqual([FOREIGN]);
     }, 40_000);
+
+    it('deletes the leftover of an upload cut by its host going away once the host is back', async () => {
+      const book = await deviceBook('c', 'c.epub');
+      const write = SmbConnection.prototype.write;
+      let pieces = 0;
+      // The second piece finds the host gone, as the page's transport tells it.
+      const spy = vi.spyOn(SmbConnection.prototype, 'write').mockImplementation(function (
+        this: SmbConnection,
+        path,
+        offset,
+        piece,
+      ) {
+        if (++pieces < 2) return write.call(this, path, offset, piece);
+        HostLink.lost();
+        return Promise.reject(
+          new CallError(0, 'smb.write: the host is unreachable', 'unreachable'),
+        );
+      });
+      try {
+        expect(await book.copyToNetwork()).toBe(false);
+      } finally {
+        spy.mockRestore();
+      }
+      // The host took its links with it: this one is dropped, and the file waits for the next.
+      expect(service.connection).toBeUndefined();
+      const part = hidden().find((name) => name.startsWith('.c.epub.'));
+      expect(part).toMatch(/^\.c\.epub\.[A-Za-z]{24}\.part$/);
+      HostLink.reached();
+      await until(() => !hidden().includes(part!), 15_000);
+      expect(removedLines()).toContainEqual(
+        expect.stringContaining(
+          `removed the leftover of a cut upload: smb://${SERVER}/books/vellora/${part!}`,
+        ),
+      );
+      expect(existsSync(join(vellora(), 'c.epub'))).toBe(false);
+    }, 30_000);
   },
 );

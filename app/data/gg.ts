@@ -26,6 +26,11 @@ const PREFERRED_SHARES = [
   'buchern',
 ];
 
+function booleanFromJson(json: unknown): boolean {
+  if (typeof json !== 'boolean') throw new Error(`not a boolean: ${String(json)}`);
+  return json;
+}
+
 /**
  * GG, the global state: the library (`scanner`), the books being read and the bookmarked ones,
  * the order, font size, filter and header height that the screens share, and the package info.
@@ -35,6 +40,8 @@ export class GG {
   static reading = new Reading();
   static readonly bookOrder = new EventValue<BookOrder>(BookOrder.alphabetic);
   static readonly fontSize = new EventValue<VelloraFontSize>(VelloraFontSize.medium);
+  /** Books in vertical writing are shown as horizontal text, in the one vertical scroll. */
+  static readonly horizontalText = new EventValue<boolean>(false);
   static readonly searchFilter = new EventValue<string>('');
   static readonly homeHeaderHeight = new EventValue<number>(0);
   private static _packageInfo: PackageInfo | undefined;
@@ -69,6 +76,8 @@ export class GG {
       GG.bookOrder.add(GG.persistOrder);
       await GG.restore('fontsize', (json) => VelloraFontSize.fromJson(json), GG.fontSize);
       GG.fontSize.add(GG.persistFontSize);
+      await GG.restore('text.horizontal', booleanFromJson, GG.horizontalText);
+      GG.horizontalText.add(GG.persistHorizontalText);
       GG._restored = true;
     }
     GG._packageInfo = await Platform.call('platform.packageInfo', {});
@@ -99,6 +108,10 @@ export class GG {
 
   private static readonly persistFontSize = (size: VelloraFontSize): void => {
     Store.write('fontsize', size.toJson()).catch(() => undefined);
+  };
+
+  private static readonly persistHorizontalText = (horizontal: boolean): void => {
+    Store.write('text.horizontal', horizontal).catch(() => undefined);
   };
 }
 

@@ -9,6 +9,7 @@ import {
   type SmbLogin,
 } from '../../contract/index.ts';
 import { Platform } from '../platform/_.ts';
+import { HostLink } from '../platform/link.ts';
 
 /** The client's entry for an SMB path, as fetched. */
 export interface SambaEntry {
@@ -77,7 +78,14 @@ export class SmbConnection {
     const { connection: id } = await Platform.call('smb.connect', login);
     const connection = new SmbConnection(id, onDrop);
     SmbConnection.open.set(id, connection);
-    SmbConnection.stopListening ??= Platform.subscribe(SmbConnection.onHostEvent);
+    if (!SmbConnection.stopListening) {
+      const stopEvents = Platform.subscribe(SmbConnection.onHostEvent);
+      HostLink.up.add(SmbConnection.onHostLink);
+      SmbConnection.stopListening = () => {
+        stopEvents();
+        HostLink.up.off(SmbConnection.onHostLink);
+      };
+    }
     SmbConnection.releaseOnLeave();
     return connection;
   }
@@ -118,6 +126,18 @@ export class SmbConnection {
     this.forget();
     this.onDrop();
   }
+
+  /**
+   * A host that went away took its links with it: every open one counts as dropped, and is
+   * connected anew once the host is back. A host that only stalled lets go of the old ones.
+   */
+  private static readonly onHostLink = (up: boolean): void => {
+    if (up) return;
+    for (const connection of [...SmbConnection.open.values()]) {
+      connection.dropped();
+      Platform.call('smb.disconnect', { connection: connection.id }).catch(() => undefined);
+    }
+  };
 
   /** A call on a link the host no longer holds (its drop event was missed) counts as a drop. */
   private async call<T>(run: () => Promise<T>): Promise<T> {

@@ -30,9 +30,11 @@ export interface CustomPageProps {
   controller?: ScrollController;
   header: ReactNode;
   children?: ReactNode;
+  /** The content runs right to left and scrolls sideways; the header stands above it. */
+  across?: boolean;
 }
 
-export function CustomPage({ controller, header, children }: CustomPageProps) {
+export function CustomPage({ controller, header, children, across = false }: CustomPageProps) {
   const ref = useRef<HTMLDivElement>(null);
   const [view, setView] = useState<HTMLElement | null>(null);
 
@@ -40,10 +42,25 @@ export function CustomPage({ controller, header, children }: CustomPageProps) {
     setView(ref.current);
     controller?.attach(ref.current);
     return () => controller?.attach(null);
-  }, [controller]);
+  }, [controller, across]);
 
   // Without a controller the view stays scrollable even when its content is short.
   const className = controller ? 'v-page' : 'v-page v-page-always-scrollable';
+  if (across) {
+    return (
+      <div className="v-page-frame">
+        {/* A header over a view that never scrolls down stays whole. */}
+        <PageScroll value={null}>{header}</PageScroll>
+        <div ref={ref} className={`${className} v-page-across`}>
+          <PageScroll value={view}>
+            <div className="v-page-body">
+              <div className="v-page-content">{children}</div>
+            </div>
+          </PageScroll>
+        </div>
+      </div>
+    );
+  }
   return (
     <div ref={ref} className={className}>
       <PageScroll value={view}>

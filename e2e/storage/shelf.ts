@@ -1,17 +1,25 @@
 // What the end-to-end tests of a book's copies share: the real books they shelve on the device
 // and on a real smbd's share, what the host stored of them, the login to the share through the
-// settings, and the ending of the scene.
+// settings, waits on the storage dialog's marks, reading a share back with our own client, and
+// the ending of the scene.
 import Database from 'better-sqlite3';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { unzipSync } from 'fflate';
 import type { Locator, Page } from 'playwright-core';
+import { zipEpub } from '../../scripts/epubs/build.ts';
 import { launchChromiumIn, type NetnsBrowser } from '../../scripts/netns/chromium.ts';
 import { startHostIn, type NetnsHost } from '../../scripts/netns/host.ts';
+import { watchLines } from '../../scripts/netns/lines.ts';
 import { createLoopbackNetns, netnsUnavailable, type Netns } from '../../scripts/netns/netns.ts';
 import { startSambaIn, type NetnsSamba } from '../../scripts/netns/samba.ts';
 
 const FIXTURES = new URL('../../../shared/fixtures/', import.meta.url).pathname;
+const READBACK = new URL('./readback.ts', import.meta.url).pathname;
+
+export const DEVICE = 'file://storage/emulated/0';
 
 /** Why the scene cannot be set up on this machine, or undefined when it can. */
 export function shelfUnavailable(): string | undefined {
@@ -24,6 +32,14 @@ export function shelfUnavailable(): string | undefined {
 }
 
 export const fixture = (name: string) => readFileSync(path.join(FIXTURES, name));
+export const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+/** A book with 48 MB of plates beside its text: a copy of it lasts long enough to be cut. */
+export function heavy(name: string): Uint8Array {
+  const files = Object.entries(unzipSync(fixture(name)));
+  files.push(['plates.bin', randomBytes(48 << 20)]);
+  return zipEpub(files, true);
+}
 
 export interface StoredBook {
   uris: string[];
@@ -119,4 +135,56 @@ export async function closeShelf(shelf: Shelf): Promise<void> {
   await samba?.stop();
   netns?.delete();
   rmSync(shelf.folder, { recursive: true, force: true });
+}
+
+/**
+ * Waits for the check that a finished copy shows in `title`'s dialog. It shows for 400 ms only,
+ * which a locator can miss, polling every half second once it has waited a while: this looks
+ * every frame. Start it before the copy.
+ */
+export function copied(page: Page, title: string, timeout: number) {
+  return page.waitForFunction(
+    (name) =>
+      [...document.querySelectorAll('dialog')].some(
+        (box) =>
+          box.getAttribute('aria-label') === name &&
+          box.querySelector('[role="img"][aria-label="Copied"]'),
+      ),
+    `Storage of ${title}`,
+    { timeout, polling: 'raf' },
+  );
+}
+
+/** Waits until the running copy is past `percent` and not near its end. */
+export function partWay(page: Page, percent: number, timeout: number) {
+  return page.waitForFunction(
+    (least) => {
+      const bar = document.querySelector('[role="progressbar"]');
+      const now = Number(bar?.getAttribute('aria-valuenow'));
+      return now >= least && now < 90;
+    },
+    percent,
+    { timeout, polling: 10 },
+  );
+}
+
+/** The SHA-256 of a file of the share "books", read with our own client inside the namespace. */
+export async function readBack(netns: Netns, samba: NetnsSamba, file: string, timeout: number) {
+  const child = netns.spawn(process.execPath, [
+    '--import',
+    'tsx',
+    READBACK,
+    '127.0.0.1',
+    String(samba.port),
+    samba.user,
+    samba.password,
+    'books',
+    file,
+  ]);
+  const line = await watchLines(child).waitFor(
+    (l) => l.startsWith('sha256 '),
+    timeout,
+    'read back',
+  );
+  return line.split(' ')[1];
 }

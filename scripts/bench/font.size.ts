@@ -2,14 +2,7 @@
 // that was at the top of the view stands from where it stood once the text is laid out anew.
 import type { Page } from 'playwright-core';
 import type { StartedHost } from '../../e2e/harness.ts';
-import {
-  idOf,
-  markTopLine,
-  markedLineDrift,
-  openBook,
-  pickSize,
-  settled,
-} from '../../e2e/reader.books.ts';
+import { idOf, openBook, settled, sizeChangeDrift } from '../../e2e/reader.books.ts';
 
 /** The sizes picked in turn, from the medium size the book opens at. */
 const SIZES = ['XX Large', 'XX Small', 'Medium'];
@@ -33,9 +26,7 @@ export async function topLineDrift(
     }
     await settled(page);
     for (const size of SIZES) {
-      await pickSize(page, size, () => markTopLine(page));
-      await settled(page);
-      worst = Math.max(worst, await markedLineDrift(page));
+      worst = Math.max(worst, (await sizeChangeDrift(page, size, settled)).drift);
     }
   }
   return worst;

@@ -15,6 +15,7 @@ import { BookFailure } from './book.failure.tsx';
 import { BOOK_HEADER_HEIGHT, BookHeader } from './book.header.tsx';
 import { ChapterList } from './book.list.tsx';
 import { _BookPageState, type PageBook } from './book.state.ts';
+import { scrollSideways } from './book.sideways.ts';
 import { ScrollObserver } from './scroll.item.tsx';
 
 /** The small action that returns to where the reader was before a link or contents jump. */
@@ -117,12 +118,17 @@ export function BookPage({ book, epub: opened }: BookPageProps) {
   // Before the chapters leave the page, while the view still shows where the reader is.
   useLayoutEffect(() => () => state?.leave(), [state]);
 
+  const vertical = state?.vertical ?? false;
   useEffect(() => {
     const view = state?.observerController.element;
     if (!state || !view) return;
     view.addEventListener('scroll', state.onScroll, { passive: true });
-    return () => view.removeEventListener('scroll', state.onScroll);
-  }, [state]);
+    const stopSideways = vertical ? scrollSideways(view) : undefined;
+    return () => {
+      view.removeEventListener('scroll', state.onScroll);
+      stopSideways?.();
+    };
+  }, [state, vertical]);
 
   if (!state) return null;
   const { epub, observerController } = state;
@@ -135,6 +141,7 @@ export function BookPage({ book, epub: opened }: BookPageProps) {
         book={book}
         onBack={() => navigator.pop()}
         onContents={() => void state.onToc()}
+        verticalBook={state.verticalBook}
       />
     </CustomHeader>
   );
@@ -142,13 +149,15 @@ export function BookPage({ book, epub: opened }: BookPageProps) {
   return (
     <div className="v-book-page" style={{ position: 'absolute', inset: 0 }}>
       <ScrollObserver controller={observerController}>
-        <CustomPage controller={observerController} header={header}>
+        <CustomPage controller={observerController} header={header} across={vertical}>
           {epub && epub.spine.length > 0 && (
             <ChapterList
               epub={epub}
               controller={observerController}
               first={state.firstChapter}
               onAnchorFor={state.onAnchorFor}
+              vertical={vertical}
+              asHorizontal={state.asHorizontal}
             />
           )}
         </CustomPage>

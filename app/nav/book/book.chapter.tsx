@@ -43,8 +43,14 @@ const IMAGE_GROUND = '#f2f2f2';
  * beats even the book's important rules. The font size is the chapter's root size: the book's
  * relative sizes follow it, and its fixed sizes are scaled by `BOOK_PIXEL` (see styleSheet).
  */
-export function readerStyleSheet(size: VelloraFontSize): string {
+export function readerStyleSheet(size: VelloraFontSize, asHorizontal = false): string {
   const body = readerStyles(size)['body'];
+  // A book written vertically, shown as horizontal text: its line length becomes its width.
+  const horizontal = asHorizontal
+    ? `.v-chapter-html, .v-chapter-html * { writing-mode: horizontal-tb !important; }
+.v-chapter-html, .v-chapter-body { max-height: none !important; }
+`
+    : '';
   return `@layer reader, book;
 @layer reader {
 :host { display: block; ${BOOK_PIXEL}: ${body.fontSize / BOOK_BODY_PIXELS}px; }
@@ -59,7 +65,7 @@ export function readerStyleSheet(size: VelloraFontSize): string {
 .v-chapter-body [${MARKER_ATTRIBUTE}]::marker { content: attr(${MARKER_ATTRIBUTE}) !important; }
 ${FIT_RULES}
 ${FIXED_RULES}
-}`;
+${horizontal}}`;
 }
 
 export interface BookChapterProps {
@@ -73,6 +79,10 @@ export interface BookChapterProps {
   onRest?: () => void;
   book: quirel.Book;
   spine: quirel.Spine;
+  /** The book reads in vertical writing: the chapter stands beside the others, right to left. */
+  vertical?: boolean;
+  /** The book is written vertically and shown as horizontal text. */
+  asHorizontal?: boolean;
 }
 
 function useFontSize(): VelloraFontSize {
@@ -92,6 +102,8 @@ function BookChapterView({
   onRest,
   book,
   spine,
+  vertical = false,
+  asHorizontal = false,
 }: BookChapterProps) {
   const host = useRef<HTMLDivElement>(null);
   const building = useRef<ChapterBuild | null>(null);
@@ -105,8 +117,12 @@ function BookChapterView({
   const entry = useEntry();
   const size = useFontSize();
   const fixed = book.isFixedLayout(spine);
-  // A fixed-layout page takes the screen's whole width; text keeps its side margins.
+  // A fixed-layout page takes the screen's whole width; text keeps its side margins (above and
+  // below it, in vertical writing).
   const side = (inset: string) => (fixed ? '0' : `calc(env(${inset}) + ${SIDE_MARGIN}px)`);
+  const padding = vertical
+    ? `${SIDE_MARGIN}px 0`
+    : `0 ${side('safe-area-inset-right')} 0 ${side('safe-area-inset-left')}`;
 
   useLayoutEffect(() => {
     const element = host.current;
@@ -120,6 +136,7 @@ function BookChapterView({
       view: element.closest('.v-page'),
       language: book.language,
       fixed,
+      vertical,
       onBuilt: () => built.current?.(),
       onGrown: entry.measure,
       hurried: entry.awaited,
@@ -145,7 +162,7 @@ function BookChapterView({
       building.current = null;
       root.replaceChildren();
     };
-  }, [book, spine, entry, fixed]);
+  }, [book, spine, entry, fixed, vertical]);
 
   useLayoutEffect(() => {
     if (resting) building.current?.rest();
@@ -153,9 +170,9 @@ function BookChapterView({
   }, [resting]);
 
   useLayoutEffect(() => {
-    if (sheet.current) sheet.current.textContent = readerStyleSheet(size);
+    if (sheet.current) sheet.current.textContent = readerStyleSheet(size, asHorizontal);
     building.current?.refit();
-  }, [size, book, spine]);
+  }, [size, book, spine, asHorizontal]);
 
   return (
     <div className="v-chapter">
@@ -167,7 +184,7 @@ function BookChapterView({
         data-idref={spine.idref}
         style={{
           contain: 'layout paint',
-          padding: `0 ${side('safe-area-inset-right')} 0 ${side('safe-area-inset-left')}`,
+          padding,
         }}
       />
     </div>

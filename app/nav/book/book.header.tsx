@@ -49,9 +49,11 @@ export interface BookHeaderProps {
   onBack: () => void;
   /** Opens the contents and moves to the chosen entry. */
   onContents: () => void;
+  /** The book is written vertically: the font size dialog offers it as horizontal text. */
+  verticalBook?: boolean;
 }
 
-export function BookHeader({ book, onBack, onContents }: BookHeaderProps) {
+export function BookHeader({ book, onBack, onContents, verticalBook = false }: BookHeaderProps) {
   const { extent } = useHeaderExtent();
   const insets = useInsets();
   const parts = bookHeaderParts(headerHeight(extent, insets.top));
@@ -66,7 +68,7 @@ export function BookHeader({ book, onBack, onContents }: BookHeaderProps) {
   }, [book]);
 
   const onFontSize = async () => {
-    const size = await showFontSize();
+    const size = await showFontSize(verticalBook);
     if (size) GG.fontSize.set(size);
   };
   const onShare = () => {

@@ -93,8 +93,13 @@ function guessedHeight(spine: quirel.Spine): number {
   return Math.max(SMALLEST_GUESS, Math.round(bytesOf(spine) * GUESS_PER_BYTE));
 }
 
-/** Where the element of id `anchor` starts below the top of entry `index`. */
-function locateAnchor(list: HTMLElement, index: number, anchor: string): number | undefined {
+/** Where the element of id `anchor` starts below the top of entry `index` (along the list). */
+function locateAnchor(
+  list: HTMLElement,
+  index: number,
+  anchor: string,
+  controller: ScrollObserverController,
+): number | undefined {
   const item = scrollItemElement(list, index);
   if (!item) return undefined;
   for (const host of item.querySelectorAll('[data-idref]')) {
@@ -103,7 +108,8 @@ function locateAnchor(list: HTMLElement, index: number, anchor: string): number 
       root?.getElementById(anchor) ?? root?.querySelector(`[name="${CSS.escape(anchor)}"]`);
     if (!element) continue;
     ChapterFold.reveal(element);
-    return element.getBoundingClientRect().top - item.getBoundingClientRect().top;
+    const start = (box: Element) => controller.startOf(box.getBoundingClientRect());
+    return start(element) - start(item);
   }
   return undefined;
 }
@@ -126,9 +132,20 @@ export interface ChapterListProps {
   first: number;
   /** The link handler of each chapter; the same function for the same spine item. */
   onAnchorFor: (spine: quirel.Spine) => (href: string) => void;
+  /** The book reads in vertical writing, its chapters right to left. */
+  vertical?: boolean;
+  /** The book is written vertically and shown as horizontal text. */
+  asHorizontal?: boolean;
 }
 
-export function ChapterList({ epub, controller, first, onAnchorFor }: ChapterListProps) {
+export function ChapterList({
+  epub,
+  controller,
+  first,
+  onAnchorFor,
+  vertical = false,
+  asHorizontal = false,
+}: ChapterListProps) {
   const count = epub.spine.length;
   const [built, setBuilt] = useState<ReadonlySet<number>>(
     () => new Set([Math.min(Math.max(first, 0), count - 1)]),
@@ -165,7 +182,7 @@ export function ChapterList({ epub, controller, first, onAnchorFor }: ChapterLis
       element,
       count,
       build,
-      locate: (index, anchor) => locateAnchor(element, index, anchor),
+      locate: (index, anchor) => locateAnchor(element, index, anchor, controller),
     });
     return () => controller.attachList(null);
   }, [controller, count, build]);
@@ -256,18 +273,20 @@ export function ChapterList({ epub, controller, first, onAnchorFor }: ChapterLis
                   onRest={reports[i].rested}
                   book={epub}
                   spine={spine}
+                  vertical={vertical}
+                  asHorizontal={asHorizontal}
                 />
               ) : (
                 <div
                   className="v-chapter-placeholder"
-                  style={{ height: `${guessedHeight(spine)}px` }}
+                  style={{ blockSize: `${guessedHeight(spine)}px` }}
                 />
               )}
             </ScrollItem>
           );
         })}
       </div>
-      <div className="v-chapters-tail" style={{ height: `${tail}px` }} />
+      <div className="v-chapters-tail" style={{ blockSize: `${tail}px` }} />
     </>
   );
 }

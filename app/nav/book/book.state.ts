@@ -9,6 +9,7 @@ import { GG } from '../../data/gg.ts';
 import type { ReadableBook, VelloraFontSize } from '../../data/prefs.ts';
 import type * as quirel from '../../epub/_.ts';
 import { decodeUri, splitLink } from '../../epub/utils.ts';
+import { isVerticalBook } from './book.writing.ts';
 import { troubleOf, type BookTrouble, type FailedBook } from './book.error.ts';
 import {
   ScrollObserverController,
@@ -42,7 +43,10 @@ export function afterLayout(callback: () => void): void {
 export class _BookPageState {
   readonly observerController = new ScrollObserverController();
   fontSub: Subscription | undefined;
+  textSub: Subscription | undefined;
   epub: quirel.Book | undefined;
+  /** The book is written vertically (whether or not it is read so). */
+  verticalBook = false;
   loadError: unknown;
   saveTimer: Timer | undefined;
   mounted = false;
@@ -73,6 +77,7 @@ export class _BookPageState {
     this.mounted = true;
     void this.load();
     this.fontSub = GG.fontSize.listen(this._onFontSize);
+    this.textSub = GG.horizontalText.listen(this._onHorizontalText);
     if (typeof window === 'undefined') return;
     window.addEventListener('pagehide', this._onLeave);
     document.addEventListener('visibilitychange', this._onLeave);
@@ -81,6 +86,7 @@ export class _BookPageState {
   dispose(): void {
     this.mounted = false;
     this.fontSub?.cancel();
+    this.textSub?.cancel();
     this.saveTimer?.cancel();
     this.observerController.dispose();
     if (typeof window === 'undefined') return;
@@ -110,6 +116,8 @@ export class _BookPageState {
       ]);
       this.epub = epub;
       this.saved = saved;
+      this.verticalBook = isVerticalBook(epub);
+      this.observerController.axis = this.vertical ? 'horizontal-rl' : 'vertical';
     } catch (error) {
       Debug.info(error);
       this.loadError = error;
@@ -124,6 +132,16 @@ export class _BookPageState {
     } catch (error) {
       Debug.info(error);
     }
+  }
+
+  /** The book is read in vertical writing: its chapters right to left, scrolled sideways. */
+  get vertical(): boolean {
+    return this.verticalBook && !GG.horizontalText.value;
+  }
+
+  /** The book is written vertically and read as horizontal text. */
+  get asHorizontal(): boolean {
+    return this.verticalBook && GG.horizontalText.value;
   }
 
   get loading(): boolean {
@@ -304,6 +322,19 @@ export class _BookPageState {
     const controller = this.observerController;
     return Math.abs(controller.offsetOf(written) - controller.offsetOf(v)) < SAME_PLACE;
   }
+
+  /** Vertical writing turned to horizontal text or back: the same place, the other way. */
+  private readonly _onHorizontalText = (): void => {
+    if (!this.mounted || !this.verticalBook) return;
+    const p = this.visibleItem;
+    this.observerController.axis = this.vertical ? 'horizontal-rl' : 'vertical';
+    this.setState();
+    if (!p) return;
+    this.afterFrame(() => {
+      if (!this.mounted) return;
+      void this.observerController.jumpToItem({ index: p.index, ratio: p.ratio, direct: true });
+    });
+  };
 
   private readonly _onFontSize = (_: VelloraFontSize): void => {
     if (!this.mounted) return;

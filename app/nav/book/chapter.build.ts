@@ -46,6 +46,7 @@ const HURRIED_SLICE_CHARS = 240_000;
 /** Images start to load this far (in views) before they come into the view; the others follow
  * in the next slice of building (or once the text is built, when the reader waits for it). */
 const IMAGE_MARGIN = '150% 0px';
+const IMAGE_MARGIN_ACROSS = '0px 150%';
 
 /** The elements that books float beside their text. */
 const FLOAT_CANDIDATES = 'img, svg, figure, aside, div, table';
@@ -98,6 +99,8 @@ export interface ChapterBuildOptions {
   language?: string;
   /** The chapter is a fixed-layout page: drawn whole at its viewport's size, scaled. */
   fixed?: boolean;
+  /** The book reads in vertical writing, its chapters one beside the other, right to left. */
+  vertical?: boolean;
   /** Told once the chapter's whole text is in place. */
   onBuilt?: () => void;
   /** Told after each slice, in its task, so the list measures the chapter before a frame shows it. */
@@ -156,9 +159,10 @@ export class ChapterBuild {
       sheet: (sheet) => this.addSheet(sheet),
       image: (element, path) => this.addImage(element, path),
     };
+    // Folding keeps children out of layout by their heights: a vertical book never folds.
     this.fold = new ChapterFold(
       root.host as HTMLElement,
-      options.view,
+      options.vertical ? null : options.view,
       { containers: this.containers, building: () => this.building() },
       () => this.options.onGrown?.(),
     );
@@ -168,7 +172,7 @@ export class ChapterBuild {
     if (typeof IntersectionObserver !== 'undefined') {
       this.observer = new IntersectionObserver((entries) => this.onNear(entries), {
         root: options.view,
-        rootMargin: IMAGE_MARGIN,
+        rootMargin: options.vertical ? IMAGE_MARGIN_ACROSS : IMAGE_MARGIN,
       });
     }
   }
@@ -261,7 +265,8 @@ export class ChapterBuild {
     if (this.done || this.resting || this.next < this.pieces.length) return;
     if (this.containers.length === 0) return;
     const host = this.root.host as HTMLElement;
-    host.style.height = `${host.getBoundingClientRect().height}px`;
+    const box = host.getBoundingClientRect();
+    host.style.blockSize = `${this.options.vertical ? box.width : box.height}px`;
     this.fold.clear();
     this.outer.remove();
     this.containers[0].replaceChildren();
@@ -328,7 +333,7 @@ export class ChapterBuild {
     }
     if (folding) this.after(() => this.refold());
     // The whole text is there: the chapter's height is its own from now on (images aside).
-    (this.root.host as HTMLElement).style.height = '';
+    (this.root.host as HTMLElement).style.blockSize = '';
     if (TEST_BUILD) this.root.host.setAttribute(BUILT_ATTRIBUTE, '');
     this.options.onBuilt?.();
     if (this.waiting.size > 0) this.after(() => this.drawWaiting());

@@ -73,8 +73,11 @@ export function ScrollItem({
   const measure = useCallback(() => {
     const element = ref.current;
     if (!element) return;
-    const { width, height } = element.getBoundingClientRect();
     const now = current.current;
+    // In the list's terms: its height is its length along the way the list runs.
+    const box = element.getBoundingClientRect();
+    const height = now.controller.extentOf(box);
+    const width = now.controller.axis === 'vertical' ? box.width : box.height;
     const last = now.controller.items.get(now.index);
     if (
       last?.size.height === height &&

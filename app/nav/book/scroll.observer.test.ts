@@ -466,3 +466,37 @@ describe('ScrollVisibleItem', () => {
     expect(() => ScrollVisibleItem.fromJson(json)).toThrow(/scroll position/);
   });
 });
+
+describe('ScrollObserverController running right to left', () => {
+  /** A view scrolled sideways from its right edge: its offsets to the left are negative. */
+  class SidewaysView {
+    scrollLeft = 0;
+    scrollTop = 0;
+    readonly style = {};
+    readonly clientWidth = 400;
+    readonly clientHeight = 800;
+
+    scrollTo({ left }: { left?: number }): void {
+      if (left !== undefined) this.scrollLeft = Math.min(0, Math.max(-3100, left));
+    }
+  }
+
+  it('takes positions and moves along the way to the left', async () => {
+    const controller = new ScrollObserverController();
+    controller.axis = 'horizontal-rl';
+    const view = new SidewaysView();
+    controller.attach(view as unknown as HTMLElement);
+    measured(controller, { 0: 1000, 1: 2000, 2: 500 });
+    expect(controller.viewportHeight).toBe(400);
+    view.scrollLeft = -1500;
+    expect(controller.offset).toBe(1500);
+    expect(controller.visibleItemAt(0)).toEqual(new ScrollVisibleItem(1, 'ch2', 0.25));
+    expect(controller.extentOf({ width: 30, height: 900 })).toBe(30);
+    await controller.jumpToItem({ index: 2, ratio: 0.5, direct: true });
+    // The view stops at its end.
+    expect(view.scrollLeft).toBe(-3100);
+    await controller.jumpToItem({ index: 1, ratio: 0.5, direct: true });
+    expect(view.scrollLeft).toBe(-2000);
+    controller.dispose();
+  });
+});

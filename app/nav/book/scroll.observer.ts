@@ -130,8 +130,14 @@ interface Waiter {
   end: (met: boolean) => void;
 }
 
+/**
+ * The way the list runs: down the screen, or right to left (a book in vertical writing), in
+ * which case every height and offset here is taken along that way (a width, from the right).
+ */
+export type Axis = 'vertical' | 'horizontal-rl';
+
 export class ScrollObserverController extends ScrollController {
-  readonly axis = 'vertical';
+  private _axis: Axis = 'vertical';
   readonly items = new Map<number, ScrollItemData>();
   readonly timer: Timer;
   target: number | undefined;
@@ -150,6 +156,32 @@ export class ScrollObserverController extends ScrollController {
     this.timer = Run.periodic(GLIDE_TICK, () => this._glide());
   }
 
+  get axis(): Axis {
+    return this._axis;
+  }
+
+  /** Sets the way the list runs, before its entries are laid out. */
+  set axis(axis: Axis) {
+    this._axis = axis;
+  }
+
+  /** How far the view is scrolled along the list's way, from its start. */
+  private get _scrolled(): number {
+    const view = this.element;
+    if (!view) return 0;
+    return this._axis === 'vertical' ? view.scrollTop : -view.scrollLeft;
+  }
+
+  /** Where a box starts along the list's way, in the page's coordinates. */
+  startOf(box: DOMRectReadOnly): number {
+    return this._axis === 'vertical' ? box.top : -box.right;
+  }
+
+  /** The length of a box along the list's way. */
+  extentOf(box: { width: number; height: number }): number {
+    return this._axis === 'vertical' ? box.height : box.width;
+  }
+
   attachList(list: LazyList | null): void {
     this._list = list;
     this._wake();
@@ -160,19 +192,32 @@ export class ScrollObserverController extends ScrollController {
     const view = this.element;
     const list = this._list?.element;
     if (!view || !list) return 0;
-    return list.getBoundingClientRect().top - view.getBoundingClientRect().top + view.scrollTop;
+    const start = (box: Element) => this.startOf(box.getBoundingClientRect());
+    return start(list) - start(view) + this._scrolled;
   }
 
   override get offset(): number {
-    return (this.element?.scrollTop ?? 0) - this.leading;
+    return this._scrolled - this.leading;
   }
 
   override jumpTo(offset: number): void {
-    this.element?.scrollTo({ top: offset + this.leading });
+    const to = offset + this.leading;
+    this.element?.scrollTo(this._axis === 'vertical' ? { top: to } : { left: -to });
   }
 
+  /** Moves the view by `by` along the list's way, without a word to a floating header. */
+  private _jumpBy(by: number): void {
+    const view = this.element;
+    if (!view) return;
+    if (this._axis === 'vertical') jumpKeepingHeader(view, view.scrollTop + by);
+    else view.scrollTo({ left: view.scrollLeft - by });
+  }
+
+  /** The view's length along the list's way. */
   get viewportHeight(): number {
-    return this.element?.clientHeight ?? 0;
+    const view = this.element;
+    if (!view) return 0;
+    return this._axis === 'vertical' ? view.clientHeight : view.clientWidth;
   }
 
   /** Whether a glide is under way. */
@@ -288,18 +333,18 @@ export class ScrollObserverController extends ScrollController {
   lineAtTop(): LineMark | undefined {
     const view = this.element;
     const list = this._list?.element;
-    return view && list ? lineAtTop(view, list) : undefined;
+    return view && list ? lineAtTop(view, list, this) : undefined;
   }
 
   /** Puts the line of `mark` back where it stood in the view; false once it is gone. */
   toLine(mark: LineMark): boolean {
     const view = this.element;
-    const move = view ? lineMove(view, mark) : undefined;
+    const move = view ? lineMove(view, mark, this) : undefined;
     if (!view || move === undefined) return false;
     this._moves++;
     this._held = undefined;
     this._stop();
-    if (Math.abs(move) >= 0.5) jumpKeepingHeader(view, view.scrollTop + move);
+    if (Math.abs(move) >= 0.5) this._jumpBy(move);
     return true;
   }
 
@@ -328,7 +373,7 @@ export class ScrollObserverController extends ScrollController {
     // The view stands on whole device pixels: an end a hair below its top is above it.
     const above = end <= top + EDGE;
     const guessEndInView = previous.estimated && start < top && end < top + this.viewportHeight;
-    if (above || guessEndInView) jumpKeepingHeader(view, view.scrollTop + change);
+    if (above || guessEndInView) this._jumpBy(change);
   }
 
   private _hold(anchor: string | undefined, aim: Aim, start: number): void {

@@ -3,13 +3,13 @@
 import { useEffect, useState } from 'react';
 import { Debug } from '../../core/debug.ts';
 import type { Book } from '../../data/book.ts';
-import { UIButton, UIStyle } from '../../ui/button.tsx';
+import { UIButton, UIStyle, UITextButton } from '../../ui/button.tsx';
 import { symbol } from '../../ui/icon.tsx';
 import { css, textStyle } from '../../ui/theme.ts';
 import { showBookDelete } from './storage.delete.tsx';
 import { CopyMark, FAIL } from './storage.mark.tsx';
 import { copyPlace, CopyPlaceLines, placeText } from './storage.place.tsx';
-import { _BookStorageState, type CopyDirection } from './storage.state.ts';
+import { _BookStorageState, type CopyDirection, type ShareChoice } from './storage.state.ts';
 import './storage.css';
 
 const BUTTON_SIZE = 44;
@@ -62,7 +62,11 @@ export function BookStorage({ book, close }: { book: Book; close: () => void }) 
   const failed = (what: string) => (error: unknown) =>
     Debug.info(`${what} of ${title}: ${String(error)}`);
   const copy = (direction: CopyDirection) => () => {
-    state.copy(direction).catch(failed(direction));
+    const copying = direction === 'upload' ? state.upload() : state.copy(direction);
+    copying.catch(failed(direction));
+  };
+  const pick = (choice: ShareChoice) => () => {
+    state.pick(choice).catch(failed('upload'));
   };
   const remove = () => {
     state.remove().catch(failed('remove'));
@@ -128,6 +132,25 @@ export function BookStorage({ book, close }: { book: Book; close: () => void }) 
           />
         )}
       </div>
+      {state.shareChoice && (
+        <div role="group" aria-label="Upload to which share?" className="v-storage-shares">
+          <div style={textStyle('bodyMedium')}>Upload to which share?</div>
+          {state.shareChoice.map((choice) => (
+            <UITextButton
+              key={choice.uri}
+              style={UIStyle.normal}
+              icon={symbol('upload')}
+              label={`${choice.share} on ${choice.server}`}
+              onTap={pick(choice)}
+            />
+          ))}
+        </div>
+      )}
+      {state.checking && (
+        <p role="status" className="v-storage-reason" style={textStyle('bodyMedium')}>
+          The copy was cut as it was being finished: checking whether it was made…
+        </p>
+      )}
       {state.reason !== undefined && (
         <p
           role="alert"

@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sambaUnavailable } from '../../../host/smb/testing/samba.ts';
 import { buildEpub } from '../../../scripts/epubs/build.ts';
-import { STORAGE_ROOT } from '../../../contract/index.ts';
+import { CallError, STORAGE_ROOT } from '../../../contract/index.ts';
+import { CopyUnchecked } from '../../data/book.copy.ts';
 import { Book } from '../../data/book.ts';
 import { BookMeta } from '../../data/book.meta.ts';
 import { Scanner } from '../../io/scanner.ts';
@@ -65,10 +66,35 @@ function shown(book: Book) {
   return { state, closed };
 }
 
+const hostLost = new CallError(
+  0,
+  'smb.write: the host is unreachable (fetch failed)',
+  'unreachable',
+);
+const shareLost = new CallError(503, 'smb.write: the link dropped', 'smb-link');
+
 describe('copy failures in words', () => {
   it.each([
     [new Error('No samba service named NAS'), 'The share could not be reached'],
     [new Error('smb://NAS is not connected: cannot open /books/a.epub'), 'could not be reached'],
+    [shareLost, 'The share could not be reached, so the copy was not made.'],
+    [hostLost, 'The app lost the host, so the copy was not made.'],
+    [
+      new CallError(507, 'fs.write /x: no space left on the device', 'no-space'),
+      'The device’s storage is full, so the copy was not made.',
+    ],
+    [
+      new CallError(500, 'smb.write: the disk is full', 'STATUS_DISK_FULL'),
+      'The share is full, so the copy was not made.',
+    ],
+    [
+      new CopyUnchecked(hostLost),
+      'The app lost the host as the copy was being finished, and could not check it since.',
+    ],
+    [
+      new CopyUnchecked(shareLost),
+      'The share was lost as the copy was being finished, and could not be checked since.',
+    ],
     [new Error('disk full'), 'The copy failed: disk full'],
     [undefined, 'The copy failed.'],
   ])('%s', (error, words) => {

@@ -4,8 +4,9 @@
 import { CallError, messageOf } from '../../../contract/index.ts';
 import { Debug } from '../../core/debug.ts';
 import { Run, type Timer } from '../../core/run.ts';
-import type { CopyWatch } from '../../data/book.copy.ts';
-import type { Book } from '../../data/book.ts';
+import { CopyUnchecked, type CopyWatch } from '../../data/book.copy.ts';
+import { Library } from '../../data/book.library.ts';
+import { NoShareError, type Book } from '../../data/book.ts';
 import { StorageLocation } from '../../files/file.generic.ts';
 import { Network } from '../../files/network.ts';
 import { BookCopiesState } from './storage.follow.ts';
@@ -54,18 +55,69 @@ export function storageOffers(book: Book): StorageOffers {
   };
 }
 
+/** What a copy lost on its way: the host, the share, room on either side, or its source. */
+type Trouble = 'host' | 'share' | 'device-full' | 'share-full' | 'missing' | 'other';
+
+function troubleOf(error: unknown): Trouble {
+  if (error instanceof CallError) {
+    if (error.code === 'unreachable') return 'host';
+    if (error.code === 'no-space') return 'device-full';
+    if (error.code === 'STATUS_DISK_FULL') return 'share-full';
+    if (error.kind === 'network') return 'share';
+    if (error.kind === 'missing') return 'missing';
+  }
+  if (/is not connected|No samba service named|can`t find file/.test(messageOf(error))) {
+    return 'share';
+  }
+  return 'other';
+}
+
+const NOT_MADE: Record<Exclude<Trouble, 'other'>, string> = {
+  host: 'The app lost the host, so the copy was not made.',
+  share: 'The share could not be reached, so the copy was not made.',
+  'device-full': 'The device’s storage is full, so the copy was not made.',
+  'share-full': 'The share is full, so the copy was not made.',
+  missing: 'The book’s file is no longer where the library found it.',
+};
+
+const UNCHECKED: Partial<Record<Trouble, string>> = {
+  host: 'The app lost the host as the copy was being finished, and could not check it since.',
+  share: 'The share was lost as the copy was being finished, and could not be checked since.',
+};
+
 /** Why a copy failed, in one line for the reader. */
 export function copyFailure(error: unknown): string {
-  const message = messageOf(error);
-  const unreachable =
-    (error instanceof CallError && error.kind === 'network') ||
-    /is not connected|No samba service named/.test(message);
-  if (unreachable) return 'The share could not be reached, so the copy was not made.';
-  if (error instanceof CallError && error.kind === 'missing') {
-    return 'The book’s file is no longer where the library found it.';
+  if (error instanceof CopyUnchecked) {
+    return (
+      UNCHECKED[troubleOf(error.reason)] ??
+      `The copy was cut as it was being finished, and could not be checked: ${messageOf(error.reason)}`
+    );
   }
+  if (error instanceof NoShareError) return 'There is no share to copy to yet: choose one.';
   if (error === undefined) return 'The copy failed.';
-  return `The copy failed: ${message}`;
+  const trouble = troubleOf(error);
+  return trouble === 'other' ? `The copy failed: ${messageOf(error)}` : NOT_MADE[trouble];
+}
+
+/** A share an upload can go to, as the person picks it. */
+export interface ShareChoice {
+  /** The URI of the share's root. */
+  uri: string;
+  share: string;
+  server: string;
+}
+
+/** The shares of every connected server, by server and name. */
+export function connectedShares(): ShareChoice[] {
+  const choices: ShareChoice[] = [];
+  for (const service of Network.services) {
+    if (service.connection == null) continue;
+    for (const share of service.shares) {
+      choices.push({ uri: share.uri, share: share.name, server: service.name });
+    }
+  }
+  const order = (choice: ShareChoice) => `${choice.server}\u0000${choice.share}`;
+  return choices.sort((a, b) => order(a).localeCompare(order(b)));
 }
 
 export class _BookStorageState extends BookCopiesState {
@@ -74,6 +126,10 @@ export class _BookStorageState extends BookCopiesState {
   progress: number | undefined;
   /** Why the last copy failed; kept until the next action in the dialog. */
   reason: string | undefined;
+  /** The running copy was cut as it was finished, and its destination is being looked at. */
+  checking = false;
+  /** The shares an upload may go to, while the person is asked to pick one. */
+  shareChoice: ShareChoice[] | undefined;
   /** Counts the copies started, so that only the latest one is shown. */
   private copies = 0;
   private reset: Timer | undefined;
@@ -90,6 +146,7 @@ export class _BookStorageState extends BookCopiesState {
   /** Every action first lets go of what the last copy left shown: its check or its failure. */
   private act(): void {
     this.reset?.cancel();
+    if (this.shareChoice) this.setState(() => (this.shareChoice = undefined));
     if (this.copyState === CopyState.fail || this.copyState === CopyState.success) {
       this.setState(() => {
         this.copyState = CopyState.none;
@@ -98,18 +155,51 @@ export class _BookStorageState extends BookCopiesState {
     }
   }
 
-  async copy(direction: CopyDirection): Promise<void> {
+  /**
+   * "Upload": to the share that holds most books; where none holds any yet, to the one share
+   * of the connected servers, or to the one the person picks from `shareChoice`.
+   */
+  async upload(): Promise<void> {
+    this.act();
+    const folder = await Library.current.networkDirectory;
+    if (folder !== undefined) return this.copy('upload', folder);
+    const shares = connectedShares();
+    if (shares.length === 1) return this.copy('upload', shares[0].uri);
+    this.setState(() => {
+      if (shares.length > 1) {
+        this.shareChoice = shares;
+        return;
+      }
+      this.copyState = CopyState.fail;
+      this.reason = 'The server lists no share to copy to.';
+    });
+  }
+
+  /** The share picked for an upload. */
+  pick(choice: ShareChoice): Promise<void> {
+    return this.copy('upload', choice.uri);
+  }
+
+  async copy(direction: CopyDirection, share?: string): Promise<void> {
     this.act();
     const run = ++this.copies;
     const shown = () => this.mounted && run === this.copies;
     this.setState(() => {
       this.copyState = CopyState.transfert;
       this.progress = undefined;
+      this.checking = false;
     });
     let failure: unknown;
     const watch: CopyWatch = {
       progress: (done, total) => {
         if (shown()) this.setState(() => (this.progress = total > 0 ? done / total : 1));
+      },
+      checking: () => {
+        if (!shown()) return;
+        this.setState(() => {
+          this.checking = true;
+          this.progress = undefined;
+        });
       },
       failed: (error) => (failure = error),
     };
@@ -118,12 +208,13 @@ export class _BookStorageState extends BookCopiesState {
       copied =
         direction === 'download'
           ? await this.book.copyToDevice(watch)
-          : await this.book.copyToNetwork(watch);
+          : await this.book.copyToNetwork(watch, share);
     } catch (error) {
       Debug.info(error);
       failure = error;
     }
     if (!shown()) return;
+    this.checking = false;
     if (!copied) {
       this.setState(() => {
         this.copyState = CopyState.fail;
