@@ -14,7 +14,7 @@ import { browserArgs, CHROMIUM, PHONE } from './phone.ts';
 export { browserArgs } from './phone.ts';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
-const READY = /^Vellora ready at (http:\/\/\S+)$/;
+const READY = /^Vellora ready at (https?:\/\/\S+)$/;
 const READY_TIMEOUT_MS = 150_000;
 const STOP_TIMEOUT_MS = 5_000;
 

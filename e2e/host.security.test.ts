@@ -4,8 +4,10 @@ import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
+import { CONNECTION_LIMITS } from '../host/connections.ts';
 import { buildEpub } from '../scripts/epubs/build.ts';
-import { launchBrowser, postShare } from './harness.ts';
+import { launchBrowser, postShare, startHost } from './harness.ts';
+import { PHONE } from './phone.ts';
 import { useHostAndBrowser } from './scene.ts';
 
 const scene = useHostAndBrowser();
@@ -43,6 +45,8 @@ describe('host in Chromium', () => {
     expect(await scene.browser.page.evaluate(() => document.cookie)).not.toContain(
       scene.host.token,
     );
+    // Cookies go to every port of the address: what other programs get is no token.
+    expect(cookies[0].value).not.toContain(scene.host.token);
     expect(await callFromPage('store.set', { key: 'e2e', value: '"page"' })).toBe(200);
     expect(await callFromPage('store.load', {})).toBe(200);
   });
@@ -110,6 +114,35 @@ describe('host in Chromium', () => {
     expect(entries).not.toContain('forged');
   });
 
+  it('shows nothing of the app in a frame of a page on another port', async () => {
+    const port = String(scene.host.port);
+    const attacker: Server = createServer((_, res) =>
+      res.end(
+        `<!doctype html><title>other</title><iframe src="http://127.0.0.1:${port}/"></iframe>`,
+      ),
+    );
+    await new Promise<void>((resolve) => attacker.listen(0, '127.0.0.1', resolve));
+    const page = await scene.browser.context.newPage();
+    try {
+      const framed = page.waitForEvent('framenavigated', {
+        predicate: (frame) => frame !== page.mainFrame(),
+        timeout: 10_000,
+      });
+      await page.goto(`http://127.0.0.1:${(attacker.address() as AddressInfo).port}/`);
+      const frame = await framed;
+      await page.waitForLoadState('load');
+      // The browser puts its error page in place of the app: no app script ran in the frame.
+      expect(frame.url()).toMatch(/^chrome-error:/);
+      expect(await scene.browser.page.getByText('Vellora is open in another window').count()).toBe(
+        0,
+      );
+    } finally {
+      await page.close();
+      attacker.closeAllConnections();
+      await new Promise((resolve) => attacker.close(resolve));
+    }
+  });
+
   it('refuses the host under a foreign name (DNS rebinding)', async () => {
     const rebound = await launchBrowser(['--host-resolver-rules=MAP rebind.test 127.0.0.1']);
     try {
@@ -126,4 +159,43 @@ describe('host in Chromium', () => {
       await rebound.close();
     }
   });
+});
+
+describe('host over HTTPS in Chromium', () => {
+  it('serves the app, keeps its session to HTTPS, and holds its event stream open', async () => {
+    const host = await startHost({ env: { VELLORA_HTTPS: 'on' } });
+    const browser = await launchBrowser();
+    try {
+      expect(host.origin).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+      // The person has compared the fingerprint: the browser takes the certificate.
+      const context = await browser.browser.newContext({ ...PHONE, ignoreHTTPSErrors: true });
+      const page = await context.newPage();
+      await page.goto(host.url);
+      await page.locator('.v-clip').waitFor({ state: 'detached', timeout: 30_000 });
+      expect(await context.cookies(host.origin)).toEqual([
+        expect.objectContaining({ secure: true, httpOnly: true, sameSite: 'Strict' }),
+      ]);
+      const status = await page.evaluate(
+        async () => (await fetch('/api/call/store.load', { method: 'POST', body: '{}' })).status,
+      );
+      expect(status).toBe(200);
+      // Past the time a request head is given: a stream in progress is no silent connection.
+      const stream = await page.evaluate(
+        (ms) =>
+          new Promise<string>((resolve) => {
+            const source = new EventSource('/api/events');
+            source.onerror = () => resolve(`closed (${source.readyState})`);
+            setTimeout(() => {
+              resolve(source.readyState === EventSource.OPEN ? 'open' : `${source.readyState}`);
+              source.close();
+            }, ms);
+          }),
+        CONNECTION_LIMITS.headMs + 2_000,
+      );
+      expect(stream).toBe('open');
+    } finally {
+      await browser.close();
+      await host.stop();
+    }
+  }, 60_000);
 });

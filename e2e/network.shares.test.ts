@@ -4,19 +4,22 @@
 // test's own, so nothing reaches the machine's interfaces.
 import Database from 'better-sqlite3';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CredentialStore } from '../host/cred.ts';
 import { openDb } from '../host/db.ts';
 import { buildEpub } from '../scripts/epubs/build.ts';
-import { launchChromiumIn, type NetnsBrowser } from '../scripts/netns/chromium.ts';
+import {
+  launchChromiumIn,
+  sambaChromiumUnavailable,
+  type NetnsBrowser,
+} from '../scripts/netns/chromium.ts';
 import { startHostIn, type NetnsHost } from '../scripts/netns/host.ts';
 import { stopChild, watchLines } from '../scripts/netns/lines.ts';
-import { createLoopbackNetns, netnsUnavailable, type Netns } from '../scripts/netns/netns.ts';
+import { createLoopbackNetns, type Netns } from '../scripts/netns/netns.ts';
 import { startSambaIn, type NetnsSamba } from '../scripts/netns/samba.ts';
-import { CHROMIUM } from './phone.ts';
 import { until } from './until.ts';
 
 const SERVER = 'Vellora NAS';
@@ -26,14 +29,6 @@ const SHARE_BOOKS = 12;
 /** Books 0..3 lie on the device as well. */
 const DEVICE_BOOKS = 4;
 const PUBLISH = new URL('../scripts/netns/publish.ts', import.meta.url).pathname;
-
-function unavailable(): string | undefined {
-  const why = netnsUnavailable();
-  if (why) return why;
-  if (!existsSync('/usr/sbin/smbd')) return 'smbd is not installed (Debian package samba)';
-  if (!existsSync(CHROMIUM)) return 'chromium is not installed';
-  return undefined;
-}
 
 const book = (i: number) =>
   buildEpub({
@@ -63,7 +58,7 @@ function storedBooks(data: string): StoredBook[] {
   }
 }
 
-const why = unavailable();
+const why = sambaChromiumUnavailable();
 
 describe.skipIf(why)(`books on a discovered share${why ? ` (skipped: ${why})` : ''}`, () => {
   let netns: Netns;

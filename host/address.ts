@@ -9,6 +9,8 @@ export interface HostAddress {
   /** The origin to post to, "http://127.0.0.1:7313". */
   origin: string;
   pid: number;
+  /** Over HTTPS: the host's certificate, the only one a command of this folder trusts there. */
+  cert?: string;
 }
 
 export function writeAddress(dataDir: string, address: HostAddress): void {
@@ -35,5 +37,7 @@ export function readAddress(dataDir: string): HostAddress | undefined {
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ESRCH') return undefined;
   }
-  return { origin: address.origin, pid: address.pid };
+  const found: HostAddress = { origin: address.origin, pid: address.pid };
+  if (typeof address.cert === 'string') found.cert = address.cert;
+  return found;
 }

@@ -1,7 +1,8 @@
 // The call router shared by both transports: validate the request, run its handler, and turn
 // every failure into a CallError. Only the wire differs between HTTP and in-process calls.
 import { CallError, LIBRARY_WRITES, WINDOW_HEADER } from '../contract/index.ts';
-import type { CallName, CallRequest, CallResponse } from '../contract/index.ts';
+import type { CallName, CallRequest } from '../contract/index.ts';
+import type { Answer } from './answer.ts';
 import type { HostContext } from './context.ts';
 import { httpGet } from './http.get.ts';
 import { describeIssues, SCHEMAS } from './schemas.ts';
@@ -11,7 +12,7 @@ type Handlers = {
   [N in CallName]: (
     req: CallRequest<N>,
     window: string | undefined,
-  ) => Promise<CallResponse<N>> | CallResponse<N>;
+  ) => Promise<Answer<N>> | Answer<N>;
 };
 
 /** Waits for an operation that has no answer, and answers with the empty object. */
@@ -92,8 +93,10 @@ export function makeDispatch(ctx: HostContext): Dispatch {
     try {
       return await handlers[name](parsed.data, window);
     } catch (e) {
-      if (e instanceof CallError) throw e;
-      throw new CallError(500, `${name} failed: ${(e as Error).message}`);
+      // Whatever failed, the caller learns nothing of where the host keeps its files.
+      const hidden = ctx.files.hidePaths((e as Error).message);
+      if (!(e instanceof CallError)) throw new CallError(500, `${name} failed: ${hidden}`);
+      throw new CallError(e.status, hidden, e.code);
     }
   };
 }

@@ -7,6 +7,7 @@
 import { lstatSync, realpathSync } from 'node:fs';
 import { realpath } from 'node:fs/promises';
 import { join, sep } from 'node:path';
+import { Anchor } from './fs.anchor.ts';
 import { CallError, STORAGE_ROOT } from '../contract/index.ts';
 import type { FsRoots } from '../contract/index.ts';
 
@@ -79,6 +80,37 @@ export class DeviceRoots {
     );
   }
 
+  /** The segments of a resolved path below its root. */
+  static inner(at: Resolved): string[] {
+    return at.app === at.root.app ? [] : at.app.slice(at.root.app.length + 1).split('/');
+  }
+
+  /**
+   * Opens the folder `inner` below the resolved path's root, every folder on the way checked
+   * once opened: no link swapped in after `resolve` leads the operation out.
+   */
+  anchor(at: Resolved, inner: readonly string[], create = false): Anchor {
+    const folder = Anchor.walk(at.root.real, inner, (real) => this.checkOpened(at, real), create);
+    try {
+      if (this.isPrivate(folder.real)) throw refused(at.app, "the host's private data");
+      return folder;
+    } catch (e) {
+      folder.close();
+      throw e;
+    }
+  }
+
+  /** Refuses a folder that turned out, once opened, to lie outside the path's root. */
+  private checkOpened(at: Resolved, real: string): void {
+    if (!isInside(real, at.root.real)) throw refused(at.app, 'symbolic link leads outside');
+  }
+
+  /** Refuses a file that turned out, once opened, to lie outside the root or in private data. */
+  checkFile(at: Resolved, real: string): void {
+    this.checkOpened(at, real);
+    if (this.isPrivate(real)) throw refused(at.app, "the host's private data");
+  }
+
   /** Whether a real path inside a root is still none of the app's business. */
   isPrivate(real: string): boolean {
     return isInside(real, this.privateReal) && !isInside(real, this.documents.real);
@@ -86,6 +118,21 @@ export class DeviceRoots {
 
   roots(): FsRoots {
     return { storage: this.storage.app, documents: this.documents.app };
+  }
+
+  /** The text with every real folder of the host named as the app knows it: an error that
+   * reaches the app tells nothing of where the host keeps its files. */
+  hidePaths(text: string): string {
+    const names: [string, string][] = [
+      [this.documents.real, this.documents.app],
+      [this.privateReal, "(the host's data folder)"],
+      [this.storage.real, this.storage.app],
+    ];
+    // The longest first: the documents lie inside the data folder, which may lie in the storage.
+    names.sort((a, b) => b[0].length - a[0].length);
+    let shown = text;
+    for (const [real, app] of names) shown = shown.split(real).join(app);
+    return shown;
   }
 
   /**

@@ -3,12 +3,14 @@ import { Hono } from 'hono';
 import type { MiddlewareHandler } from 'hono';
 import { describe, expect, it } from 'vitest';
 import { gate, knownHost, sameOrigin, sessionRequired, tokenForCookie } from './gate.ts';
+import { HostSecret } from './sessions.ts';
 
 const TOKEN = 'a-session-secret-0123456789';
 const HOST = '127.0.0.1:7313';
-const COOKIE = `vellora_session=${TOKEN}`;
+const secret = new HostSecret(TOKEN);
+const COOKIE = `vellora_session=${secret.issue()}`;
 const options = {
-  token: TOKEN,
+  secret,
   allowedHosts: () => new Set([HOST]),
   cookieName: () => 'vellora_session',
   browserPosts: new Set(['/api/share']),
@@ -66,12 +68,19 @@ describe('tokenForCookie', () => {
     expect(await answer(tokenForCookie(options), method, path)).toEqual([status, result]);
   });
 
-  it('sets the cookie HttpOnly and SameSite=Strict, and only for the right token', async () => {
+  it('sets a new session, never the token, HttpOnly and SameSite=Strict, and only for the right token', async () => {
     const app = new Hono().use(tokenForCookie(options));
-    const swapped = await app.request(`http://${HOST}/?token=${TOKEN}`);
-    expect(swapped.headers.get('set-cookie')).toBe(
-      `vellora_session=${TOKEN}; Path=/; HttpOnly; SameSite=Strict`,
-    );
+    const sessions = new Set<string>();
+    for (let i = 0; i < 2; i++) {
+      const swapped = await app.request(`http://${HOST}/?token=${TOKEN}`);
+      const [, id] = /^vellora_session=([\w-]{43}); Path=\/; HttpOnly; SameSite=Strict$/.exec(
+        swapped.headers.get('set-cookie') ?? '',
+      )!;
+      expect(id).not.toContain(TOKEN);
+      expect(secret.isSession(id)).toBe(true);
+      sessions.add(id);
+    }
+    expect(sessions.size).toBe(2);
     const refused = await app.request(`http://${HOST}/?token=guess`);
     expect(refused.headers.get('set-cookie')).toBeNull();
   });
@@ -89,6 +98,13 @@ describe('sessionRequired', () => {
     ],
     ['an API call with nothing', '/api/fs.stat', {}, 401, 'unauthorized'],
     [
+      'an API call with the token itself in the cookie',
+      '/api/fs.stat',
+      { cookie: `vellora_session=${TOKEN}` },
+      401,
+      'unauthorized',
+    ],
+    [
       'an API call with a wrong cookie',
       '/api/fs.stat',
       { cookie: 'vellora_session=guess' },
@@ -98,7 +114,7 @@ describe('sessionRequired', () => {
     [
       'an API call with the cookie of another port',
       '/api/fs.stat',
-      { cookie: `vellora_session_1=${TOKEN}` },
+      { cookie: COOKIE.replace('vellora_session', 'vellora_session_1') },
       401,
       'unauthorized',
     ],

@@ -1,13 +1,14 @@
-// The host's door: only requests that name this host, carry the session secret and (when
+// The host's door: only requests that name this host, carry a session or the secret and (when
 // they change state) come from the app's own page get through. The secret arrives once in the
-// printed URL and is swapped at once for an HttpOnly cookie, so it leaves the address bar.
+// printed URL and is swapped at once for a session in an HttpOnly cookie, so it leaves the
+// address bar; the secret itself is taken only as a bearer token.
 // Each check is a middleware of its own; `gate` gives them in their order.
 import type { Context, MiddlewareHandler } from 'hono';
 import { getCookie } from 'hono/cookie';
-import { sameToken } from './token.ts';
+import type { HostSecret } from './sessions.ts';
 
 export interface GateOptions {
-  token: string;
+  secret: HostSecret;
   /** The Host header values that name this host ("127.0.0.1:7313"), lower case. */
   allowedHosts: () => ReadonlySet<string>;
   /** Cookie name; per port, since cookies do not tell ports apart. */
@@ -18,9 +19,11 @@ export interface GateOptions {
    * is the proof, unless the browser says the post came from another site.
    */
   browserPosts?: ReadonlySet<string>;
+  /** Served over HTTPS: the page's origin is https, and the cookie goes over HTTPS only. */
+  secure?: boolean;
 }
 
-type SessionOptions = Pick<GateOptions, 'token' | 'cookieName'>;
+type SessionOptions = Pick<GateOptions, 'secret' | 'cookieName' | 'secure'>;
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
@@ -35,6 +38,7 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-src 'none'",
   "base-uri 'none'",
   "form-action 'none'",
+  "frame-ancestors 'none'",
   "worker-src 'self' blob:",
 ].join('; ');
 
@@ -44,6 +48,12 @@ function refuse(status: 401 | 403, error: string, code: string): Response {
 
 function bearer(header: string | undefined): string | undefined {
   return header?.startsWith('Bearer ') ? header.slice('Bearer '.length).trim() : undefined;
+}
+
+/** Whether the request holds the secret itself, as a bearer token: a command of the person's,
+ * never a browser, which holds only a session. */
+export function holdsToken(c: Context, secret: HostSecret): boolean {
+  return secret.isToken(bearer(c.req.header('authorization')));
 }
 
 /** The path as the address gives it, before any routing. */
@@ -56,14 +66,15 @@ function hostOf(c: Context): string {
   return (c.req.header('host') ?? '').toLowerCase();
 }
 
-/** How the request holds the secret: as a bearer token (a caller of its own), as the cookie. */
+/** How the request is let in: by the secret as a bearer token (a caller of its own), or by the
+ * session in its cookie (a browser). The secret in a cookie is no session. */
 function credentials(
   c: Context,
   options: SessionOptions,
 ): { byBearer: boolean; byCookie: boolean } {
   return {
-    byBearer: sameToken(bearer(c.req.header('authorization')), options.token),
-    byCookie: sameToken(getCookie(c, options.cookieName()), options.token),
+    byBearer: holdsToken(c, options.secret),
+    byCookie: options.secret.isSession(getCookie(c, options.cookieName())),
   };
 }
 
@@ -78,13 +89,13 @@ export function knownHost(options: Pick<GateOptions, 'allowedHosts'>): Middlewar
   };
 }
 
-/** A page load with the token in its address: checked, and swapped for the session cookie. */
+/** A page load with the token in its address: checked, and swapped for a new session. */
 export function tokenForCookie(options: SessionOptions): MiddlewareHandler {
   return async (c, next) => {
     const url = new URL(c.req.url);
     const given = url.searchParams.get('token');
     if (given === null || c.req.method !== 'GET') return next();
-    if (!sameToken(given, options.token)) {
+    if (!options.secret.isToken(given)) {
       return refuse(401, 'the token in the address is not valid for this host', 'unauthorized');
     }
     url.searchParams.delete('token');
@@ -94,14 +105,14 @@ export function tokenForCookie(options: SessionOptions): MiddlewareHandler {
       headers: {
         // One leading slash only: "//name" would send the browser to another host.
         location: url.pathname.replace(/^\/+/, '/') + (query ? `?${query}` : ''),
-        'set-cookie': `${options.cookieName()}=${options.token}; Path=/; HttpOnly; SameSite=Strict`,
+        'set-cookie': `${options.cookieName()}=${options.secret.issue()}; Path=/; HttpOnly; SameSite=Strict${options.secure === true ? '; Secure' : ''}`,
         'cache-control': 'no-store',
       },
     });
   };
 }
 
-/** Every call of the API holds the secret, as the cookie or as a bearer token. */
+/** Every call of the API holds a session in its cookie, or the secret as a bearer token. */
 export function sessionRequired(options: SessionOptions): MiddlewareHandler {
   return async (c, next) => {
     const { byBearer, byCookie } = credentials(c, options);
@@ -129,7 +140,7 @@ export function sameOrigin(
       options.browserPosts?.has(pathOf(c)) === true &&
       (origin === undefined || origin === 'null') &&
       !['cross-site', 'same-site'].includes(c.req.header('sec-fetch-site') ?? '');
-    const ownPage = origin === `http://${hostOf(c)}`;
+    const ownPage = origin === `${options.secure === true ? 'https' : 'http'}://${hostOf(c)}`;
     if (!ownPage && !browserPost && !(origin === undefined && byBearer)) {
       return refuse(
         403,
@@ -151,9 +162,16 @@ export function gate(options: GateOptions): MiddlewareHandler[] {
   ];
 }
 
+/** The headers every answer carries, refusals and failures included. */
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': CONTENT_SECURITY_POLICY,
+  // For browsers that do not know frame-ancestors: no page of another port may frame the app.
+  'x-frame-options': 'DENY',
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+};
+
 export const securityHeaders: MiddlewareHandler = async (c, next) => {
   await next();
-  c.res.headers.set('content-security-policy', CONTENT_SECURITY_POLICY);
-  c.res.headers.set('x-content-type-options', 'nosniff');
-  c.res.headers.set('referrer-policy', 'no-referrer');
+  for (const [name, value] of Object.entries(SECURITY_HEADERS)) c.res.headers.set(name, value);
 };

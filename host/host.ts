@@ -1,6 +1,7 @@
 // Starts the platform host: opens its folders, listens, and gives the address with the token.
 import { getRequestListener } from '@hono/node-server';
 import { createServer } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
@@ -8,19 +9,26 @@ import { fileURLToPath } from 'node:url';
 import { SHARE_PATH } from '../contract/index.ts';
 import { removeAddress, writeAddress } from './address.ts';
 import { makeDispatch } from './calls.ts';
+import { CONNECTION_LIMITS, limitConnections, serverTimeouts } from './connections.ts';
 import { openHostContext, printLines } from './context.ts';
 import type { HostContext } from './context.ts';
 import { answerFailure } from './malformed.ts';
 import { createServerApp } from './server.ts';
 import type { Settings } from './settings.ts';
 import { SourceMaps } from './source.map.ts';
-import { loadToken, newToken } from './token.ts';
+import { HostSecret } from './sessions.ts';
+import { isLoopback } from './settings.ts';
+import { tlsIdentity } from './tls.ts';
+import type { TlsIdentity } from './tls.ts';
+import { keepNewToken, loadToken, newToken } from './token.ts';
 import { isNoRoom } from './db.file.ts';
 
 export interface RunningHost {
-  /** The address to open, with the token. */
-  url: string;
+  /** The address to open, with the token (a new one once the token is rotated). */
+  readonly url: string;
   port: number;
+  /** The certificate served over HTTPS; absent for plain HTTP. */
+  tls: TlsIdentity | undefined;
   context: HostContext;
   close(): Promise<void>;
 }
@@ -30,10 +38,6 @@ const DIST_DIR = fileURLToPath(new URL('../dist/app', import.meta.url));
 
 function hostPart(address: string): string {
   return isIP(address) === 6 ? `[${address}]` : address;
-}
-
-function isLoopback(address: string): boolean {
-  return address === '::1' || address.startsWith('127.');
 }
 
 function isWildcard(address: string): boolean {
@@ -88,7 +92,9 @@ export async function startHost(settings: Settings, distDir = DIST_DIR): Promise
     settings.shareLimitBytes,
   );
   const say = (line: string): void => context.log([line]);
-  const token = keptToken(settings, say);
+  const secret = new HostSecret(keptToken(settings, say), settings.data);
+  const tls = await tlsIdentity(settings.tls, settings.data);
+  let origin = '';
   let hosts = new Set<string>();
   let endStreams!: () => void;
   const closing = new Promise<void>((resolve) => (endStreams = resolve));
@@ -100,14 +106,30 @@ export async function startHost(settings: Settings, distDir = DIST_DIR): Promise
     windows: context.windows,
     distDir,
     closing,
-    token,
+    hidePaths: (text) => context.files.hidePaths(text),
+    secret,
     allowedHosts: () => hosts,
     cookieName: () => `vellora_session_${port}`,
     browserPosts: new Set([SHARE_PATH]),
+    secure: tls !== undefined,
+    rotateToken: () => {
+      if (settings.token !== undefined) return undefined;
+      secret.rotate(keepNewToken(settings.data));
+      return `${origin}/?token=${secret.token}`;
+    },
   });
   const listener = getRequestListener(app.fetch, { errorHandler: answerFailure });
   // The listener answers every failure itself, so its promise never rejects.
-  const server = createServer((request, response) => void listener(request, response));
+  const handle = (...[request, response]: Parameters<typeof listener>) =>
+    void listener(request, response);
+  const timeouts = serverTimeouts(CONNECTION_LIMITS);
+  const server = tls
+    ? createTlsServer(
+        { ...timeouts, cert: tls.cert, key: tls.key, handshakeTimeout: CONNECTION_LIMITS.headMs },
+        handle,
+      )
+    : createServer(timeouts, handle);
+  limitConnections(server, CONNECTION_LIMITS);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(settings.port, settings.listen, () => resolve());
@@ -115,9 +137,9 @@ export async function startHost(settings: Settings, distDir = DIST_DIR): Promise
   port = (server.address() as AddressInfo).port;
   hosts = allowedHosts(settings.listen, port);
   context.listensOn(port);
-  const origin = `http://${printedAddress(settings.listen)}:${port}`;
+  origin = `${tls ? 'https' : 'http'}://${printedAddress(settings.listen)}:${port}`;
   try {
-    writeAddress(settings.data, { origin, pid: process.pid });
+    writeAddress(settings.data, { origin, pid: process.pid, ...(tls && { cert: tls.cert }) });
   } catch (error) {
     if (!isNoRoom(error, settings.data)) throw error;
     say(
@@ -125,8 +147,11 @@ export async function startHost(settings: Settings, distDir = DIST_DIR): Promise
     );
   }
   return {
-    url: `${origin}/?token=${token}`,
+    get url() {
+      return `${origin}/?token=${secret.token}`;
+    },
     port,
+    tls,
     context,
     close: async () => {
       removeAddress(settings.data, process.pid);

@@ -1,10 +1,14 @@
 // HTTP GET on the app's behalf (update manifest, shared web links): http and https only,
-// bounded in time and in size, and never back to this host itself.
+// bounded in time and in size, never back to this host itself, and only to the addresses
+// that `WebPeers` allows, each hop connected to the address that was checked.
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
+import { Agent, fetch } from 'undici';
+import type { Response } from 'undici';
 import { CallError } from '../contract/index.ts';
 import { readLimited } from './limited.ts';
+import { addressKind, pinnedLookup, WebPeers } from './web.peer.ts';
 
 export const HTTP_GET_TIMEOUT_MS = 30_000;
 export const HTTP_GET_MAX_BYTES = 256 * 1024 * 1024;
@@ -54,11 +58,13 @@ function isLocalAddress(address: string): boolean {
   );
 }
 
+function portOf(url: URL): number {
+  return Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+}
+
 /** Whether the address names this host: its port on one of this machine's addresses. */
 export async function leadsHere(url: URL, ownPort: number | undefined): Promise<boolean> {
-  if (ownPort === undefined) return false;
-  const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
-  if (port !== ownPort) return false;
+  if (ownPort === undefined || portOf(url) !== ownPort) return false;
   const name = url.hostname.replace(/^\[|\]$/g, '');
   // A name that does not resolve cannot be fetched either; the fetch then says why.
   const addresses =
@@ -90,6 +96,16 @@ export async function webAddress(
       'refused',
     );
   }
+  if (
+    isIP(parsed.hostname.replace(/^\[|\]$/g, '')) !== 0 &&
+    addressKind(parsed.hostname) === 'refused'
+  ) {
+    throw new CallError(
+      403,
+      `${what} ${given}: a link-local, multicast or unspecified address, refused`,
+      'refused',
+    );
+  }
   if (await leadsHere(parsed, ownPort)) {
     throw new CallError(
       403,
@@ -108,14 +124,41 @@ export async function httpGet(
   given: Partial<HttpGetLimits> = {},
   progress?: HttpGetProgress,
 ): Promise<Uint8Array> {
+  // One connection pool per hop, each able to reach only the address checked for it.
+  const agents: Agent[] = [];
+  try {
+    return await fetchChecked(url, given, agents, progress);
+  } finally {
+    for (const agent of agents) void agent.destroy();
+  }
+}
+
+async function fetchChecked(
+  url: string,
+  given: Partial<HttpGetLimits>,
+  agents: Agent[],
+  progress: HttpGetProgress | undefined,
+): Promise<Uint8Array> {
   const { timeoutMs, maxBytes, ownPort } = { ...DEFAULT_LIMITS, ...given };
   let target = await webAddress(url, ownPort());
   const signal = AbortSignal.timeout(timeoutMs);
+  const peers = new WebPeers('platform.httpGet');
   let response: Response;
   // Redirects are followed here, so that every hop is checked like the first address.
   for (let hop = 0; ; hop++) {
+    const checked = await peers.check(target);
+    // The address connected to, not only the name's first answer, must not be this host.
+    if (portOf(target) === ownPort() && isLocalAddress(checked.address)) {
+      throw new CallError(
+        403,
+        `platform.httpGet ${target.href}: the address leads back to this host, refused`,
+        'refused',
+      );
+    }
+    const agent = new Agent({ connect: { lookup: pinnedLookup(checked) } });
+    agents.push(agent);
     try {
-      response = await fetch(target, { signal, redirect: 'manual' });
+      response = await fetch(target, { signal, redirect: 'manual', dispatcher: agent });
     } catch (e) {
       throw unreachable(url, e, signal, timeoutMs);
     }
@@ -156,7 +199,7 @@ export async function httpGet(
   // Bounded by the size limit and by the time-out, which also aborts a stalled body.
   try {
     return await readLimited(
-      response.body,
+      response.body as ReadableStream<Uint8Array> | null,
       maxBytes,
       tooLarge,
       progress && ((received) => progress(received, total)),

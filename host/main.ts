@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import { STORAGE_ROOT } from '../contract/index.ts';
 import { startHost } from './host.ts';
-import { parseSettings, SettingsError } from './settings.ts';
+import { isLoopback, parseSettings, SettingsError } from './settings.ts';
 import type { Settings } from './settings.ts';
 
 function settingsOrExit(): Settings {
@@ -30,6 +30,18 @@ export async function main(prepare: () => void = () => undefined, distDir?: stri
     `vellora: the app's storage ${STORAGE_ROOT} is ${settings.storage} (access granted); ` +
       `its documents are in ${join(settings.data, 'documents')}\n`,
   );
+  if (host.tls) {
+    process.stderr.write(
+      `vellora: HTTPS; the certificate's SHA-256 fingerprint is ${host.tls.fingerprint}: ` +
+        'open the address only where the browser shows this one\n',
+    );
+  } else if (!isLoopback(settings.listen)) {
+    process.stderr.write(
+      `vellora: warning: plain HTTP on the network (${settings.listen}): the token in the ` +
+        'address crosses it in clear, and whoever reads it holds your library; leave ' +
+        'VELLORA_HTTPS unset or set it to "on"\n',
+    );
+  }
   process.stdout.write(`Vellora ready at ${host.url}\n`);
   const stop = (): void => {
     host.close().then(

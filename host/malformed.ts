@@ -2,7 +2,7 @@
 // an encoded dot segment in its path) or one whose handling failed still gets an answer that
 // says what is wrong, with the page's security headers, instead of an empty body.
 import { RequestError } from '@hono/node-server';
-import { CONTENT_SECURITY_POLICY } from './gate.ts';
+import { SECURITY_HEADERS } from './gate.ts';
 import { messageOf } from '../contract/index.ts';
 
 export function answerFailure(error: unknown): Response {
@@ -15,8 +15,7 @@ export function answerFailure(error: unknown): Response {
     {
       status: malformed ? 400 : 500,
       headers: {
-        'content-security-policy': CONTENT_SECURITY_POLICY,
-        'x-content-type-options': 'nosniff',
+        ...SECURITY_HEADERS,
         'cache-control': 'no-store',
       },
     },

@@ -1,5 +1,5 @@
 import { execFile, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,10 +18,15 @@ writeFileSync(pageFile, '<html>not a book</html>');
 const webBook = buildEpub({ title: 'On the Web', identifiers: ['urn:vellora:test:web'] });
 const script = fileURLToPath(new URL('../scripts/open.mjs', import.meta.url));
 let served: ServedHost;
+/** A certificate that is not the host's: that of another data folder's host. */
+let OTHER_CERT = '';
 let web: WebBooks;
 let env: Record<string, string>;
 
 beforeAll(async () => {
+  const other = await startServedHost({ tls: { kind: 'made' } });
+  OTHER_CERT = other.host.tls!.cert;
+  await other.close();
   served = await startServedHost();
   env = { VELLORA_DATA: served.data, VELLORA_STORAGE: served.storage };
   web = await startWebBooks({
@@ -62,6 +67,31 @@ describe('the open command', () => {
       name: 'Given Book.epub',
       mimeType: 'application/epub+zip',
     });
+  });
+
+  it.each([
+    ['its certificate', (cert: string) => cert],
+    ['another certificate', () => OTHER_CERT],
+  ])("over HTTPS, trusts only the host's own certificate: %s", async (what, certOf) => {
+    const secure = await startServedHost({ tls: { kind: 'made' } });
+    try {
+      const address = JSON.parse(readFileSync(join(secure.data, 'host.json'), 'utf8')) as {
+        cert: string;
+      };
+      const given = certOf(address.cert);
+      writeFileSync(join(secure.data, 'host.json'), JSON.stringify({ ...address, cert: given }));
+      const handed = openWith(bookFile, {
+        VELLORA_DATA: secure.data,
+        VELLORA_STORAGE: secure.storage,
+      });
+      if (what === 'its certificate') {
+        await expect(handed).resolves.toContain(`to the host at ${secure.origin}`);
+      } else {
+        await expect(handed).rejects.toThrow(/certificate/);
+      }
+    } finally {
+      await secure.close();
+    }
   });
 
   it('waits while the host fetches a web address, then says how much came', async () => {

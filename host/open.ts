@@ -6,6 +6,8 @@ import { basename, extname, resolve } from 'node:path';
 import { SHARE_FIELDS, SHARE_PATH } from '../contract/index.ts';
 import type { CallFailure, ShareAnswer } from '../contract/index.ts';
 import { readAddress } from './address.ts';
+import { postToHost } from './host.request.ts';
+import type { HostAnswer } from './host.request.ts';
 import { HTTP_GET_TIMEOUT_MS } from './http.get.ts';
 import { parseSettings } from './settings.ts';
 import { ANY_CONTROL, escapeControls } from './shown.ts';
@@ -53,14 +55,9 @@ export async function openWith(
   const token = settings.token ?? storedToken(settings.data);
   if (address === undefined || token === undefined) throw new OpenError(noHost);
   const { form: body, what, web } = await form(given);
-  let response: Response;
+  let response: HostAnswer;
   try {
-    response = await fetch(address.origin + SHARE_PATH, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${token}` },
-      body,
-      signal: AbortSignal.timeout(ANSWER_TIMEOUT_MS),
-    });
+    response = await postToHost(address, SHARE_PATH, token, new Response(body), ANSWER_TIMEOUT_MS);
   } catch (e) {
     const { cause, message, name } = e as Error;
     if (name === 'TimeoutError') {
@@ -71,8 +68,8 @@ export async function openWith(
     const why = cause instanceof Error ? cause.message : message;
     throw new OpenError(`${noHost} (${address.origin}: ${why})`);
   }
-  if (!response.ok) {
-    const text = await response.text();
+  if (response.status !== 200) {
+    const text = response.text;
     let reason = text.slice(0, 300);
     try {
       reason = (JSON.parse(text) as CallFailure).error ?? reason;
@@ -83,6 +80,6 @@ export async function openWith(
   }
   if (!web)
     return `handed ${what} to the host at ${address.origin}; the app opens it within a second`;
-  const { size } = (await response.json()) as ShareAnswer;
+  const { size } = JSON.parse(response.text) as ShareAnswer;
   return `the host at ${address.origin} fetched ${what} (${size} bytes); the app opens it within a second`;
 }

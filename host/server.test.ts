@@ -54,14 +54,17 @@ function call(name: string, body: unknown, headers: Record<string, string> = ser
 }
 
 describe('session', () => {
-  it('swaps the token in the address for an HttpOnly, SameSite=Strict cookie', async () => {
+  it('swaps the token in the address for a session in an HttpOnly, SameSite=Strict cookie', async () => {
     const res = await served.raw('GET', `/books?token=${served.token}&x=1`);
     expect(res.status).toBe(303);
     expect(res.headers.location).toBe('/books?x=1');
     const cookie = String(res.headers['set-cookie']);
-    expect(cookie).toContain(served.cookie);
+    expect(cookie).toMatch(new RegExp(`^vellora_session_${served.host.port}=[\\w-]{43};`));
+    expect(cookie).not.toContain(served.token);
     expect(cookie).toMatch(/HttpOnly/);
     expect(cookie).toMatch(/SameSite=Strict/);
+    const res2 = await call('store.load', {}, { ...served.session, cookie: cookie.split(';')[0] });
+    expect(res2.status).toBe(200);
   });
 
   it('redirects only within this host', async () => {

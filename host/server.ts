@@ -17,8 +17,9 @@ import {
 import type { CallFailure, CallName, HostEvent } from '../contract/index.ts';
 import type { Dispatch } from './calls.ts';
 import type { HostEvents } from './events.ts';
-import { gate, securityHeaders } from './gate.ts';
+import { gate, holdsToken, securityHeaders } from './gate.ts';
 import type { GateOptions } from './gate.ts';
+import { MAX_JSON_DEPTH, nestsWithin } from './json.depth.ts';
 import { readLimited } from './limited.ts';
 import { receiveShare } from './share.door.ts';
 import type { SharedInbox } from './share.ts';
@@ -26,6 +27,8 @@ import { serveStatic } from './static.ts';
 import type { WindowLease } from './window.ts';
 
 export const KEEP_ALIVE_MS = 15_000;
+/** Where the person's command rotates the token. */
+export const TOKEN_PATH = '/api/token/rotate';
 
 export interface ServerParts extends GateOptions {
   dispatch: Dispatch;
@@ -35,14 +38,22 @@ export interface ServerParts extends GateOptions {
   distDir: string;
   /** Resolves when the host shuts down, to end open event streams. */
   closing: Promise<void>;
+  /** Names the host's real folders as the app knows them, in an error's text. */
+  hidePaths: (text: string) => string;
+  /** Makes a new token, ending every session; gives the new address, or nothing when the
+   * token is fixed by the settings. */
+  rotateToken: () => string | undefined;
 }
 
-function asCallError(e: unknown): CallError {
-  return e instanceof CallError ? e : new CallError(500, (e as Error).message);
+function asCallError(e: unknown, hidePaths: (text: string) => string): CallError {
+  const message = hidePaths((e as Error).message);
+  return e instanceof CallError
+    ? new CallError(e.status, message, e.code)
+    : new CallError(500, message);
 }
 
-function failure(c: Context, e: unknown): Response {
-  const error = asCallError(e);
+function failure(c: Context, e: unknown, hidePaths: (text: string) => string): Response {
+  const error = asCallError(e, hidePaths);
   const body: CallFailure = { error: error.message };
   if (error.code !== undefined) body.code = error.code;
   return c.json(body, error.status as ContentfulStatusCode);
@@ -63,26 +74,36 @@ function readBody(c: Context, name: string, limit: number): Promise<Uint8Array> 
   return readLimited(c.req.raw.body, limit, tooLarge);
 }
 
+/** JSON of a request (`what` names where it came), refused unparsed when it nests too deep. */
+function parseJson(text: string, name: string, what: string, form: string): unknown {
+  if (!nestsWithin(text)) {
+    throw invalid(`${name}: ${what} nests deeper than ${MAX_JSON_DEPTH} levels`);
+  }
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw invalid(`${name}: ${what} is not ${form}`);
+  }
+}
+
 async function readRequest(c: Context, name: string): Promise<unknown> {
   if (BYTES_REQUEST_CALLS.has(name as CallName)) {
-    let args: unknown;
+    const header = `header ${ARGS_HEADER}`;
+    let text: string;
     try {
-      args = JSON.parse(decodeURIComponent(c.req.header(ARGS_HEADER) ?? '%7B%7D'));
+      text = decodeURIComponent(c.req.header(ARGS_HEADER) ?? '%7B%7D');
     } catch {
-      throw invalid(`${name}: header ${ARGS_HEADER} is not percent-encoded JSON`);
+      throw invalid(`${name}: ${header} is not percent-encoded JSON`);
     }
+    const args = parseJson(text, name, header, 'percent-encoded JSON');
     if (typeof args !== 'object' || args === null || Array.isArray(args)) {
-      throw invalid(`${name}: header ${ARGS_HEADER} is not a JSON object`);
+      throw invalid(`${name}: ${header} is not a JSON object`);
     }
     return { ...args, bytes: await readBody(c, name, CALL_BODY_LIMITS.bytes) };
   }
   const text = new TextDecoder().decode(await readBody(c, name, CALL_BODY_LIMITS.json));
   if (text === '') return {};
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw invalid(`${name}: the body is not JSON`);
-  }
+  return parseJson(text, name, 'the body', 'JSON');
 }
 
 /** The app's window that sends the request, if it names one: in a header, or in the address
@@ -109,9 +130,16 @@ export function createServerApp(parts: ServerParts): Hono {
           'content-type': 'application/octet-stream',
         });
       }
+      if (result instanceof ReadableStream) {
+        // Chunked, so that a failure part way cuts the answer off instead of ending it early.
+        return c.body(result as ReadableStream<Uint8Array<ArrayBuffer>>, 200, {
+          'content-type': 'application/octet-stream',
+          'transfer-encoding': 'chunked',
+        });
+      }
       return c.json(result);
     } catch (e) {
-      return failure(c, e);
+      return failure(c, e, parts.hidePaths);
     }
   });
 
@@ -120,7 +148,7 @@ export function createServerApp(parts: ServerParts): Hono {
     try {
       window = windowOf(c);
     } catch (e) {
-      return failure(c, e);
+      return failure(c, e, parts.hidePaths);
     }
     return streamSSE(c, async (stream) => {
       const send = (event: HostEvent): void => {
@@ -152,13 +180,33 @@ export function createServerApp(parts: ServerParts): Hono {
       const answer = await receiveShare(c.req.raw, parts.inbox, !navigation);
       return navigation ? c.redirect('/', 303) : c.json(answer);
     } catch (e) {
-      if (!navigation) return failure(c, e);
-      const error = asCallError(e);
+      if (!navigation) return failure(c, e, parts.hidePaths);
+      const error = asCallError(e, parts.hidePaths);
       return c.text(
         `Vellora did not take this book: ${error.message}`,
         error.status as ContentfulStatusCode,
       );
     }
+  });
+
+  app.post(TOKEN_PATH, (c) => {
+    // A session is not enough: whoever holds one must not lock the person out.
+    if (!holdsToken(c, parts.secret)) {
+      return failure(
+        c,
+        new CallError(403, 'rotating the token takes the token itself', 'refused'),
+        parts.hidePaths,
+      );
+    }
+    const url = parts.rotateToken();
+    if (url === undefined) {
+      return failure(
+        c,
+        new CallError(409, 'the token is fixed by VELLORA_TOKEN: change it there', 'fixed'),
+        parts.hidePaths,
+      );
+    }
+    return c.json({ url });
   });
 
   app.all('/api/*', (c) =>

@@ -41,7 +41,26 @@ describe('parseSettings', () => {
       token: 'abcdefghijklmnop_-0123',
       mdns: '10.1.2.3',
       shareLimitBytes: 12 * 1024 * 1024,
+      tls: { kind: 'off' },
     });
+  });
+
+  it.each([
+    ['on loopback', {}, { kind: 'off' }],
+    ['on the network', { VELLORA_LISTEN: '0.0.0.0' }, { kind: 'made' }],
+    [
+      'on the network, turned off',
+      { VELLORA_LISTEN: '0.0.0.0', VELLORA_HTTPS: 'off' },
+      { kind: 'off' },
+    ],
+    ['on loopback, turned on', { VELLORA_HTTPS: 'on' }, { kind: 'made' }],
+    [
+      'with a certificate given',
+      { VELLORA_TLS_CERT: file, VELLORA_TLS_KEY: file },
+      { kind: 'given', certFile: file, keyFile: file },
+    ],
+  ])('serves HTTPS by default only off loopback: %s', (_, env, tls) => {
+    expect(parseSettings({ VELLORA_DATA: dir, ...env }).tls).toEqual(tls);
   });
 
   it('takes an interface by its name, as the IPv4 address it has', () => {
@@ -74,6 +93,9 @@ describe('parseSettings', () => {
     ['VELLORA_SHARE_LIMIT_MB', '1024', /VELLORA_SHARE_LIMIT_MB="1024" is invalid/],
     ['VELLORA_SHARE_LIMIT_MB', '2.5', /VELLORA_SHARE_LIMIT_MB="2.5" is invalid/],
     ['VELLORA_TOKEN', 'short', /VELLORA_TOKEN is invalid/],
+    ['VELLORA_HTTPS', 'yes', /VELLORA_HTTPS="yes" is invalid/],
+    ['VELLORA_TLS_CERT', file, /go together: give both/],
+    ['VELLORA_TLS_KEY', join(dir, 'missing.pem'), /go together: give both/],
     ['VELLORA_TOKEN', 'has spaces in the middle', /VELLORA_TOKEN is invalid/],
   ])('refuses %s=%j', (name, value, message) => {
     const run = () => parseSettings({ VELLORA_DATA: dir, [name]: value });
@@ -92,6 +114,19 @@ describe('parseSettings', () => {
         VELLORA_STORAGE: join(dir, 'data' + inner),
       }),
     ).toThrow(/VELLORA_STORAGE=.* is invalid: it lies inside the data folder/);
+  });
+
+  it.each([
+    [
+      { VELLORA_TLS_CERT: join(dir, 'missing.pem'), VELLORA_TLS_KEY: file },
+      /VELLORA_TLS_CERT=.* is invalid: expected a PEM file/,
+    ],
+    [
+      { VELLORA_TLS_CERT: file, VELLORA_TLS_KEY: file, VELLORA_HTTPS: 'off' },
+      /leaves VELLORA_TLS_CERT and VELLORA_TLS_KEY unused/,
+    ],
+  ])('refuses a certificate setting that cannot serve: %j', (env, message) => {
+    expect(() => parseSettings({ VELLORA_DATA: dir, ...env })).toThrow(message);
   });
 
   it('never echoes a refused token', () => {

@@ -20,7 +20,12 @@ export interface Settings {
   mdns: string | undefined;
   /** The largest shared book taken (and web answer fetched), in bytes; absent means the default. */
   shareLimitBytes?: number;
+  /** Plain HTTP, or HTTPS with the certificate made at first start or the one given. */
+  tls: TlsSetting;
 }
+
+export type TlsSetting =
+  { kind: 'off' } | { kind: 'made' } | { kind: 'given'; certFile: string; keyFile: string };
 
 export class SettingsError extends Error {}
 
@@ -33,6 +38,9 @@ const KNOWN = [
   'VELLORA_TOKEN',
   'VELLORA_MDNS',
   'VELLORA_SHARE_LIMIT_MB',
+  'VELLORA_HTTPS',
+  'VELLORA_TLS_CERT',
+  'VELLORA_TLS_KEY',
 ];
 const TOKEN_FORM = /^[A-Za-z0-9_-]{16,256}$/;
 
@@ -97,6 +105,48 @@ function mdns(value: string): string {
   return address;
 }
 
+function file(name: string, value: string): string {
+  const path = resolve(value);
+  if (value === '' || !existsSync(path) || !statSync(path).isFile()) {
+    throw invalid(name, value, 'expected a PEM file');
+  }
+  return path;
+}
+
+export function isLoopback(address: string): boolean {
+  return address === '::1' || address.startsWith('127.');
+}
+
+/**
+ * HTTPS by default once the host is reached from the network, where plain HTTP would carry the
+ * token in clear; a certificate and key given as files are used instead of the made one.
+ */
+function tls(env: Env, listenOn: string): TlsSetting {
+  const https = env.VELLORA_HTTPS;
+  if (https !== undefined && https !== 'on' && https !== 'off') {
+    throw invalid('VELLORA_HTTPS', https, 'expected "on" or "off"');
+  }
+  const cert = env.VELLORA_TLS_CERT;
+  const key = env.VELLORA_TLS_KEY;
+  if (cert !== undefined || key !== undefined) {
+    if (cert === undefined || key === undefined) {
+      throw new SettingsError('VELLORA_TLS_CERT and VELLORA_TLS_KEY go together: give both');
+    }
+    if (https === 'off') {
+      throw new SettingsError(
+        'VELLORA_HTTPS=off leaves VELLORA_TLS_CERT and VELLORA_TLS_KEY unused',
+      );
+    }
+    return {
+      kind: 'given',
+      certFile: file('VELLORA_TLS_CERT', cert),
+      keyFile: file('VELLORA_TLS_KEY', key),
+    };
+  }
+  const on = https === undefined ? !isLoopback(listenOn) : https === 'on';
+  return on ? { kind: 'made' } : { kind: 'off' };
+}
+
 function defaultData(env: Env): string {
   const base = env.XDG_DATA_HOME ? env.XDG_DATA_HOME : join(homedir(), '.local', 'share');
   return join(base, 'vellora');
@@ -117,6 +167,7 @@ export function parseSettings(env: Env): Settings {
   const tokenValue = get('VELLORA_TOKEN');
   const mdnsValue = get('VELLORA_MDNS');
   const shareLimitValue = get('VELLORA_SHARE_LIMIT_MB');
+  const listenOn = listenValue !== undefined ? listen(listenValue) : '127.0.0.1';
   const settings: Settings = {
     storage:
       storageValue !== undefined
@@ -126,9 +177,10 @@ export function parseSettings(env: Env): Settings {
           : homedir(),
     data: folder('VELLORA_DATA', dataValue ?? defaultData(env), false),
     port: portValue !== undefined ? port(portValue) : DEFAULT_PORT,
-    listen: listenValue !== undefined ? listen(listenValue) : '127.0.0.1',
+    listen: listenOn,
     token: tokenValue !== undefined ? token(tokenValue) : undefined,
     mdns: mdnsValue !== undefined ? mdns(mdnsValue) : undefined,
+    tls: tls(env, listenOn),
   };
   if (shareLimitValue !== undefined) settings.shareLimitBytes = shareLimit(shareLimitValue);
   // The data folder holds the secrets; the app's storage root must not expose it whole.

@@ -3,18 +3,12 @@
 // to every id on it.
 import { createHash, randomBytes } from 'node:crypto';
 import { CallError } from '../contract/index.ts';
-import type {
-  CallRequest,
-  CallResponse,
-  HostEvent,
-  MdnsService,
-  SmbCalls,
-  SmbLogin,
-} from '../contract/index.ts';
+import type { CallRequest, HostEvent, MdnsService, SmbCalls, SmbLogin } from '../contract/index.ts';
+import { pulledStream, type Answer } from './answer.ts';
 import { SmbClient, SmbError, SmbLinkError } from './smb/index.ts';
 
 type SmbHandlers = {
-  [N in keyof SmbCalls]: (req: CallRequest<N>) => Promise<CallResponse<N>>;
+  [N in keyof SmbCalls]: (req: CallRequest<N>) => Promise<Answer<N>>;
 };
 
 const ID_BYTES = 18;
@@ -177,8 +171,9 @@ export function smbHandlers(connections: SmbConnections): SmbHandlers {
     'smb.stat': guard('smb.stat', async ({ connection, share, path }) => ({
       entry: await connections.client(connection).stat(share, path),
     })),
-    'smb.read': guard('smb.read', ({ connection, share, path, offset, length }) =>
-      connections.client(connection).read(share, path, offset ?? 0, length),
+    // Sent as it is read: the host never holds a whole file, only the reads in flight.
+    'smb.read': guard('smb.read', async ({ connection, share, path, offset, length }) =>
+      pulledStream(await connections.client(connection).stream(share, path, offset ?? 0, length)),
     ),
     'smb.write': guard(
       'smb.write',

@@ -267,7 +267,7 @@ describe('store under faults', () => {
         expect(failed).toBeInstanceOf(CallError);
         expect(failed).toMatchObject({ status: 507, code: 'store-full' });
         expect((failed as Error).message).toMatch(
-          /could not save "book\.big": the disk that holds .* is full/,
+          /could not save "book\.big": the disk that holds \(the host's data folder\)\/vellora\.sqlite is full/,
         );
         await expect(call('store.remove', { key: 'order' })).rejects.toThrow(
           /could not remove "order"/,

@@ -1,7 +1,7 @@
 // The session secret: fixed by VELLORA_TOKEN, otherwise random and kept in the data folder so
 // that the printed URL stays the same across restarts.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const TOKEN_FILE = 'token';
@@ -29,9 +29,16 @@ export function loadToken(dataDir: string, fixed: string | undefined): string {
     if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
     return kept;
   }
+  return keepNewToken(dataDir);
+}
+
+/** A new random token, kept in the data folder in place of the old one. */
+export function keepNewToken(dataDir: string): string {
+  const file = join(dataDir, TOKEN_FILE);
   const token = newToken();
-  writeFileSync(file, token + '\n', { mode: 0o600 });
-  chmodSync(file, 0o600);
+  writeFileSync(`${file}.part`, token + '\n', { mode: 0o600 });
+  chmodSync(`${file}.part`, 0o600);
+  renameSync(`${file}.part`, file);
   return token;
 }
 

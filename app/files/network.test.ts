@@ -155,6 +155,8 @@ describe.skipIf(unavailable)(
         login: server.user,
         password: server.password,
         host: 'vellora-nas.local',
+        port: server.port,
+        address: '127.0.0.1',
       });
       expect(lib.lines.join('\n')).not.toContain(server.password);
     });
@@ -232,6 +234,46 @@ describe.skipIf(unavailable)(
       expect(openLinks()).toBe(0);
       lib.lines.length = 0;
     });
+
+    it.each([
+      ['another address', { address: '127.0.0.2' }],
+      ['another port', { port: 1 }],
+    ])(
+      'keeps a login given at %s from a server of that name until the user sends it there',
+      async (_where, given) => {
+        await Platform.call('cred.write', {
+          key: 'cred.Lookalike',
+          value: JSON.stringify({
+            ...login().toJson(),
+            host: 'vellora-nas.local',
+            port: server.port,
+            address: '127.0.0.1',
+            ...given,
+          }),
+        });
+        found('Lookalike');
+        await until(() => serviceNamed('Lookalike')?.movedLogin !== undefined);
+        const lookalike = serviceNamed('Lookalike')!;
+        expect([lookalike.connection, await sambaSessions(server.root), openLinks()]).toEqual([
+          undefined,
+          0,
+          0,
+        ]);
+        expect(updates).toEqual(['Lookalike discovered', 'Lookalike discovered']);
+        await lookalike.connect(lookalike.movedLogin!);
+        expect([lookalike.connection !== undefined, lookalike.movedLogin]).toEqual([
+          true,
+          undefined,
+        ]);
+        // Bound from now on to where it was sent (the login is written without waiting).
+        let kept = '';
+        for (let i = 0; i < 200 && !kept.includes(`"port":${server.port}`); i++) {
+          kept = (await stored('Lookalike')) ?? '';
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        expect(JSON.parse(kept)).toMatchObject({ port: server.port, address: '127.0.0.1' });
+      },
+    );
 
     it('ignores a server whose name would make its URIs point elsewhere', async () => {
       found('Office PC/books');

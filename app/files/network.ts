@@ -60,6 +60,20 @@ export const ServiceEventType = {
 } as const;
 export type ServiceEventType = (typeof ServiceEventType)[keyof typeof ServiceEventType];
 
+/**
+ * Whether a stored login was given for this server: its host, port and the address dialled.
+ * A login kept before port and address were kept with it names only its host.
+ */
+function enteredFor(service: SambaService, stored: Json): boolean {
+  if (!isObject(stored)) return true;
+  const { host, port, address } = stored;
+  return (
+    (typeof host !== 'string' || host === service.host) &&
+    (typeof port !== 'number' || port === service.port) &&
+    (typeof address !== 'string' || address === service.target)
+  );
+}
+
 export class ServiceEvent {
   constructor(
     readonly service: SambaService,
@@ -77,6 +91,9 @@ export class SambaService {
 
   connection: SmbConnection | undefined;
   credentials: Credentials | undefined;
+  /** A stored login entered for a server of this name at another address or port: it goes
+   * there only when the user says so, by connecting with it. */
+  movedLogin: Credentials | undefined;
   shares: SambaFile[] = [];
   readonly onConnected = new Event<void>();
   readonly onDisconnected = new Event<void>();
@@ -111,8 +128,9 @@ export class SambaService {
     return CREDENTIAL_PREFIX + this.name;
   }
 
-  /** A .local name needs an mDNS resolver that the platform may lack; the address does not. */
-  private get target(): string {
+  /** What is dialled. A .local name needs an mDNS resolver that the platform may lack; the
+   * address does not. */
+  get target(): string {
     return this.addresses.find((address) => /^\d+\.\d+\.\d+\.\d+$/.test(address)) ?? this.host;
   }
 
@@ -220,6 +238,7 @@ export class SambaService {
     const previous = this.connection;
     this.connection = connection;
     this.credentials = credentials;
+    this.movedLogin = undefined;
     this.shares = [];
     await previous?.close().catch((error: unknown) => Debug.info(error));
     const shares: SambaFile[] = [];
@@ -240,7 +259,13 @@ export class SambaService {
     ];
     Platform.call('cred.write', {
       key: this.credentialKey,
-      value: JSON.stringify({ ...credentials.toJson(), host: this.host }),
+      // Where the login was given: it goes to no other server that takes this name.
+      value: JSON.stringify({
+        ...credentials.toJson(),
+        host: this.host,
+        port: this.port,
+        address: this.target,
+      }),
     }).catch(() => undefined);
     Debug.info(`smb://${this.name} connected`);
     this.onConnected.dispatch();
@@ -437,10 +462,14 @@ export class Network {
       const { value } = await Platform.call('cred.read', { key: CREDENTIAL_PREFIX + service.name });
       if (value === null) throw new Error('no stored login');
       const stored = JSON.parse(value) as Json;
-      // A login goes only to the host it was given for, not to any server taking the same name.
-      const host = isObject(stored) ? stored.host : undefined;
-      if (typeof host === 'string' && host !== service.host)
-        throw new Error('login stored for another host');
+      // A login goes only to the server it was given for, not to any server taking its name.
+      if (!enteredFor(service, stored)) {
+        service.movedLogin = Credentials.fromJson(stored);
+        Debug.info(`smb://${service.name} answers at another address: its login waits`);
+        // Announced again, so that the server's panel asks.
+        Network.onUpdate.dispatch(new ServiceEvent(service, ServiceEventType.discovered));
+        throw new Error('login stored for another address');
+      }
       await service.connect(Credentials.fromJson(stored));
     } catch {
       Debug.info(`no saved credentials for ${service.name}`);

@@ -1,7 +1,7 @@
 // The SMB client the host uses: one authenticated session on one link, with the file
 // operations the app needs. Paths are relative to a share root, "/" separated.
 import type { SmbEntry } from '../../contract/smb.ts';
-import { Connection, type Reply } from './connection.ts';
+import { Connection, type Reply, type Request } from './connection.ts';
 import { Command } from './header.ts';
 import {
   ATTRIBUTE_DIRECTORY,
@@ -55,6 +55,7 @@ import {
 } from './status.ts';
 import { SmbError, SmbLinkError, decodeStep } from './errors.ts';
 import { baseName, joinPath, normalizePath, wirePath } from './paths.ts';
+import { ReadAhead } from './read.ahead.ts';
 import {
   MAX_FRAGMENT,
   OPNUM_NET_SHARE_ENUM_ALL,
@@ -119,16 +120,29 @@ export interface SmbFileHandle {
   close(): Promise<void>;
 }
 
+/** A file read piece by piece, in order: the range asked for, or up to its size when opened. */
+export interface SmbReadStream {
+  /** The next bytes; undefined at the end (fewer bytes only when the file ends sooner). */
+  read(): Promise<Uint8Array | undefined>;
+  /** Stops reading; the file is closed at the end, on a failure and here. */
+  cancel(): Promise<void>;
+}
+
 const STYPE_DISKTREE = 0;
 const STYPE_MASK = 0x0fffffff;
 const STYPE_SPECIAL = 0x80000000;
 
-/** Bytes per read or write request, below the server's limits. */
+/**
+ * Bytes per read or write request, below the server's limits (16 credits each). Measured on
+ * loopback, streamed reads of an encrypted file go faster in 1 MiB pieces than in 2, 4 or
+ * 8 MiB ones, and 16 in flight no faster than 8.
+ */
 const PIECE = 1024 * 1024;
 const SINGLE_CREDIT_PIECE = 65536;
 /** Requests kept in flight for one transfer. */
 const DEPTH = 8;
 const LIST_BUFFER = 65536;
+const NOTHING = new Uint8Array(0);
 /** A listing is cut off as broken beyond this many replies (over 6 GB of names). */
 const MAX_LIST_ROUNDS = 100_000;
 const MAX_RPC_REPLY = 16 * 1024 * 1024;
@@ -304,6 +318,42 @@ export class SmbClient {
     );
   }
 
+  /**
+   * Reads a file, whole by default, piece by piece as the reader takes them, with several
+   * requests in flight: a file that is missing or cannot be opened fails here, before any byte.
+   */
+  async stream(share: string, path: string, offset = 0, length?: number): Promise<SmbReadStream> {
+    const file = await this.openFile(share, path, {
+      access: READ_ACCESS,
+      disposition: FILE_OPEN,
+      options: FILE_NON_DIRECTORY_FILE,
+    });
+    const total = length ?? Math.max(0, file.size - offset);
+    try {
+      checkRange(offset, total);
+    } catch (error) {
+      await this.closeFile(file);
+      throw error;
+    }
+    const ahead = this.readAhead(file, offset, total);
+    let closing: Promise<void> | undefined;
+    const finish = (): Promise<void> => (closing ??= ahead.stop().then(() => this.closeFile(file)));
+    return {
+      read: async () => {
+        let data: Uint8Array | undefined;
+        try {
+          data = await ahead.read();
+        } catch (error) {
+          await finish().catch(() => undefined);
+          throw error;
+        }
+        if (!data) await finish();
+        return data;
+      },
+      cancel: () => finish(),
+    };
+  }
+
   async open(share: string, path: string, mode: SmbOpenMode = 'read'): Promise<SmbFileHandle> {
     const file = await this.openFile(share, path, {
       access: mode === 'write' ? WRITE_ACCESS : READ_ACCESS,
@@ -459,7 +509,7 @@ export class SmbClient {
   private call(
     file: OpenFile,
     verb: string,
-    request: { command: Command; body: Buffer; payloadSize?: number; accept?: number[] },
+    request: Pick<Request, 'command' | 'body' | 'data' | 'payloadSize' | 'accept'>,
   ): Promise<Reply> {
     return this.connection.send({
       ...request,
@@ -488,28 +538,26 @@ export class SmbClient {
   private async readRange(file: OpenFile, offset: number, length: number): Promise<Uint8Array> {
     checkRange(offset, length);
     const out = new Uint8Array(length);
-    let end = offset + length; // lowered when the file turns out shorter
-    await this.pipeline(length, this.pieceSize.read, async (at, size) => {
-      let done = 0;
-      while (done < size && offset + at + done < end) {
-        const position = offset + at + done;
-        const reply = await this.call(file, 'read', {
-          command: Command.Read,
-          body: readRequest(file.fileId, position, size - done),
-          payloadSize: size - done,
-          accept: [STATUS_END_OF_FILE],
-        });
-        const data =
-          reply.header.status === STATUS_END_OF_FILE ? undefined : parseRead(reply.message);
-        if (!data || data.length === 0) {
-          end = Math.min(end, position);
-          return;
-        }
-        out.set(data.subarray(0, size - done), at + done);
-        done += data.length;
-      }
-    });
-    return end - offset === length ? out : out.subarray(0, end - offset);
+    const ahead = this.readAhead(file, offset, length);
+    let filled = 0;
+    for (let data = await ahead.read(); data; data = await ahead.read()) {
+      out.set(data, filled);
+      filled += data.length;
+    }
+    return filled === length ? out : out.subarray(0, filled);
+  }
+
+  private readAhead(file: OpenFile, offset: number, length: number): ReadAhead {
+    const readPiece = async (position: number, size: number): Promise<Uint8Array> => {
+      const reply = await this.call(file, 'read', {
+        command: Command.Read,
+        body: readRequest(file.fileId, position, size),
+        payloadSize: size,
+        accept: [STATUS_END_OF_FILE],
+      });
+      return reply.header.status === STATUS_END_OF_FILE ? NOTHING : parseRead(reply.message);
+    };
+    return new ReadAhead(readPiece, offset, offset + length, this.pieceSize.read, DEPTH);
   }
 
   private async writeRange(file: OpenFile, offset: number, bytes: Uint8Array): Promise<void> {
@@ -519,7 +567,8 @@ export class SmbClient {
         const piece = bytes.subarray(at + done, at + size);
         const reply = await this.call(file, 'write', {
           command: Command.Write,
-          body: writeRequest(file.fileId, offset + at + done, piece),
+          body: writeRequest(file.fileId, offset + at + done, piece.length),
+          data: piece,
         });
         const written = parseWrite(reply.message);
         if (written === 0 || written > piece.length) {

@@ -26,6 +26,8 @@ export type Signer = (message: Buffer) => Buffer;
 export interface Request {
   command: Command;
   body: Buffer;
+  /** Bytes that follow the body (a write's data), copied straight into the message. */
+  data?: Uint8Array;
   /** Says what the call was about, for errors: "open Fiction/a.epub on //host/books". */
   what: string;
   treeId?: number;
@@ -87,6 +89,8 @@ interface Waiting {
 const READ_BUFFER = 1024 * 1024;
 const CREDIT_TARGET = 512;
 const CREDIT_UNIT = 65536;
+
+const bodyLength = (request: Request): number => request.body.length + (request.data?.length ?? 0);
 
 /** Hands socket reads on; the connection attaches itself once the socket is connected. */
 class SocketReader {
@@ -221,7 +225,7 @@ export class Connection {
 
   async send(request: Request): Promise<Reply> {
     const charge = this.multiCredit
-      ? Math.max(1, Math.ceil((request.payloadSize ?? request.body.length) / CREDIT_UNIT))
+      ? Math.max(1, Math.ceil((request.payloadSize ?? bodyLength(request)) / CREDIT_UNIT))
       : 1;
     await this.acquire(charge, request.what);
     return this.transmit(request, charge);
@@ -274,7 +278,9 @@ export class Connection {
     const treeId = request.treeId ?? 0;
     const sealer = this.encryptAll || this.encryptedTrees.has(treeId) ? this.sealer : undefined;
     const signer = !sealer && (this.signAll || request.sign) ? this.signer : undefined;
-    const message = Buffer.alloc(4 + HEADER_SIZE + request.body.length);
+    // Not zeroed: every byte is written below, and a large write's data is copied only once.
+    const message = Buffer.allocUnsafe(4 + HEADER_SIZE + bodyLength(request));
+    message.fill(0, 0, 4 + HEADER_SIZE);
     const smb = message.subarray(4);
     writeHeader(smb, {
       command: request.command,
@@ -286,6 +292,7 @@ export class Connection {
       sessionId: this.sessionId,
     });
     request.body.copy(smb, HEADER_SIZE);
+    if (request.data) smb.set(request.data, HEADER_SIZE + request.body.length);
     if (signer) signer(smb).copy(smb, 48);
 
     return new Promise((resolve, reject) => {
@@ -370,7 +377,11 @@ export class Connection {
   private dispatch(frame: Buffer): void {
     const encrypted = frame.length >= 4 && frame.readUInt32LE(0) === TRANSFORM_ID;
     if (encrypted && !this.sealer) throw new Error('an encrypted reply, but nothing was agreed');
-    const message = encrypted ? this.sealer!.open(frame, this.sessionId) : frame;
+    let message = frame;
+    if (encrypted) {
+      message = this.sealer!.open(frame, this.sessionId);
+      this.frames.release(frame);
+    }
     const header = readHeader(message);
     this._heardSmb = true;
     if (header.nextCommand !== 0) throw new Error('compounded replies are not expected');

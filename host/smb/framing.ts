@@ -1,11 +1,16 @@
 // Direct-TCP framing: each SMB2 message is preceded by a zero byte and a 24-bit length.
-// Bytes are copied once, from the socket's reusable read buffer into the frame they belong to.
+// Bytes are copied once, from the socket's reusable read buffer into the frame they belong to;
+// a frame that its reader is done with (a decrypted one) is given back and read into again.
+
+/** Frames from this size on are worth reading into again. */
+const REUSE_FROM = 64 * 1024;
 
 export class FrameReader {
   private readonly head = Buffer.alloc(4);
   private headFill = 0;
   private frame: Buffer | undefined;
   private frameFill = 0;
+  private spare: Buffer | undefined;
 
   /** `onFrame` gets each whole SMB2 message; a broken frame header throws from `push`. */
   constructor(private readonly onFrame: (message: Buffer) => void) {}
@@ -29,7 +34,7 @@ export class FrameReader {
           this.onFrame(Buffer.alloc(0));
           continue;
         }
-        this.frame = Buffer.allocUnsafe(length);
+        this.frame = this.allocate(length);
         this.frameFill = 0;
       }
       const n = Math.min(this.frame.length - this.frameFill, bytes.length - at);
@@ -42,5 +47,23 @@ export class FrameReader {
         this.onFrame(message);
       }
     }
+  }
+
+  /** Takes back a frame that `onFrame` got, once nothing uses its bytes any more. */
+  release(frame: Buffer): void {
+    if (frame.length < REUSE_FROM || frame.byteOffset !== 0) return;
+    const whole = Buffer.from(frame.buffer, 0, frame.buffer.byteLength);
+    if (whole.length > (this.spare?.length ?? 0)) this.spare = whole;
+  }
+
+  private allocate(length: number): Buffer {
+    if (length < REUSE_FROM) return Buffer.allocUnsafe(length);
+    if (this.spare && this.spare.length >= length) {
+      const frame = this.spare.subarray(0, length);
+      this.spare = undefined;
+      return frame;
+    }
+    // Never from the shared pool: a frame given back owns all of its memory.
+    return Buffer.allocUnsafeSlow(length);
   }
 }

@@ -6,6 +6,7 @@
  *   await client.stat('books', 'Fiction/a.epub');   // SmbEntry, or null when missing
  *   await client.list('books', 'Fiction'); // SmbEntry[] without "." and ".."
  *   await client.read('books', 'a.epub', offset?, length?);  // Uint8Array, pipelined
+ *   const piece = await client.stream('books', 'a.epub');   // read() in order, cancel()
  *   const file = await client.open('books', 'a.epub', 'write'); // size, read, write, close
  *   await client.createFile('books', 'b.epub', bytes);  // creates or replaces
  *   await client.mkdir('books', 'New');    // an existing folder is fine
@@ -26,6 +27,7 @@ export {
   type SmbEntry,
   type SmbFileHandle,
   type SmbOpenMode,
+  type SmbReadStream,
   type SmbShareInfo,
 } from './client.ts';
 export { SmbError, SmbLinkError } from './errors.ts';

@@ -338,14 +338,14 @@ export function parseRead(message: Buffer): Buffer {
   return slice(message, message[b + 2], message.readUInt32LE(b + 4), 'read data');
 }
 
-export function writeRequest(fileId: FileId, offset: number, data: Uint8Array): Buffer {
-  const body = Buffer.alloc(48 + data.length);
+/** The fixed part of a write; its `length` bytes of data follow it in the message. */
+export function writeRequest(fileId: FileId, offset: number, length: number): Buffer {
+  const body = Buffer.alloc(48);
   body.writeUInt16LE(49, 0);
   body.writeUInt16LE(HEADER_SIZE + 48, 2);
-  body.writeUInt32LE(data.length, 4);
+  body.writeUInt32LE(length, 4);
   body.writeBigUInt64LE(BigInt(offset), 8);
   fileId.copy(body, 16);
-  body.set(data, 48);
   return body;
 }
 

@@ -2,7 +2,7 @@
 // Requests and answers go through the same JSON and byte forms as on the wire, so a call
 // behaves here as it does through the HTTP transport.
 import type { Transport } from '../../app/platform/_.ts';
-import { BYTES_REQUEST_CALLS } from '../../contract/index.ts';
+import { BYTES_REQUEST_CALLS, CallError, messageOf } from '../../contract/index.ts';
 import type { CallName, CallRequest, CallResponse, HostEvent } from '../../contract/index.ts';
 import { makeDispatch } from '../calls.ts';
 import { openHostContext } from '../context.ts';
@@ -29,6 +29,19 @@ function requestOverTheWire(name: CallName, req: unknown): unknown {
   };
 }
 
+/** A streamed answer, failing as one cut off on the wire fails the HTTP transport. */
+async function whole(name: CallName, stream: ReadableStream<Uint8Array>): Promise<unknown> {
+  try {
+    return new Uint8Array(await new Response(stream).arrayBuffer());
+  } catch (e) {
+    throw new CallError(
+      0,
+      `${name}: the host's answer was cut off (${messageOf(e)})`,
+      'unreachable',
+    );
+  }
+}
+
 export async function startInProcessHost(
   folders: HostFolders,
   log?: (lines: string[]) => void,
@@ -38,6 +51,9 @@ export async function startInProcessHost(
   const transport: Transport = {
     async call<N extends CallName>(name: N, req: CallRequest<N>): Promise<CallResponse<N>> {
       const result = await dispatch(name, requestOverTheWire(name, req));
+      if (result instanceof ReadableStream) {
+        return (await whole(name, result as ReadableStream<Uint8Array>)) as CallResponse<N>;
+      }
       return (
         result instanceof Uint8Array ? new Uint8Array(result) : overTheWire(result)
       ) as CallResponse<N>;

@@ -1,9 +1,11 @@
 // A real HTTP host inside the test process, on fresh temporary folders and a free loopback
 // port, with helpers to send requests exactly as given (Host header included).
 import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { HttpTransport } from '../../app/platform/http.ts';
 import { startHost } from '../host.ts';
 import type { RunningHost } from '../host.ts';
+import type { TlsSetting } from '../settings.ts';
 import { hostTestFolders } from './folders.ts';
 
 export interface RawResponse {
@@ -41,6 +43,10 @@ export interface ServedOptions {
   data?: string;
   /** The host's limit for a shared book, in bytes. */
   shareLimitBytes?: number;
+  /** HTTPS, and with which certificate; plain HTTP by default. */
+  tls?: TlsSetting;
+  /** The address to listen on; loopback by default. */
+  listen?: string;
 }
 
 export async function startServedHost(options: ServedOptions = {}): Promise<ServedHost> {
@@ -51,21 +57,22 @@ export async function startServedHost(options: ServedOptions = {}): Promise<Serv
       storage,
       data,
       port: 0,
-      listen: '127.0.0.1',
+      listen: options.listen ?? '127.0.0.1',
       token: undefined,
       mdns: 'off',
       shareLimitBytes: options.shareLimitBytes,
+      tls: options.tls ?? { kind: 'off' },
     },
     options.distDir,
   );
   const url = new URL(host.url);
   const token = url.searchParams.get('token')!;
-  const cookie = `vellora_session_${host.port}=${token}`;
-  const session = { cookie, origin: url.origin };
   const raw: ServedHost['raw'] = (method, path, headers = {}, body) =>
     new Promise((resolve, reject) => {
-      const req = httpRequest(
+      // Over HTTPS, the host's own certificate is the one trusted.
+      const req = (host.tls ? httpsRequest : httpRequest)(
         {
+          ...(host.tls && { ca: host.tls.cert }),
           host: '127.0.0.1',
           port: host.port,
           method,
@@ -90,6 +97,10 @@ export async function startServedHost(options: ServedOptions = {}): Promise<Serv
       req.on('error', reject);
       req.end(body);
     });
+  // A session as a browser gets it: by showing the token once.
+  const swapped = await raw('GET', `/?token=${token}`);
+  const cookie = String(swapped.headers['set-cookie']).split(';')[0];
+  const session = { cookie, origin: url.origin };
   return {
     host,
     storage,

@@ -1,11 +1,10 @@
-// Shares: whole-file read throughput of 20 MB (our client, and the app's SambaFile through the
-// host's calls, against smbclient), and books per second crawling a share of 500 EPUBs.
+// Shares: whole-file reads of 20 MB and 200 MB through the host's HTTP call against smbclient,
+// the host's memory meanwhile, and books per second crawling a share of 500 EPUBs.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { benchSmb } from '../../host/smb/bench.ts';
 import { sambaUnavailable, startSamba, type SambaServer } from '../../host/smb/testing/samba.ts';
 import { IsoNetwork } from '../../app/files/iso.man.ts';
-import { GenericFile } from '../../app/files/file.generic.ts';
 import { Network } from '../../app/files/network.ts';
 import { Scanner } from '../../app/io/scanner.ts';
 import { Platform } from '../../app/platform/_.ts';
@@ -16,9 +15,6 @@ import type { BenchRow } from './row.ts';
 const SERVER = 'Bench NAS';
 const BOOKS = 500;
 const PER_SHELF = 20;
-const BIG = 'big-20MB.bin';
-const BIG_BYTES = 20_000_000;
-const READS = 5;
 const CRAWL_LIMIT_MS = 300_000;
 
 /** The share holds only the bench's books and the big file. */
@@ -39,8 +35,6 @@ function fillShare(server: SambaServer): void {
     writeFileSync(path.join(shelf, `Book ${i}.epub`), bytes);
   }
 }
-
-const mbps = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
 
 async function appFigures(): Promise<BenchRow[]> {
   const server = await startSamba();
@@ -73,24 +67,11 @@ async function appFigures(): Promise<BenchRow[]> {
     await until(() => library.books.size >= BOOKS, CRAWL_LIMIT_MS);
     const crawlMs = performance.now() - connectedAt;
 
-    const big = await GenericFile.from(`smb://${SERVER}/books/${BIG}`);
-    let best = Infinity;
-    for (let i = 0; i < READS; i++) {
-      const started = performance.now();
-      const bytes = await big.content();
-      if (bytes.length !== BIG_BYTES) throw new Error(`the bench read gave ${bytes.length} bytes`);
-      best = Math.min(best, performance.now() - started);
-    }
     return [
       {
         name: `crawl ${BOOKS} EPUBs on a share (from connect to all in the library)`,
         value: BOOKS / (crawlMs / 1000),
         unit: 'books/s',
-      },
-      {
-        name: 'SambaFile.content of 20 MB through the in-process host',
-        value: mbps(BIG_BYTES, best),
-        unit: 'MB/s',
       },
     ];
   } finally {
@@ -103,25 +84,44 @@ async function appFigures(): Promise<BenchRow[]> {
   }
 }
 
+const MB = (bytes: number) => `${bytes / 1e6} MB`;
+
 export async function benchNetwork(): Promise<BenchRow[]> {
   const unavailable = sambaUnavailable();
   if (unavailable) return [{ name: `skipped: ${unavailable}`, value: 0, unit: '' }];
   const smb = await benchSmb();
   if ('skipped' in smb) return [{ name: `skipped: ${smb.skipped}`, value: 0, unit: '' }];
+  const range = ({ low, high }: { low: number; high: number }) =>
+    `${low.toFixed(0)}–${high.toFixed(0)}`;
+  const readRows = smb.reads.flatMap((read): BenchRow[] => {
+    const how = read.protection === 'signed' ? 'signed' : `encrypted (${smb.cipher})`;
+    console.error(
+      `network: ${MB(read.bytes)} ${how}: kept ${range(read.app)} MB/s, ` +
+        `drained ${range(read.drained)} MB/s, client alone ${range(read.alone)} MB/s, ` +
+        `smbclient ${range(read.smbclient)} MB/s ` +
+        `over ${smb.rounds} rounds`,
+    );
+    const baseline = { name: 'smbclient get, same file, in turns', value: read.smbclient.median };
+    const target = { relation: '≥', value: 1, ofBaseline: true } as const;
+    const what = `smb.read over HTTP into a page, ${MB(read.bytes)}, ${how}`;
+    return [
+      { name: `${what}, kept whole`, value: read.app.median, unit: 'MB/s', baseline, target },
+      { name: `${what}, drained`, value: read.drained.median, unit: 'MB/s', baseline, target },
+      {
+        name: `SMB client alone, no HTTP, ${MB(read.bytes)}, ${how}, drained`,
+        value: read.alone.median,
+        unit: 'MB/s',
+        baseline,
+      },
+    ];
+  });
   return [
+    ...readRows,
     {
-      name: 'SMB client, 20 MB whole-file read, signed',
-      value: smb.clientMBps,
-      unit: 'MB/s',
-      baseline: { name: 'smbclient get', value: smb.smbclientMBps },
-      target: { relation: '≥', value: 0.8, ofBaseline: true },
-    },
-    {
-      name: `SMB client, 20 MB whole-file read, encrypted (${smb.cipher})`,
-      value: smb.encryptedMBps,
-      unit: 'MB/s',
-      baseline: { name: 'smbclient -e get, same share', value: smb.smbclientEncryptedMBps },
-      target: { relation: '≥', value: 0.8, ofBaseline: true },
+      name: `host peak RSS reading ${MB(200_000_000)} over HTTP, above its idle`,
+      value: smb.peakRssMB - smb.idleRssMB,
+      unit: 'MB',
+      target: { relation: '<', value: 64 },
     },
     ...(await appFigures()),
   ];

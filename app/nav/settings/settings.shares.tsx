@@ -56,6 +56,11 @@ export function ServiceConnection({ service }: { service: SambaService }) {
             {error}
           </p>
         )}
+        {!connected && service.movedLogin && (
+          <p role="alert" style={textStyle('bodyMedium')}>
+            {`${service.name} now answers at another address. Send your login there?`}
+          </p>
+        )}
         {/* "Forget" stands where no other button of the panel ever stands, so that a tap meant for
             "Connect" or "Reconnect" as the link comes back by itself cannot forget the login. */}
         <div
@@ -94,6 +99,14 @@ export function ServiceConnection({ service }: { service: SambaService }) {
                 label="Connect"
                 icon={symbol('add_link')}
               />
+              {service.movedLogin && (
+                <UITextButton
+                  onTap={run(() => connect(service.movedLogin!))}
+                  style={UIStyle.normal}
+                  label="Send login"
+                  icon={symbol('send')}
+                />
+              )}
               {service.credentials && (
                 // A failed reconnection is not shown: the reconnection loop goes on by itself.
                 <UITextButton

@@ -3,6 +3,8 @@ import { createCipheriv } from 'node:crypto';
 
 const BLOCK = 16;
 const ZERO_IV = Buffer.alloc(BLOCK);
+/** Bytes per CBC step: a multiple of the block that fits the first-level caches. */
+const SLICE = 16 * 1024;
 
 function doubleBlock(block: Buffer): Buffer {
   const out = Buffer.alloc(BLOCK);
@@ -32,7 +34,10 @@ export function aesCmac(key: Uint8Array): Cmac {
     const subkey = whole ? k1 : k2;
     for (let i = 0; i < BLOCK; i++) last[i] ^= subkey[i];
     const cbc = createCipheriv('aes-128-cbc', key, ZERO_IV).setAutoPadding(false);
-    if (headLength > 0) cbc.update(message.subarray(0, headLength));
+    // In slices: each one's ciphertext, thrown away, then stays in the processor's cache.
+    for (let at = 0; at < headLength; at += SLICE) {
+      cbc.update(message.subarray(at, Math.min(at + SLICE, headLength)));
+    }
     return cbc.update(last);
   };
 }

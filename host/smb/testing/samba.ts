@@ -111,3 +111,15 @@ export async function sambaSessions(root: string): Promise<number> {
   });
   return stdout.split('\n').filter((line) => /^\d+\s/.test(line)).length;
 }
+
+/** The names of the files that the smbd under `root` holds open now, as its status tool lists them. */
+export async function sambaOpenFiles(root: string): Promise<string[]> {
+  const { stdout } = await run('smbstatus', ['-s', path.join(root, 'smb.conf'), '-L'], {
+    timeout: 10_000,
+  });
+  const shares = path.join(root, 'shares');
+  return stdout
+    .split('\n')
+    .filter((line) => /^\d+\s/.test(line) && line.includes(shares))
+    .map((line) => line.slice(line.indexOf(shares)).split(/\s{2,}/)[1] ?? '');
+}
