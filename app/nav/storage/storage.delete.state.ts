@@ -3,7 +3,9 @@
 import { CallError, messageOf } from '../../../contract/index.ts';
 import { Debug } from '../../core/debug.ts';
 import { StorageLocation } from '../../files/file.generic.ts';
+import { HostLink } from '../../platform/link.ts';
 import { BookCopiesState } from './storage.follow.ts';
+import { shareUnreachable } from './storage.reach.ts';
 
 /** The choice of the delete dialog that deletes every copy. */
 export const EVERYWHERE = '*';
@@ -18,19 +20,15 @@ export interface DeleteFailure {
 
 /** Why a copy was not deleted, in one line for the reader. */
 export function deleteFailure(uri: string, error: unknown): string {
-  const message = messageOf(error);
-  const code = error instanceof CallError ? error.code : undefined;
-  if (code === 'unreachable') return 'The app lost its host, so this copy was not deleted.';
+  if (HostLink.isAway(error)) return 'The app lost its host, so this copy was not deleted.';
   const onShare = StorageLocation.from(uri) === StorageLocation.network;
-  const unreachable =
-    (error instanceof CallError && error.kind === 'network') ||
-    /is not connected|No samba service named|can`t find file/.test(message);
-  if (onShare && unreachable)
+  if (onShare && shareUnreachable(error))
     return 'The share could not be reached, so this copy was not deleted.';
+  const code = error instanceof CallError ? error.code : undefined;
   if (code === 'access-denied' || code === 'STATUS_ACCESS_DENIED') {
     return 'Deleting this file is not allowed here, so this copy was kept.';
   }
-  return `This copy was not deleted: ${message}`;
+  return `This copy was not deleted: ${messageOf(error)}`;
 }
 
 export class _BookDeleteState extends BookCopiesState {

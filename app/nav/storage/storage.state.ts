@@ -9,7 +9,9 @@ import { Library } from '../../data/book.library.ts';
 import { NoShareError, type Book } from '../../data/book.ts';
 import { StorageLocation } from '../../files/file.generic.ts';
 import { Network } from '../../files/network.ts';
+import { HostLink } from '../../platform/link.ts';
 import { BookCopiesState } from './storage.follow.ts';
+import { shareUnreachable } from './storage.reach.ts';
 
 export class CopyState {
   static readonly none = new CopyState('none');
@@ -59,17 +61,13 @@ export function storageOffers(book: Book): StorageOffers {
 type Trouble = 'host' | 'share' | 'device-full' | 'share-full' | 'missing' | 'other';
 
 function troubleOf(error: unknown): Trouble {
+  if (HostLink.isAway(error)) return 'host';
   if (error instanceof CallError) {
-    if (error.code === 'unreachable') return 'host';
     if (error.code === 'no-space') return 'device-full';
     if (error.code === 'STATUS_DISK_FULL') return 'share-full';
-    if (error.kind === 'network') return 'share';
     if (error.kind === 'missing') return 'missing';
   }
-  if (/is not connected|No samba service named|can`t find file/.test(messageOf(error))) {
-    return 'share';
-  }
-  return 'other';
+  return shareUnreachable(error) ? 'share' : 'other';
 }
 
 const NOT_MADE: Record<Exclude<Trouble, 'other'>, string> = {
